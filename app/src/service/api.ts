@@ -1,0 +1,374 @@
+// The app's one client of the service: the phone's accounts and their tokens, and every
+// request the app makes.
+import { browserStore, type KeyValueStore } from '../platform/store.ts';
+import { discardBody, readJsonObject, serviceErrorFor, type JsonObject } from './answer-body.ts';
+import { orderedAccountsJson, parseAccounts } from './accounts-json.ts';
+import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './settings.ts';
+import { tokenPayload } from './token-claims.ts';
+
+export type { JsonObject } from './answer-body.ts';
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+export type HeaderMap = Record<string, string>;
+/** One face embedding: 512 numbers. */
+export type Embedding = ArrayLike<number>;
+
+export interface SorvendaApiOptions {
+  /** Where "token", "nickname" and "accounts" are kept. */
+  store: KeyValueStore;
+  fetch?: FetchLike;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+  apiBaseUrl?: string;
+  webBaseUrl?: string;
+}
+
+const MODEL = 'facenet512';
+const REFRESH_MARGIN_MS = 259_200 * 1000;
+
+function textOrFail(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`서버 응답에 ${what}이(가) 없습니다`);
+  return value;
+}
+
+function objectOrNull(value: unknown): JsonObject | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+}
+
+/** The answer's "token" and "user"."nickname" of a sign-up, both required. */
+function signupAnswer(answer: JsonObject): { token: string; nickname: string } {
+  const token = textOrFail(answer.token, '토큰');
+  const nickname = textOrFail(objectOrNull(answer.user)?.nickname, '닉네임');
+  return { token, nickname };
+}
+
+function embeddingJson(e: Embedding): number[] {
+  return Array.from(e);
+}
+
+export class SorvendaApi {
+  /** Bearer token of the current account. */
+  token: string | null = null;
+  /** Nickname of the current account. */
+  nickname: string | null = null;
+  /** Every account this phone created, nickname to token, in creation order. */
+  accounts = new Map<string, string>();
+
+  readonly apiBaseUrl: string;
+  readonly webBaseUrl: string;
+
+  private readonly _store: KeyValueStore;
+  private readonly _fetch: FetchLike;
+  private readonly _now: () => number;
+  private _ensuring: Promise<void> | null = null;
+
+  constructor(options: SorvendaApiOptions) {
+    this._store = options.store;
+    this._fetch = options.fetch ?? ((url, init) => fetch(url, init));
+    this._now = options.now ?? (() => Date.now());
+    this.apiBaseUrl = options.apiBaseUrl ?? builtApiBaseUrl;
+    this.webBaseUrl = options.webBaseUrl ?? builtWebBaseUrl;
+  }
+
+  // ---- tokens ----
+
+  /** Expiry ("exp") of a token, or null when it cannot be read. */
+  static _expOf(token: string | null | undefined): Date | null {
+    const exp = tokenPayload(token)?.exp;
+    if (typeof exp !== 'number') return null;
+    const at = new Date(Math.trunc(exp) * 1000);
+    return Number.isNaN(at.getTime()) ? null : at;
+  }
+
+  /** True when fewer than three days remain before the current token expires. */
+  get _needsRefresh(): boolean {
+    const exp = SorvendaApi._expOf(this.token);
+    if (exp === null) return false;
+    return exp.getTime() < Math.trunc(this._now()) + REFRESH_MARGIN_MS;
+  }
+
+  /** The current account's user id ("sub"). */
+  get userId(): string | null {
+    const sub = tokenPayload(this.token)?.sub;
+    return typeof sub === 'string' ? sub : null;
+  }
+
+  // ---- headers ----
+
+  get _headers(): HeaderMap {
+    return this._hdr(null);
+  }
+
+  _hdr(asToken?: string | null): HeaderMap {
+    const bearer = asToken ?? this.token;
+    return bearer == null ? { 'Content-Type': 'application/json' } : this._headersWith(bearer);
+  }
+
+  _headersWith(token: string): HeaderMap {
+    return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  }
+
+  // ---- stored state ----
+
+  async load(): Promise<void> {
+    const token = await this._store.read('token');
+    const nickname = await this._store.read('nickname');
+    // A value that is gone from the store does not take away the one in use.
+    if (token !== null) this.token = token;
+    if (nickname !== null) this.nickname = nickname;
+    const stored = parseAccounts((await this._store.read('accounts')) ?? '{}');
+    if (stored) this.accounts = stored;
+    if (this.token !== null && this.nickname !== null) this.accounts.set(this.nickname, this.token);
+  }
+
+  async _save(): Promise<void> {
+    if (this.token !== null) await this._store.write('token', this.token);
+    if (this.nickname !== null) await this._store.write('nickname', this.nickname);
+    await this._store.write('accounts', orderedAccountsJson(this.accounts));
+  }
+
+  // ---- accounts ----
+
+  /**
+   * Makes sure there is a current account with a fresh token. Overlapping calls share one
+   * run, so two callers at start-up cannot create two accounts.
+   */
+  ensureAccount(): Promise<void> {
+    if (this._ensuring) return this._ensuring;
+    const run = this._ensureAccountNow().finally(() => {
+      if (this._ensuring === run) this._ensuring = null;
+    });
+    this._ensuring = run;
+    return run;
+  }
+
+  private async _ensureAccountNow(): Promise<void> {
+    await this.load();
+    if (this.token !== null) {
+      if (!this._needsRefresh) return;
+      if (await this.refreshToken()) return;
+    }
+    const stamp = Math.trunc(this._now()).toString(36).slice(4);
+    const answer = signupAnswer(await this._post('/v1/auth/signup', { nickname: `app_${stamp}` }));
+    this.token = answer.token;
+    this.nickname = answer.nickname;
+    await this._save();
+  }
+
+  /** Signs up under the given nickname and makes that the current account. */
+  async signup(nickname: string): Promise<void> {
+    const answer = await this._post('/v1/auth/signup', { nickname });
+    const token = textOrFail(answer.token, '토큰');
+    this.token = token;
+    this.nickname = nickname;
+    this.accounts.set(nickname, token);
+    await this._save();
+  }
+
+  /** Creates a further profile account; the current account stays current. */
+  async createAccount(nickname: string): Promise<string> {
+    const answer = signupAnswer(await this._post('/v1/auth/signup', { nickname }));
+    this.accounts.set(answer.nickname, answer.token);
+    await this._save();
+    return answer.token;
+  }
+
+  /** Trades the current token for a new one. Never throws: any failure is false. */
+  async refreshToken(): Promise<boolean> {
+    const old = this.token;
+    if (old === null) return false;
+    try {
+      const res = await this._fetch(`${this.apiBaseUrl}/v1/auth/refresh`, {
+        method: 'POST',
+        headers: this._headersWith(old),
+      });
+      if (res.status > 399) {
+        await discardBody(res);
+        return false;
+      }
+      const answer = await readJsonObject(res);
+      const fresh = answer.token ?? null;
+      if (fresh === null) return false;
+      if (typeof fresh !== 'string') return false;
+      const oldNickname = this.nickname;
+      this.token = fresh;
+      const named = objectOrNull(answer.user)?.nickname;
+      if (typeof named === 'string') this.nickname = named;
+      if (oldNickname !== null) this.accounts.delete(oldNickname);
+      if (this.nickname !== null) this.accounts.set(this.nickname, fresh);
+      await this._save();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- request machinery ----
+
+  /** A request that refreshes once on 401 and raises a ServiceError for an error answer. */
+  async _send(
+    method: 'POST' | 'PUT',
+    path: string,
+    body: JsonObject,
+    { retry = true }: { retry?: boolean } = {},
+  ): Promise<JsonObject> {
+    const res = await this._fetch(`${this.apiBaseUrl}${path}`, {
+      method: method === 'PUT' ? 'PUT' : 'POST',
+      headers: this._headers,
+      body: JSON.stringify(body),
+    });
+    const answer = await readJsonObject(res);
+    if (res.status === 401 && retry && (await this.refreshToken())) {
+      return this._send(method, path, body, { retry: false });
+    }
+    if (res.status < 400) return answer;
+    throw serviceErrorFor(res.status, answer);
+  }
+
+  _post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send('POST', path, body);
+  }
+
+  _put(body: JsonObject): Promise<JsonObject> {
+    return this._send('PUT', '/v1/consent', body);
+  }
+
+  /** One request, no refresh; an error status raises. The body of a success is not read. */
+  private async _direct(method: 'POST' | 'DELETE', path: string, headers: HeaderMap, body?: JsonObject): Promise<void> {
+    const res = await this._fetch(`${this.apiBaseUrl}${path}`, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (res.status < 400) {
+      await discardBody(res);
+      return;
+    }
+    throw serviceErrorFor(res.status, await readJsonObject(res));
+  }
+
+  /** One GET; the body is the result whatever the status. */
+  private async _raw(path: string, headers: HeaderMap = {}): Promise<JsonObject> {
+    const res = await this._fetch(`${this.apiBaseUrl}${path}`, { method: 'GET', headers });
+    return readJsonObject(res);
+  }
+
+  // ---- endpoints ----
+
+  /** Who, among public profiles, this face belongs to: the whole match answer. */
+  match(embedding: Embedding): Promise<JsonObject> {
+    return this._post('/v1/match/public', { embedding: embeddingJson(embedding), model: MODEL });
+  }
+
+  private _enrollBody(embeddings: readonly Embedding[]): JsonObject {
+    return { embeddings: embeddings.map(embeddingJson), liveness_ok: true, model: MODEL };
+  }
+
+  /** Enrols the current account's face (front, left, right). */
+  async enroll(embeddings: readonly Embedding[]): Promise<void> {
+    await this._post('/v1/auth/face/enroll', this._enrollBody(embeddings));
+  }
+
+  /** Enrols a face for another account of this phone. */
+  enrollAs(token: string, embeddings: readonly Embedding[]): Promise<void> {
+    return this._direct('POST', '/v1/auth/face/enroll', this._headersWith(token), this._enrollBody(embeddings));
+  }
+
+  private static readonly _publicConsent: JsonObject = { tier: 'public', media_recognition: true };
+
+  /** Makes the current profile public; a failure is not reported. */
+  async setPublic(): Promise<void> {
+    try {
+      await this._put({ ...SorvendaApi._publicConsent });
+    } catch {
+      // The profile stays as it was; enrolment goes on.
+    }
+  }
+
+  /** Makes another account's profile public; a failure is not reported. */
+  async setPublicAs(token: string): Promise<void> {
+    try {
+      const res = await this._fetch(`${this.apiBaseUrl}/v1/consent`, {
+        method: 'PUT',
+        headers: this._headersWith(token),
+        body: JSON.stringify(SorvendaApi._publicConsent),
+      });
+      await discardBody(res);
+    } catch {
+      // As setPublic.
+    }
+  }
+
+  /** The biometric notice: "items", "purpose", "retention", "rights". */
+  biometricNotice(): Promise<JsonObject> {
+    return this._raw('/v1/auth/biometric-notice');
+  }
+
+  agreeBiometric(asToken?: string | null): Promise<void> {
+    return this._direct('POST', '/v1/auth/biometric-consent', this._hdr(asToken), { agree: true, age_confirmed: true });
+  }
+
+  /** "can_enroll" and "identity_level"; a refusal comes back as its answer object. */
+  identity(asToken?: string | null): Promise<JsonObject> {
+    return this._raw('/v1/auth/identity', this._hdr(asToken));
+  }
+
+  sendPhoneCode(phone: string, asToken?: string | null): Promise<void> {
+    return this._direct('POST', '/v1/auth/phone/send', this._hdr(asToken), { phone });
+  }
+
+  verifyPhoneCode(phone: string, code: string, asToken?: string | null): Promise<void> {
+    return this._direct('POST', '/v1/auth/phone/verify', this._hdr(asToken), { phone, code });
+  }
+
+  deleteFace(): Promise<void> {
+    return this._direct('DELETE', '/v1/auth/face', this._headers);
+  }
+
+  /** One message to a person's persona: "reply" and "conversation_id". */
+  personaChat(userId: string, message: string, conversationId?: string | null): Promise<JsonObject> {
+    const body: JsonObject = { message };
+    if (conversationId != null) body.conversation_id = conversationId;
+    // The id comes from a match answer: one path segment, whatever it holds.
+    return this._post(`/v1/persona/chat/${encodeURIComponent(userId)}`, body);
+  }
+
+  masks(): Promise<unknown[]> {
+    return this._catalog('/v1/catalog/masks', 'masks');
+  }
+
+  outfits(): Promise<unknown[]> {
+    return this._catalog('/v1/catalog/outfits', 'outfits');
+  }
+
+  private async _catalog(path: string, member: string): Promise<unknown[]> {
+    const list = (await this._raw(path))[member];
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw new TypeError(`카탈로그 "${member}"이(가) 목록이 아닙니다`);
+    return list;
+  }
+
+  // ---- addresses ----
+
+  /**
+   * Address of a profile's media file. A "/" in the key separates path segments; each
+   * segment is percent-encoded and "." or ".." is refused (null), so a key chosen by
+   * someone else cannot point this address at another endpoint.
+   */
+  static mediaUrl(key: string, baseUrl: string = builtApiBaseUrl): string | null {
+    const segments = key.split('/');
+    if (segments.some((s) => s === '.' || s === '..')) return null;
+    return `${baseUrl}/v1/media/${segments.map(encodeURIComponent).join('/')}`;
+  }
+
+  /** The current user's public aura page, or null while there is no readable token. */
+  get auraUrl(): string | null {
+    const id = this.userId;
+    return id === null ? null : `${this.webBaseUrl}/aura.html?u=${id}`;
+  }
+}
+
+/** The app's one client, over the page's encrypted store, the built settings and fetch. */
+export function createAppApi(): SorvendaApi {
+  return new SorvendaApi({ store: browserStore() });
+}
