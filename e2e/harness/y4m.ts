@@ -118,10 +118,8 @@ export function y4mBytes(i420: Uint8Array, width: number, height: number, frames
   return Buffer.concat(parts);
 }
 
-/** Writes the picture, letterboxed into width × height, as a one-frame y4m file. */
-export function writeY4m(file: string, pic: RgbaPicture, width = 1280, height = 720): Placement {
-  const { picture, placement } = letterbox(pic, width, height);
+/** Writes one I420 picture as a one-frame y4m file. */
+export function writeY4m(file: string, i420: Uint8Array, width: number, height: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, y4mBytes(rgbaToI420(picture), width, height));
-  return placement;
+  fs.writeFileSync(file, y4mBytes(i420, width, height));
 }
