@@ -1,0 +1,80 @@
+// The app's camera layer in a real browser: list, open, stream, still picture, decode, dispose;
+// with ?fallback the frame processor is hidden so the <video> + canvas path runs.
+import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
+import { decodeImage } from '../../app/src/platform/image.ts';
+import type { CameraImage } from '../../app/src/platform/types.ts';
+import { lumaGrid } from './lumaGrid.ts';
+import { report } from './report.ts';
+
+export interface CameraLayerValue {
+  cameras: { lensDirection: string; sensorOrientation: number }[];
+  usedProcessor: boolean;
+  width: number;
+  height: number;
+  pixelStrides: number[];
+  luma: number[];
+  /** U and V of the frame's centre chroma sample. */
+  centreChroma: [number, number];
+  picture: { bytes: number; width: number; height: number; jpeg: boolean };
+  previewBefore: boolean;
+  previewAfterDispose: boolean;
+  streamingAfterStop: boolean;
+  errorFirstLine: string;
+}
+
+function chromaAt(image: CameraImage, k: number, j: number): [number, number] {
+  const [, u, v] = image.planes;
+  const at = (p: CameraImage['planes'][number]) => p.bytes[j * p.bytesPerRow + k * (p.bytesPerPixel ?? 1)];
+  return [at(u), at(v)];
+}
+
+report(async (): Promise<CameraLayerValue> => {
+  const fallback = new URLSearchParams(location.search).has('fallback');
+  if (fallback) delete (globalThis as Record<string, unknown>).MediaStreamTrackProcessor;
+  const platform = new BrowserCameraPlatform();
+  const cameras = await platform.availableCameras();
+  if (cameras.length === 0) throw new Error('no camera listed');
+  const controller = platform.createController(cameras[0], 'high', { audio: false });
+  let errorFirstLine = '';
+  try {
+    await controller.takePicture();
+  } catch (e) {
+    errorFirstLine = (e as Error).message.split('\n')[0];
+  }
+  await controller.initialize();
+  const previewBefore = controller.previewStream !== null;
+  await controller.setFlashMode('off');
+  const image = await new Promise<CameraImage>((resolve) => {
+    let n = 0;
+    void controller.startImageStream((img) => {
+      // the planes are only valid during the callback: copy what we check
+      if (++n === 8) {
+        resolve({
+          width: img.width,
+          height: img.height,
+          planes: img.planes.map((p) => ({ bytes: p.bytes.slice(), bytesPerRow: p.bytesPerRow, bytesPerPixel: p.bytesPerPixel })),
+        });
+      }
+    });
+  });
+  await controller.stopImageStream();
+  const streamingAfterStop = controller.isStreamingImages;
+  const jpeg = await controller.takePicture();
+  const decoded = await decodeImage(jpeg);
+  await controller.dispose();
+  const y = image.planes[0];
+  return {
+    cameras: cameras.map((c) => ({ lensDirection: c.lensDirection, sensorOrientation: c.sensorOrientation })),
+    usedProcessor: !fallback,
+    width: image.width,
+    height: image.height,
+    pixelStrides: image.planes.map((p) => p.bytesPerPixel ?? 1),
+    luma: lumaGrid(y.bytes, image.width, image.height, y.bytesPerRow, 16, 9),
+    centreChroma: chromaAt(image, image.width / 4, image.height / 4),
+    picture: { bytes: jpeg.length, width: decoded?.width ?? 0, height: decoded?.height ?? 0, jpeg: jpeg[0] === 0xff && jpeg[1] === 0xd8 },
+    previewBefore,
+    previewAfterDispose: controller.previewStream !== null,
+    streamingAfterStop,
+    errorFirstLine,
+  };
+});
