@@ -2,20 +2,78 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { loadSecrets } from './secrets/secrets.ts';
+import { ServiceContext } from './context.ts';
+import { ApiError } from './http/api-error.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { authRoutes } from './auth/auth-routes.ts';
 
-/** Builds the service; the caller listens. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+/** JSON bodies are small: the largest is five embeddings of 512 numbers. */
+export const JSON_BODY_LIMIT = 256 * 1024;
+
+export interface BuildOptions {
+  /** Clock in milliseconds; tests move it. */
+  now?: () => number;
+  /** Where server errors go (never request contents). */
+  logError?: (message: string) => void;
+}
+
+/** Builds the service; the caller listens. Closing the app closes the database and scan threads. */
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const https = config.tlsCert && config.tlsKey
     ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
     : null;
-  const app = Fastify({ logger: false, ...(https ? { https } : {}) }) as unknown as FastifyInstance;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  const db = openDatabase(config.dataDir);
+  const secrets = loadSecrets(config.dataDir, config);
+  const ctx = new ServiceContext(config, db, secrets, options.now);
+  ctx.loadMatchIndex();
+  app.addHook('onClose', async () => {
+    ctx.matchIndex.close();
+    db.close();
+  });
 
   // Workers need cross-origin isolation for threads, on every response.
   app.addHook('onSend', async (_req, reply) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
   });
+
+  if (config.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      // The route pattern, not the URL: nothing a person typed ends up in the log.
+      const route = req.routeOptions.url ?? 'unmatched';
+      console.log(`${req.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  // An empty JSON body reads as {}: the app sends Content-Type on bodiless POST and DELETE.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'invalid_json'), undefined);
+    }
+  });
+
+  installErrorHandling(app, options.logError ?? ((m) => console.error(m)));
+
+  authRoutes(app, ctx);
 
   if (fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] });

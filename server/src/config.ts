@@ -3,6 +3,42 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** Where phone codes go: nowhere, the server's console, or appended to a file. */
+export type SmsSink = { kind: 'none' } | { kind: 'console' } | { kind: 'file'; path: string };
+
+/** A fixed-window limit: at most `max` requests per `windowMs` for one key. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  signupPerIp: RateLimit;
+  phoneSendPerIp: RateLimit;
+  phoneVerifyPerIp: RateLimit;
+  matchPerAccount: RateLimit;
+  matchPerIp: RateLimit;
+  uploadPerAccount: RateLimit;
+  personaPerAccount: RateLimit;
+}
+
+export const defaultRateLimits: RateLimits = {
+  signupPerIp: { max: 30, windowMs: 10 * 60_000 },
+  phoneSendPerIp: { max: 20, windowMs: 60 * 60_000 },
+  phoneVerifyPerIp: { max: 60, windowMs: 60 * 60_000 },
+  // The camera asks at most every 1.8 s (about 33 a minute); leave room for a few phones behind one address.
+  matchPerAccount: { max: 90, windowMs: 60_000 },
+  matchPerIp: { max: 600, windowMs: 60_000 },
+  uploadPerAccount: { max: 60, windowMs: 60 * 60_000 },
+  personaPerAccount: { max: 60, windowMs: 60_000 },
+};
+
+/**
+ * Default similarity a public match must reach. The bundled embedder on the fixture faces gives
+ * same-face pairs ≥ 0.81 and different faces ≤ 0.76 (median 0.10); see README for the reasoning.
+ */
+export const DEFAULT_MATCH_THRESHOLD = 0.65;
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -11,6 +47,29 @@ export interface ServerConfig {
   appDir: string;
   tlsCert?: string;
   tlsKey?: string;
+  matchThreshold: number;
+  smsSink: SmsSink;
+  /** Secrets given by settings (base64); generated into dataDir when absent. */
+  tokenSecret?: string;
+  embeddingKey?: string;
+  phoneHashKey?: string;
+  rateLimits: RateLimits;
+  /** Print one line per request (method, route, status, time); never headers or bodies. */
+  logRequests: boolean;
+}
+
+export function parseSmsSink(value: string | undefined): SmsSink {
+  if (value === undefined || value === '' || value === 'none') return { kind: 'none' };
+  if (value === 'console') return { kind: 'console' };
+  if (value.startsWith('file:') && value.length > 5) return { kind: 'file', path: path.resolve(value.slice(5)) };
+  throw new Error(`SMS_SINK must be console, file:PATH or unset: ${value}`);
+}
+
+export function parseThreshold(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_MATCH_THRESHOLD;
+  const t = Number(value);
+  if (!Number.isFinite(t) || t <= 0 || t >= 1) throw new Error(`MATCH_THRESHOLD must be a number between 0 and 1: ${value}`);
+  return t;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -23,5 +82,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: path.resolve(env.APP_DIR ?? path.join(here, '../../app/dist')),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
+    matchThreshold: parseThreshold(env.MATCH_THRESHOLD),
+    smsSink: parseSmsSink(env.SMS_SINK),
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    embeddingKey: env.EMBEDDING_KEY || undefined,
+    phoneHashKey: env.PHONE_HASH_KEY || undefined,
+    rateLimits: defaultRateLimits,
+    logRequests: env.LOG_REQUESTS === '1',
   };
 }
+
+/** The built app's default folder, for callers that build a config by hand. */
+export const defaultAppDir = path.join(here, '../../app/dist');

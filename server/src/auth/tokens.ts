@@ -1,0 +1,73 @@
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+export const TOKEN_TYPE = 'access';
+export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
+/** A phone left unused keeps its account: refresh takes tokens expired up to this long ago. */
+export const REFRESH_GRACE_S = 180 * 24 * 3600;
+const ALGORITHM = 'HS256';
+
+export interface TokenClaims {
+  userId: string;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+export class TokenService {
+  private readonly _key: Uint8Array;
+  private readonly _now: () => number;
+
+  constructor(key: Uint8Array, now: () => number = () => Date.now()) {
+    this._key = key;
+    this._now = now;
+  }
+
+  /** Seconds since the epoch, as the token claims count. */
+  nowSeconds(): number {
+    return Math.floor(this._now() / 1000);
+  }
+
+  async issue(userId: string, lifetimeS = TOKEN_LIFETIME_S, issuedAt = this.nowSeconds()): Promise<string> {
+    return new SignJWT({ type: TOKEN_TYPE })
+      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + lifetimeS)
+      .sign(this._key);
+  }
+
+  /** The claims of a valid, unexpired access token; null for anything else. */
+  async verify(token: string): Promise<TokenClaims | null> {
+    return this._verify(token, 0);
+  }
+
+  /** Like verify, but also takes a token that expired less than the grace period ago. */
+  async verifyForRefresh(token: string): Promise<TokenClaims | null> {
+    return this._verify(token, REFRESH_GRACE_S);
+  }
+
+  private async _verify(token: string, toleranceS: number): Promise<TokenClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this._key, {
+        algorithms: [ALGORITHM],
+        clockTolerance: toleranceS,
+        currentDate: new Date(this._now()),
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      if (payload.type !== TOKEN_TYPE) return null;
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || typeof payload.iat !== 'number') return null;
+      // Issued in the future means a clock or key problem: refuse rather than trust it.
+      if (payload.iat > this.nowSeconds() + 300) return null;
+      return { userId: payload.sub, issuedAt: payload.iat, expiresAt: payload.exp };
+    } catch (e) {
+      if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return null;
+      throw e;
+    }
+  }
+}
+
+/** The bearer token of an Authorization header value, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer[ ]+([A-Za-z0-9_.~+/=-]+)$/.exec(header.trim());
+  return m ? m[1] : null;
+}

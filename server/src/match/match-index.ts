@@ -1,0 +1,272 @@
+import os from 'node:os';
+import { KERNEL_DIM, kernelMemory } from './dot-kernel.ts';
+import { ScanPool } from './scan-pool.ts';
+
+export const DIM = KERNEL_DIM;
+const QUERY_BYTES = DIM * 2;
+const CODES_BASE = QUERY_BYTES;
+const PAGE = 65536;
+/** Query steps: 15 bits keeps every row sum inside int32 whatever the data. */
+const QUERY_LEVELS = 16383;
+const CODE_LEVELS = 127;
+
+export interface IndexHit {
+  userId: string;
+  score: number;
+}
+
+/**
+ * All enrolled embeddings in one contiguous block, for brute-force cosine search.
+ *
+ * Each row is kept twice: exactly (float32, for the final scores) and as signed bytes with a
+ * per-row scale in a shared WebAssembly memory, which a SIMD kernel scans on a few threads.
+ * The byte scan gives each row's score within a bound that is computed per row; every row that
+ * could still be the best (or reach a threshold) is then scored exactly, so answers equal a full
+ * float search. Vectors are unit length, so cosine is the dot product.
+ */
+export class MatchIndex {
+  private _memory: WebAssembly.Memory;
+  private readonly _pool: ScanPool;
+  private _capacity = 0;
+  private _rows = 0;
+  private _codes!: Int8Array;
+  private _query!: Int16Array;
+  private _out!: Int32Array;
+  private _exact: Float32Array<ArrayBuffer> = new Float32Array(0);
+  private _scales: Float32Array<ArrayBuffer> = new Float32Array(0);
+  private _codeL1: Float32Array<ArrayBuffer> = new Float32Array(0);
+  private _rowSlot = new Int32Array(0);
+
+  private readonly _slotOf = new Map<string, number>();
+  private _slotUser: (string | null)[] = [];
+  private _slotEligible = new Uint8Array(0);
+  private _slotRows: number[][] = [];
+  private readonly _freeSlots: number[] = [];
+
+  constructor(options: { threads?: number; initialRows?: number } = {}) {
+    const threads = options.threads ?? Math.min(4, Math.max(1, os.availableParallelism() - 1));
+    this._memory = kernelMemory(1);
+    this._pool = new ScanPool(this._memory, threads);
+    this._ensureCapacity(Math.max(16, options.initialRows ?? 0));
+  }
+
+  get rows(): number {
+    return this._rows;
+  }
+
+  get accounts(): number {
+    return this._slotOf.size;
+  }
+
+  get threads(): number {
+    return this._pool.threads;
+  }
+
+  has(userId: string): boolean {
+    return this._slotOf.has(userId);
+  }
+
+  isEligible(userId: string): boolean {
+    const slot = this._slotOf.get(userId);
+    return slot !== undefined && this._slotEligible[slot] === 1;
+  }
+
+  /** Adds one unit-length embedding for the account. */
+  add(userId: string, vector: Float32Array, eligible: boolean): void {
+    if (vector.length !== DIM) throw new Error(`embedding must have ${DIM} values`);
+    const slot = this._slotFor(userId);
+    this._slotEligible[slot] = eligible ? 1 : 0;
+    this._ensureCapacity(this._rows + 1);
+    const row = this._rows++;
+    this._writeRow(row, vector, slot);
+    this._slotRows[slot].push(row);
+  }
+
+  /** Replaces all of the account's embeddings. */
+  replace(userId: string, vectors: readonly Float32Array[], eligible: boolean): void {
+    this.remove(userId);
+    for (const v of vectors) this.add(userId, v, eligible);
+  }
+
+  remove(userId: string): void {
+    const slot = this._slotOf.get(userId);
+    if (slot === undefined) return;
+    // Remove from the highest row down so moved rows never land on a row still to be removed.
+    const rows = [...this._slotRows[slot]].sort((a, b) => b - a);
+    for (const row of rows) this._removeRow(row);
+    this._slotOf.delete(userId);
+    this._slotUser[slot] = null;
+    this._slotRows[slot] = [];
+    this._slotEligible[slot] = 0;
+    this._freeSlots.push(slot);
+  }
+
+  setEligible(userId: string, eligible: boolean): void {
+    const slot = this._slotOf.get(userId);
+    if (slot !== undefined) this._slotEligible[slot] = eligible ? 1 : 0;
+  }
+
+  /** The best eligible account by its best embedding, with the exact cosine; null when none. */
+  bestEligible(query: Float32Array): IndexHit | null {
+    if (this._rows === 0) return null;
+    const { step, l1 } = this._scan(query);
+    const n = this._rows;
+    const out = this._out, scales = this._scales, codeL1 = this._codeL1, rowSlot = this._rowSlot, elig = this._slotEligible;
+    let bestLow = -Infinity;
+    for (let r = 0; r < n; r++) {
+      if (elig[rowSlot[r]] === 0) continue;
+      const s = scales[r];
+      const approx = out[r] * s * step;
+      const low = approx - (0.5 * s * l1 + 0.5 * step * codeL1[r]);
+      if (low > bestLow) bestLow = low;
+    }
+    if (bestLow === -Infinity) return null;
+    let bestRow = -1;
+    let bestScore = -Infinity;
+    for (let r = 0; r < n; r++) {
+      if (elig[rowSlot[r]] === 0) continue;
+      const s = scales[r];
+      const high = out[r] * s * step + (0.5 * s * l1 + 0.5 * step * codeL1[r]);
+      if (high < bestLow) continue;
+      const exact = this._exactDot(query, r);
+      if (exact > bestScore) {
+        bestScore = exact;
+        bestRow = r;
+      }
+    }
+    return { userId: this._slotUser[rowSlot[bestRow]] as string, score: bestScore };
+  }
+
+  /** The best score of any account other than `exceptUserId` that reaches `threshold`, eligible or not. */
+  bestOtherAbove(query: Float32Array, threshold: number, exceptUserId: string | null): IndexHit | null {
+    if (this._rows === 0) return null;
+    const { step, l1 } = this._scan(query);
+    const except = exceptUserId === null ? -1 : (this._slotOf.get(exceptUserId) ?? -1);
+    const n = this._rows;
+    const out = this._out, scales = this._scales, codeL1 = this._codeL1, rowSlot = this._rowSlot;
+    let hit: IndexHit | null = null;
+    for (let r = 0; r < n; r++) {
+      if (rowSlot[r] === except) continue;
+      const s = scales[r];
+      const high = out[r] * s * step + (0.5 * s * l1 + 0.5 * step * codeL1[r]);
+      if (high < threshold) continue;
+      const exact = this._exactDot(query, r);
+      if (exact >= threshold && (hit === null || exact > hit.score)) {
+        hit = { userId: this._slotUser[rowSlot[r]] as string, score: exact };
+      }
+    }
+    return hit;
+  }
+
+  close(): void {
+    this._pool.close();
+  }
+
+  /** Quantises the query and runs the byte scan; returns the query's step and L1 norm. */
+  private _scan(query: Float32Array): { step: number; l1: number } {
+    if (query.length !== DIM) throw new Error(`query must have ${DIM} values`);
+    let max = 0;
+    let l1 = 0;
+    for (let i = 0; i < DIM; i++) {
+      const a = Math.abs(query[i]);
+      l1 += a;
+      if (a > max) max = a;
+    }
+    const step = max > 0 ? max / QUERY_LEVELS : 1;
+    const q = this._query;
+    for (let i = 0; i < DIM; i++) q[i] = Math.round(query[i] / step);
+    this._pool.scan(0, CODES_BASE, this._rows, this._outPtr());
+    return { step, l1 };
+  }
+
+  private _exactDot(query: Float32Array, row: number): number {
+    const e = this._exact;
+    const base = row * DIM;
+    let s = 0;
+    for (let i = 0; i < DIM; i++) s += query[i] * e[base + i];
+    return s;
+  }
+
+  private _outPtr(): number {
+    return CODES_BASE + this._capacity * DIM;
+  }
+
+  private _slotFor(userId: string): number {
+    const existing = this._slotOf.get(userId);
+    if (existing !== undefined) return existing;
+    let slot = this._freeSlots.pop();
+    if (slot === undefined) {
+      slot = this._slotUser.length;
+      this._slotUser.push(null);
+      this._slotRows.push([]);
+      if (slot >= this._slotEligible.length) {
+        const grown = new Uint8Array(Math.max(64, this._slotEligible.length * 2));
+        grown.set(this._slotEligible);
+        this._slotEligible = grown;
+      }
+    }
+    this._slotUser[slot] = userId;
+    this._slotOf.set(userId, slot);
+    return slot;
+  }
+
+  private _writeRow(row: number, v: Float32Array, slot: number): void {
+    let max = 0;
+    for (let i = 0; i < DIM; i++) max = Math.max(max, Math.abs(v[i]));
+    const scale = max > 0 ? max / CODE_LEVELS : 1;
+    const codes = this._codes;
+    const base = row * DIM;
+    let l1 = 0;
+    for (let i = 0; i < DIM; i++) {
+      const c = Math.round(v[i] / scale);
+      codes[base + i] = c;
+      l1 += Math.abs(c);
+    }
+    this._exact.set(v, base);
+    this._scales[row] = scale;
+    this._codeL1[row] = l1 * scale;
+    this._rowSlot[row] = slot;
+  }
+
+  /** Fills the hole with the last row, so rows stay contiguous. */
+  private _removeRow(row: number): void {
+    const last = this._rows - 1;
+    if (row !== last) {
+      this._codes.copyWithin(row * DIM, last * DIM, (last + 1) * DIM);
+      this._exact.copyWithin(row * DIM, last * DIM, (last + 1) * DIM);
+      this._scales[row] = this._scales[last];
+      this._codeL1[row] = this._codeL1[last];
+      const movedSlot = this._rowSlot[last];
+      this._rowSlot[row] = movedSlot;
+      const list = this._slotRows[movedSlot];
+      list[list.indexOf(last)] = row;
+    }
+    this._rows = last;
+  }
+
+  private _ensureCapacity(rows: number): void {
+    if (rows <= this._capacity) return;
+    const capacity = Math.max(rows, Math.ceil(this._capacity * 1.5), 16);
+    const bytes = CODES_BASE + capacity * DIM + capacity * 4;
+    const pages = Math.ceil(bytes / PAGE);
+    const have = this._memory.buffer.byteLength / PAGE;
+    if (pages > have) this._memory.grow(pages - have);
+    const buf = this._memory.buffer;
+    this._query = new Int16Array(buf, 0, DIM);
+    this._codes = new Int8Array(buf, CODES_BASE, capacity * DIM);
+    this._out = new Int32Array(buf, CODES_BASE + capacity * DIM, capacity);
+    this._exact = grow(this._exact, capacity * DIM);
+    this._scales = grow(this._scales, capacity);
+    this._codeL1 = grow(this._codeL1, capacity);
+    const slots = new Int32Array(capacity);
+    slots.set(this._rowSlot);
+    this._rowSlot = slots;
+    this._capacity = capacity;
+  }
+}
+
+function grow(a: Float32Array<ArrayBuffer>, length: number): Float32Array<ArrayBuffer> {
+  const b = new Float32Array(length);
+  b.set(a);
+  return b;
+}

@@ -1,0 +1,53 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Secrets {
+  /** HS256 key for account tokens. */
+  tokenKey: Uint8Array;
+  /** AES-256-GCM key for face embeddings at rest. */
+  embeddingKey: Buffer;
+  /** HMAC key for phone numbers and codes. */
+  phoneHashKey: Buffer;
+}
+
+export interface SecretSettings {
+  tokenSecret?: string;
+  embeddingKey?: string;
+  phoneHashKey?: string;
+}
+
+/** A setting wins; otherwise the key file in dataDir, made on first start with mode 0600. */
+export function loadSecrets(dataDir: string, settings: SecretSettings): Secrets {
+  return {
+    tokenKey: new Uint8Array(secret(dataDir, 'token.key', settings.tokenSecret, 'TOKEN_SECRET')),
+    embeddingKey: secret(dataDir, 'embedding.key', settings.embeddingKey, 'EMBEDDING_KEY', 32),
+    phoneHashKey: secret(dataDir, 'phone.key', settings.phoneHashKey, 'PHONE_HASH_KEY'),
+  };
+}
+
+function secret(dataDir: string, file: string, setting: string | undefined, name: string, exactLength?: number): Buffer {
+  if (setting !== undefined) return decodeKey(setting, name, exactLength);
+  const keyPath = path.join(dataDir, 'keys', file);
+  if (fs.existsSync(keyPath)) {
+    return decodeKey(fs.readFileSync(keyPath, 'utf8').trim(), keyPath, exactLength);
+  }
+  fs.mkdirSync(path.dirname(keyPath), { recursive: true, mode: 0o700 });
+  const key = crypto.randomBytes(32);
+  // 'wx' never overwrites a key that another process wrote meanwhile.
+  try {
+    fs.writeFileSync(keyPath, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return decodeKey(fs.readFileSync(keyPath, 'utf8').trim(), keyPath, exactLength);
+    throw e;
+  }
+  return key;
+}
+
+function decodeKey(text: string, source: string, exactLength?: number): Buffer {
+  const key = Buffer.from(text, 'base64');
+  if (exactLength !== undefined ? key.length !== exactLength : key.length < 32) {
+    throw new Error(`${source} must be base64 of ${exactLength ?? 'at least 32'} bytes`);
+  }
+  return key;
+}
