@@ -1,0 +1,87 @@
+// Face boxes in a letterboxed 192 × 192 picture: at most four, best first, in upright pixels.
+import type { RectF } from './rect.ts';
+import { modelFiles } from './runtime/modelFiles.ts';
+import { ModelRunnerBase } from './runtime/modelRunner.ts';
+import { allocNested, type NestedList } from './runtime/nested.ts';
+
+export interface DetectedFace {
+  box: RectF;
+  /** Confidence after the sigmoid, 0.55 to 1. */
+  score: number;
+}
+
+const side = 192;
+const grid = 48;
+const anchorCount = grid * grid;
+const scoreThreshold = 0.55;
+const overlapThreshold = 0.3;
+const maxFaces = 4;
+
+type Rows = number[][][];
+
+export class BlazeFaceDetector extends ModelRunnerBase {
+  protected readonly modelFile = modelFiles.faceDetector;
+  protected readonly threadCount = 2;
+
+  /** Faces of a `Letterbox` (its four fields in order), best first. */
+  async detect(input: Float32Array, scale: number, padX: number, padY: number): Promise<DetectedFace[]> {
+    const { interpreter, runner } = this._loaded();
+    const normalised = new Float32Array(input.length);
+    for (let i = 0; i < input.length; i++) normalised[i] = input[i] / 127.5 - 1;
+
+    const outputs = new Map<number, NestedList>();
+    let scores: Rows | null = null;
+    let regressors: Rows | null = null;
+    const shapes = interpreter.outputShapes;
+    for (let index = 0; index < shapes.length; index++) {
+      const shape = shapes[index];
+      const buffer = allocNested(shape);
+      outputs.set(index, buffer);
+      if (shape.length !== 3) continue;
+      if (shape[2] < 4) scores = buffer as Rows;
+      else regressors = buffer as Rows;
+    }
+    await runner.runForMultipleInputs([normalised.buffer], outputs);
+    if (!scores || !regressors) return [];
+    return this._decode(scores, regressors, scale, padX, padY);
+  }
+
+  private _decode(scores: Rows, regressors: Rows, scale: number, padX: number, padY: number): DetectedFace[] {
+    const faces: DetectedFace[] = [];
+    const rows = regressors[0] ?? [];
+    const scoreRows = scores[0] ?? [];
+    for (let i = 0; i < anchorCount && i < rows.length && i < scoreRows.length; i++) {
+      const raw = Math.max(-100, Math.min(100, scoreRows[i][0]));
+      const score = 1 / (1 + Math.exp(-raw));
+      if (score < scoreThreshold) continue;
+      const ax = ((i % grid) + 0.5) / grid;
+      const ay = (Math.floor(i / grid) + 0.5) / grid;
+      const r = rows[i];
+      const cx = r[0] / side + ax;
+      const cy = r[1] / side + ay;
+      const hw = r[2] / side / 2;
+      const hh = r[3] / side / 2;
+      const left = ((cx - hw) * side - padX) / scale;
+      const right = ((cx + hw) * side - padX) / scale;
+      const top = ((cy - hh) * side - padY) / scale;
+      const bottom = ((cy + hh) * side - padY) / scale;
+      if (left >= right || bottom <= top) continue;
+      faces.push({ box: { left, top, right, bottom }, score });
+    }
+    faces.sort((a, b) => b.score - a.score);
+    const accepted: DetectedFace[] = [];
+    for (const face of faces) {
+      if (accepted.length >= maxFaces) break;
+      if (accepted.every((kept) => this._iou(kept.box, face.box) <= overlapThreshold)) accepted.push(face);
+    }
+    return accepted;
+  }
+
+  _iou(a: RectF, b: RectF): number {
+    const iw = Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left));
+    const ih = Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
+    const inter = iw * ih;
+    const union = (a.right - a.left) * (a.bottom - a.top) + (b.right - b.left) * (b.bottom - b.top) - inter;
+    return union <= 0 ? 0 : inter / union;
+  }
+}

@@ -1,0 +1,44 @@
+// A face crop to a unit-length embedding of 512 numbers, computed on the embedder's worker.
+import { modelFiles } from './runtime/modelFiles.ts';
+import { ModelRunnerBase } from './runtime/modelRunner.ts';
+import type { OpenModelRequest } from './runtime/protocol.ts';
+
+export const embeddingLength = 512;
+/** The model name the service is told alongside each embedding. */
+export const embeddingModelName = 'facenet512';
+
+/** Per-crop standardisation over all values: (v − mean) ÷ max(deviation, 1 ÷ √n). */
+export function standardiseCrop(crop: Float32Array): Float32Array<ArrayBuffer> {
+  const n = crop.length;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += crop[i];
+  const mean = sum / n;
+  let squares = 0;
+  for (let i = 0; i < n; i++) {
+    const d = crop[i] - mean;
+    squares += d * d;
+  }
+  const divisor = Math.max(Math.sqrt(squares / n), 1 / Math.sqrt(n));
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = (crop[i] - mean) / divisor;
+  return out;
+}
+
+export class FaceEmbedder extends ModelRunnerBase {
+  protected readonly modelFile = modelFiles.faceNet512;
+  protected readonly threadCount = 4;
+  protected override readonly modelKind: OpenModelRequest['kind'] = 'embedder';
+
+  /** The embedding of a crop made by cropNv21ToRgb or rgbCropFromDecoded with their defaults. */
+  async embed(crop: Float32Array): Promise<number[]> {
+    const { runner } = this._loaded();
+    const input = standardiseCrop(crop);
+    const output = [new Array<number>(embeddingLength).fill(0)];
+    await runner.run(input.buffer, output);
+    const values = output[0];
+    let squares = 0;
+    for (const v of values) squares += v * v;
+    const norm = Math.sqrt(squares) || 1;
+    return values.map((v) => v / norm);
+  }
+}

@@ -1,0 +1,219 @@
+// Camera frames and decoded pictures to model inputs: R, G, B floats 0 to 255, never normalised
+// here (each runner normalises its own way). Coordinates in and out are upright pixels.
+import type { CameraImage, DecodedImage } from '../platform/types.ts';
+import type { RectF } from './rect.ts';
+
+/** One frame as tight NV21 bytes, in sensor orientation. */
+export interface PackedNv21 {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The 192 × 192 × 3 detector input and how it maps back to the upright picture. */
+export interface Letterbox {
+  input: Float32Array;
+  scale: number;
+  padX: number;
+  padY: number;
+}
+
+export interface CropOptions {
+  /** Side of the square output in pixels. */
+  out?: number;
+  /** Widening of the box on each side, as a fraction of its width and height. */
+  margin?: number;
+}
+
+export const detectorSide = 192;
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** Packs a camera frame into tight NV21: as it is when it already is, else row by row. */
+export function packNv21(image: CameraImage): PackedNv21 {
+  const { width, height, planes } = image;
+  if (planes.length === 1) {
+    const plane = planes[0];
+    if (plane.bytesPerRow === width) return { bytes: plane.bytes, width, height };
+    const rows = height + (height >> 1);
+    const bytes = new Uint8Array(width * rows);
+    const src = plane.bytes;
+    const stride = plane.bytesPerRow;
+    for (let r = 0; r < rows; r++) {
+      const start = r * stride;
+      if (start + width > src.length) continue;
+      bytes.set(src.subarray(start, start + width), r * width);
+    }
+    return { bytes, width, height };
+  }
+  const [yp, up, vp] = planes;
+  const halfW = width >> 1;
+  const halfH = height >> 1;
+  const bytes = new Uint8Array(width * height + halfW * 2 * halfH);
+  const ys = yp.bytesPerRow;
+  for (let r = 0; r < height; r++) {
+    const start = r * ys;
+    if (start + width > yp.bytes.length) throw new RangeError(`luma row ${r} is shorter than ${width} bytes`);
+    bytes.set(yp.bytes.subarray(start, start + width), r * width);
+  }
+  const u = up.bytes;
+  const v = vp.bytes;
+  const us = up.bytesPerRow;
+  const vs = vp.bytesPerRow;
+  const upx = up.bytesPerPixel ?? 1;
+  const vpx = vp.bytesPerPixel ?? 1;
+  let o = width * height;
+  for (let j = 0; j < halfH; j++) {
+    let ui = j * us;
+    let vi = j * vs;
+    for (let k = 0; k < halfW; k++) {
+      bytes[o++] = v[vi];
+      bytes[o++] = u[ui];
+      ui += upx;
+      vi += vpx;
+    }
+  }
+  return { bytes, width, height };
+}
+
+/**
+ * Writes the RGB of sensor pixel (sx, sy) (already integer and in range) at `out[o..o+2]`,
+ * full-range BT.601.
+ */
+function nv21Pixel(nv21: Uint8Array, width: number, height: number, sx: number, sy: number, out: Float32Array, o: number): void {
+  const y = nv21[sx + width * sy];
+  const c = width * height + width * (sy >> 1) + (sx & ~1);
+  const v = nv21[c] - 128;
+  const u = nv21[c + 1] - 128;
+  out[o] = clamp(y + 1.402 * v, 0, 255);
+  out[o + 1] = clamp(y - 0.344136 * u - 0.714136 * v, 0, 255);
+  out[o + 2] = clamp(y + 1.772 * u, 0, 255);
+}
+
+/** Samples upright position (ux, uy) of a rotated NV21 frame into `out[o..o+2]`. */
+function sampleUpright(
+  nv21: Uint8Array, width: number, height: number, rotation: number,
+  ux: number, uy: number, out: Float32Array, o: number,
+): void {
+  let sx: number;
+  let sy: number;
+  if (rotation === 90) {
+    sx = uy;
+    sy = height - 1 - ux;
+  } else if (rotation === 270) {
+    sx = width - 1 - uy;
+    sy = ux;
+  } else if (rotation === 180) {
+    sx = width - 1 - ux;
+    sy = height - 1 - uy;
+  } else {
+    sx = ux;
+    sy = uy;
+  }
+  sx = clamp(Math.trunc(sx), 0, width - 1);
+  sy = clamp(Math.trunc(sy), 0, height - 1);
+  nv21Pixel(nv21, width, height, sx, sy, out, o);
+}
+
+function uprightSize(width: number, height: number, rotation: number): [number, number] {
+  return rotation === 90 || rotation === 270 ? [height, width] : [width, height];
+}
+
+function letterboxGeometry(w: number, h: number): { scale: number; padX: number; padY: number } {
+  const scale = detectorSide / Math.max(w, h);
+  return { scale, padX: (detectorSide - w * scale) / 2, padY: (detectorSide - h * scale) / 2 };
+}
+
+/** The letterboxed detector input, sampled straight from NV21 (no intermediate picture). */
+export function nv21ToDetectorInput(nv21: Uint8Array, width: number, height: number, rotation: number): Letterbox {
+  const [w, h] = uprightSize(width, height, rotation);
+  const { scale, padX, padY } = letterboxGeometry(w, h);
+  const input = new Float32Array(detectorSide * detectorSide * 3);
+  for (let y = 0; y < detectorSide; y++) {
+    const uy = (y - padY) / scale;
+    if (uy < 0 || uy >= h) continue;
+    for (let x = 0; x < detectorSide; x++) {
+      const ux = (x - padX) / scale;
+      if (ux < 0 || ux >= w) continue;
+      sampleUpright(nv21, width, height, rotation, ux, uy, input, (y * detectorSide + x) * 3);
+    }
+  }
+  return { input, scale, padX, padY };
+}
+
+/** An `out` × `out` RGB crop of a box (widened by `margin`), sampled at pixel centres. */
+export function cropNv21ToRgb(
+  nv21: Uint8Array, width: number, height: number, rotation: number, box: RectF,
+  { out = 160, margin = 0.12 }: CropOptions = {},
+): Float32Array {
+  const [w, h] = uprightSize(width, height, rotation);
+  const mx = (box.right - box.left) * margin;
+  const my = (box.bottom - box.top) * margin;
+  const x0 = clamp(box.left - mx, 0, w - 1);
+  const x1 = clamp(box.right + mx, 0, w);
+  const y0 = clamp(box.top - my, 0, h - 1);
+  const y1 = clamp(box.bottom + my, 0, h);
+  const crop = new Float32Array(out * out * 3);
+  for (let i = 0; i < out; i++) {
+    const uy = y0 + (y1 - y0) * (i + 0.5) / out;
+    for (let j = 0; j < out; j++) {
+      const ux = x0 + (x1 - x0) * (j + 0.5) / out;
+      sampleUpright(nv21, width, height, rotation, ux, uy, crop, (i * out + j) * 3);
+    }
+  }
+  return crop;
+}
+
+/** The letterboxed detector input of an upright decoded picture. */
+export function decodedToDetectorInput(image: DecodedImage): Letterbox {
+  const { width: w, height: h, data } = image;
+  const { scale, padX, padY } = letterboxGeometry(w, h);
+  const input = new Float32Array(detectorSide * detectorSide * 3);
+  for (let y = 0; y < detectorSide; y++) {
+    const uy = (y - padY) / scale;
+    if (uy < 0 || uy >= h) continue;
+    const sy = clamp(Math.trunc(uy), 0, h - 1);
+    for (let x = 0; x < detectorSide; x++) {
+      const ux = (x - padX) / scale;
+      if (ux < 0 || ux >= w) continue;
+      const sx = clamp(Math.trunc(ux), 0, w - 1);
+      const p = (sy * w + sx) * 4;
+      const o = (y * detectorSide + x) * 3;
+      input[o] = data[p];
+      input[o + 1] = data[p + 1];
+      input[o + 2] = data[p + 2];
+    }
+  }
+  return { input, scale, padX, padY };
+}
+
+/**
+ * Cuts the integer region of a box (widened by `margin`, at least one pixel) out of a decoded
+ * picture and resizes it to `out` × `out` by nearest neighbour.
+ */
+export function rgbCropFromDecoded(image: DecodedImage, box: RectF, { out = 160, margin = 0.12 }: CropOptions = {}): Float32Array {
+  const { width: W, height: H, data } = image;
+  const mx = (box.right - box.left) * margin;
+  const my = (box.bottom - box.top) * margin;
+  const x0 = Math.trunc(clamp(box.left - mx, 0, W - 2));
+  const y0 = Math.trunc(clamp(box.top - my, 0, H - 2));
+  const x1 = Math.trunc(clamp(box.right + mx, x0 + 1, W));
+  const y1 = Math.trunc(clamp(box.bottom + my, y0 + 1, H));
+  const rw = x1 - x0;
+  const rh = y1 - y0;
+  const crop = new Float32Array(out * out * 3);
+  for (let i = 0; i < out; i++) {
+    const sy = y0 + Math.floor((i * rh) / out);
+    for (let j = 0; j < out; j++) {
+      const sx = x0 + Math.floor((j * rw) / out);
+      const p = (sy * W + sx) * 4;
+      const o = (i * out + j) * 3;
+      crop[o] = data[p];
+      crop[o + 1] = data[p + 1];
+      crop[o + 2] = data[p + 2];
+    }
+  }
+  return crop;
+}

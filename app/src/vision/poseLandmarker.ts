@@ -1,0 +1,34 @@
+// 33 body points on a 256 × 256 crop: x, y in pixels of the crop and a visibility of 0 to 1.
+import { LandmarkRunner, sigmoidClamped } from './landmarkRunner.ts';
+import { modelFiles } from './runtime/modelFiles.ts';
+
+export const bodyPoints = 33;
+/** The full-body model we ship gives 33 body points and 6 auxiliary ones, 5 values each. */
+const landmarkCounts = new Set([bodyPoints * 5, 39 * 5]);
+
+export const leftShoulder = 11;
+export const rightShoulder = 12;
+
+export class PoseLandmarker extends LandmarkRunner {
+  protected readonly modelFile = modelFiles.poseLandmark;
+  protected readonly threadCount = 2;
+
+  protected isLandmarkOutput(count: number): boolean {
+    return landmarkCounts.has(count);
+  }
+
+  protected isPresent(probability: number): boolean {
+    return probability >= 0.5;
+  }
+
+  /** x, y, visibility of the 33 body points; auxiliary points are not read. */
+  protected readResult(values: number[]): Float32Array {
+    const out = new Float32Array(bodyPoints * 3);
+    for (let i = 0; i < bodyPoints; i++) {
+      out[i * 3] = values[i * 5];
+      out[i * 3 + 1] = values[i * 5 + 1];
+      out[i * 3 + 2] = sigmoidClamped(values[i * 5 + 3]);
+    }
+    return out;
+  }
+}

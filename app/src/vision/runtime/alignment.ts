@@ -1,0 +1,172 @@
+// Face alignment for the embedding network: key points from the short-range detector, a
+// similarity transform onto the 112 × 112 template, nearest-sample warps, and the fixed
+// 192 → 512 lift.
+
+export type Point = readonly [number, number];
+
+/** Picture-left eye, picture-right eye, mouth centre of the 112 × 112 template. */
+export const alignmentTemplate: readonly Point[] = [
+  [38.29, 51.7],
+  [73.53, 51.5],
+  [56.14, 92.28],
+];
+
+export const alignedSide = 112;
+export const finderSide = 128;
+
+/** Anchor centres of the short-range detector: 16 × 16 cells × 2, then 8 × 8 cells × 6 (896). */
+export const finderAnchors: Float32Array = (() => {
+  const a = new Float32Array(896 * 2);
+  let n = 0;
+  for (const [grid, perCell] of [[16, 2], [8, 6]] as const) {
+    for (let y = 0; y < grid; y++) {
+      for (let x = 0; x < grid; x++) {
+        for (let k = 0; k < perCell; k++) {
+          a[n++] = (x + 0.5) / grid;
+          a[n++] = (y + 0.5) / grid;
+        }
+      }
+    }
+  }
+  return a;
+})();
+
+export interface FoundFace {
+  score: number;
+  /** The six key points in units of the finder's input (0 to 1). */
+  points: Point[];
+}
+
+/** The best-scoring anchor's key points, or null when no anchor reaches `minScore`. */
+export function bestFinderFace(scores: Float32Array, regressors: Float32Array, minScore = 0.5): FoundFace | null {
+  const anchors = Math.min(896, scores.length, Math.floor(regressors.length / 16));
+  let best = -1;
+  let bestRaw = -Infinity;
+  for (let i = 0; i < anchors; i++) {
+    if (scores[i] > bestRaw) {
+      bestRaw = scores[i];
+      best = i;
+    }
+  }
+  if (best < 0) return null;
+  const score = 1 / (1 + Math.exp(-Math.max(-100, Math.min(100, bestRaw))));
+  if (score < minScore) return null;
+  const ax = finderAnchors[best * 2];
+  const ay = finderAnchors[best * 2 + 1];
+  const r = best * 16;
+  const points: Point[] = [];
+  for (let k = 0; k < 6; k++) {
+    points.push([regressors[r + 4 + 2 * k] / finderSide + ax, regressors[r + 5 + 2 * k] / finderSide + ay]);
+  }
+  return { score, points };
+}
+
+/** x' = a·x − b·y + tx, y' = b·x + a·y + ty (rotation, uniform scale, shift; no mirror). */
+export interface Similarity {
+  a: number;
+  b: number;
+  tx: number;
+  ty: number;
+}
+
+/** Least-squares similarity taking `from` onto `to`; null when `from` has no extent. */
+export function fitSimilarity(from: readonly Point[], to: readonly Point[]): Similarity | null {
+  const n = from.length;
+  let fx = 0, fy = 0, tx = 0, ty = 0;
+  for (let i = 0; i < n; i++) {
+    fx += from[i][0]; fy += from[i][1]; tx += to[i][0]; ty += to[i][1];
+  }
+  fx /= n; fy /= n; tx /= n; ty /= n;
+  let den = 0, sa = 0, sb = 0;
+  for (let i = 0; i < n; i++) {
+    const px = from[i][0] - fx, py = from[i][1] - fy;
+    const qx = to[i][0] - tx, qy = to[i][1] - ty;
+    den += px * px + py * py;
+    sa += px * qx + py * qy;
+    sb += px * qy - py * qx;
+  }
+  if (!(den > 1e-9)) return null;
+  const a = sa / den;
+  const b = sb / den;
+  if (!(a * a + b * b > 1e-12)) return null;
+  return { a, b, tx: tx - (a * fx - b * fy), ty: ty - (b * fx + a * fy) };
+}
+
+export function invertSimilarity(s: Similarity): Similarity {
+  const d = s.a * s.a + s.b * s.b;
+  const a = s.a / d;
+  const b = -s.b / d;
+  return { a, b, tx: -(a * s.tx - b * s.ty), ty: -(b * s.tx + a * s.ty) };
+}
+
+export function applySimilarity(s: Similarity, p: Point): Point {
+  return [s.a * p[0] - s.b * p[1] + s.tx, s.b * p[0] + s.a * p[1] + s.ty];
+}
+
+/**
+ * Fills `out` (starting at `offset`) with an `outSide` square taken from the `side` square
+ * `src` (3 channels): output pixel centre (j + 0.5, i + 0.5) maps through `toSource` to the
+ * source pixel it falls in. Positions outside the source give 0. Values are multiplied by `gain`.
+ */
+export function warpNearest(
+  src: Float32Array, side: number, toSource: Similarity, outSide: number, gain: number, out: Float32Array, offset = 0,
+): void {
+  const { a, b, tx, ty } = toSource;
+  for (let i = 0; i < outSide; i++) {
+    const v = i + 0.5;
+    for (let j = 0; j < outSide; j++) {
+      const u = j + 0.5;
+      const sx = Math.floor(a * u - b * v + tx);
+      const sy = Math.floor(b * u + a * v + ty);
+      const o = offset + (i * outSide + j) * 3;
+      if (sx < 0 || sy < 0 || sx >= side || sy >= side) {
+        out[o] = 0; out[o + 1] = 0; out[o + 2] = 0;
+        continue;
+      }
+      const p = (sy * side + sx) * 3;
+      out[o] = src[p] * gain;
+      out[o + 1] = src[p + 1] * gain;
+      out[o + 2] = src[p + 2] * gain;
+    }
+  }
+}
+
+/** The similarity that maps output pixels of a square region [x0, x0 + size) onto `outSide` pixels. */
+export function regionToSource(x0: number, y0: number, size: number, outSide: number): Similarity {
+  return { a: size / outSide, b: 0, tx: x0, ty: y0 };
+}
+
+/**
+ * 192 → 512 with orthonormal columns, so dot products (and cosine similarity) are kept:
+ * columns 1 to 192 of the 512 × 512 Sylvester–Hadamard matrix, scaled by 1 / √512.
+ */
+export const liftRows = 512;
+export const liftColumns = 192;
+
+function popcountParity(v: number): number {
+  let p = 0;
+  while (v) {
+    p ^= 1;
+    v &= v - 1;
+  }
+  return p;
+}
+
+export const liftMatrix: Float32Array = (() => {
+  const m = new Float32Array(liftRows * liftColumns);
+  const s = 1 / Math.sqrt(liftRows);
+  for (let i = 0; i < liftRows; i++) {
+    for (let j = 0; j < liftColumns; j++) m[i * liftColumns + j] = popcountParity(i & (j + 1)) ? -s : s;
+  }
+  return m;
+})();
+
+export function lift(v: Float32Array, out = new Float32Array(liftRows)): Float32Array {
+  for (let i = 0; i < liftRows; i++) {
+    let sum = 0;
+    const r = i * liftColumns;
+    for (let j = 0; j < liftColumns; j++) sum += liftMatrix[r + j] * v[j];
+    out[i] = sum;
+  }
+  return out;
+}

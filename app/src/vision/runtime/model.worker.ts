@@ -1,0 +1,84 @@
+// One model runner's worker (classic, bundled as an IIFE: LiteRT loads its runtime with
+// importScripts). Opens one model, then runs it for each request, one at a time.
+import * as litert from '@litertjs/core';
+import { ModelFileError, openProgram, type ModelProgram, type ReadModel } from './program.ts';
+import type { FromModelWorker, ToModelWorker } from './protocol.ts';
+
+interface WorkerScope {
+  postMessage(message: FromModelWorker, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<ToModelWorker>) => void) | null;
+  crossOriginIsolated?: boolean;
+  Module?: Record<string, unknown>;
+}
+
+const scope = self as unknown as WorkerScope;
+let program: ModelProgram | null = null;
+let queue: Promise<void> = Promise.resolve();
+
+function quietPrint(line: string): void {
+  if (/^ERROR\b|\bERROR:/.test(line)) console.error(line);
+}
+
+/** Loads the LiteRT runtime: threaded when the page can share memory and the engine has relaxed SIMD. */
+async function loadRuntime(base: string, threadsWanted: number): Promise<boolean> {
+  const threaded = threadsWanted > 1 && scope.crossOriginIsolated === true && (await litert.supportsFeature('relaxedSimd'));
+  // CPU only: hide WebGPU so the runtime does not set up a device it will never use.
+  const nav = self.navigator as Navigator & { gpu?: unknown };
+  if (nav && 'gpu' in nav) Object.defineProperty(nav, 'gpu', { value: undefined, configurable: true });
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('Failed to create default WebGPU device')) return;
+    warn(...args);
+  };
+  try {
+    if (threaded) {
+      const main = `${base}litert_wasm_threaded_internal.js`;
+      // The pthread workers must load the same script, and find the .wasm next to it.
+      scope.Module = { mainScriptUrlOrBlob: main, locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
+      await litert.loadLiteRt(main);
+    } else {
+      scope.Module = { print: quietPrint, printErr: quietPrint };
+      await litert.loadLiteRt(base);
+    }
+  } finally {
+    console.warn = warn;
+  }
+  return threaded;
+}
+
+function reader(base: string): ReadModel {
+  return async (file) => {
+    let response: Response;
+    try {
+      response = await fetch(base + file);
+    } catch {
+      throw new ModelFileError(`모델 파일을 불러오지 못했습니다: ${file}`);
+    }
+    if (!response.ok) throw new ModelFileError(`모델 파일이 없습니다: ${file} (HTTP ${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  };
+}
+
+async function handle(message: ToModelWorker): Promise<void> {
+  try {
+    if (message.type === 'open') {
+      const threaded = await loadRuntime(message.litertBaseUrl, message.request.threads);
+      const request = { ...message.request, threads: threaded ? message.request.threads : 1 };
+      program = await openProgram(litert, reader(message.modelBaseUrl), request);
+      scope.postMessage({ type: 'opened', id: message.id, info: program.info });
+      return;
+    }
+    if (!program) throw new Error('the model is not open');
+    const started = performance.now();
+    const outputs = await program.run(message.inputs.map((b) => new Float32Array(b)));
+    const ms = performance.now() - started;
+    const buffers = outputs.map((o) => (o.byteOffset === 0 && o.byteLength === o.buffer.byteLength ? o : o.slice()).buffer as ArrayBuffer);
+    scope.postMessage({ type: 'ran', id: message.id, outputs: buffers, ms }, buffers);
+  } catch (e) {
+    scope.postMessage({ type: 'failed', id: message.id, message: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+scope.onmessage = (event) => {
+  queue = queue.then(() => handle(event.data));
+};

@@ -1,0 +1,29 @@
+// The messages between a model runner and its worker. Buffers travel transferred.
+
+/** What to open: one model file, or the face embedder (which picks its own network). */
+export interface OpenModelRequest {
+  kind: 'model' | 'embedder';
+  /** Asset path of the model, e.g. "assets/models/face_detector_full.tflite". */
+  file: string;
+  /** Threads asked for; 1 is used where the page cannot share memory. */
+  threads: number;
+}
+
+export interface ModelInfo {
+  file: string;
+  inputShapes: number[][];
+  outputShapes: number[][];
+  /** Threads actually used. */
+  threads: number;
+  /** Which network runs: the file itself, or for the embedder "mobilefacenet-aligned". */
+  variant: string;
+}
+
+export type ToModelWorker =
+  | { type: 'open'; id: number; request: OpenModelRequest; modelBaseUrl: string; litertBaseUrl: string }
+  | { type: 'run'; id: number; inputs: ArrayBuffer[] };
+
+export type FromModelWorker =
+  | { type: 'opened'; id: number; info: ModelInfo }
+  | { type: 'ran'; id: number; outputs: ArrayBuffer[]; ms: number }
+  | { type: 'failed'; id: number; message: string };

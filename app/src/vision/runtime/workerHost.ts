@@ -1,0 +1,88 @@
+// Browser model host: every opened model gets its own classic Web Worker.
+import type { ModelHost, ModelSession } from './interpreter.ts';
+import { litertAssetsDir } from './modelFiles.ts';
+import type { FromModelWorker, ModelInfo, OpenModelRequest, ToModelWorker } from './protocol.ts';
+
+interface Pending {
+  resolve(message: FromModelWorker): void;
+  reject(error: Error): void;
+}
+
+/** The app's base URL (where assets/ is served), absolute. */
+function appBaseUrl(): string {
+  return new URL(import.meta.env?.BASE_URL ?? '/', self.location.href).href;
+}
+
+export function createModelWorker(): Worker {
+  return new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'classic', name: 'model' });
+}
+
+class WorkerSession implements ModelSession {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  info!: ModelInfo;
+  /** Milliseconds the last run took inside the worker. */
+  lastRunMs = 0;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<FromModelWorker>) => {
+      const message = event.data;
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      if (message.type === 'failed') waiting.reject(new Error(message.message));
+      else waiting.resolve(message);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.failAll(new Error(`모델 작업자 오류: ${event.message || 'unknown'}`));
+    };
+    worker.onmessageerror = () => this.failAll(new Error('모델 작업자 메시지 오류'));
+  }
+
+  private failAll(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(error);
+  }
+
+  private send(message: ToModelWorker, transfer: Transferable[] = []): Promise<FromModelWorker> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(message.id, { resolve, reject });
+      this.worker.postMessage(message, transfer);
+    });
+  }
+
+  async open(request: OpenModelRequest, base: string): Promise<void> {
+    const reply = await this.send({ type: 'open', id: this.nextId++, request, modelBaseUrl: base, litertBaseUrl: base + litertAssetsDir });
+    if (reply.type !== 'opened') throw new Error('unexpected reply from the model worker');
+    this.info = reply.info;
+  }
+
+  async run(inputs: ArrayBuffer[]): Promise<Float32Array[]> {
+    const reply = await this.send({ type: 'run', id: this.nextId++, inputs }, inputs);
+    if (reply.type !== 'ran') throw new Error('unexpected reply from the model worker');
+    this.lastRunMs = reply.ms;
+    return reply.outputs.map((b) => new Float32Array(b));
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.failAll(new Error('model worker stopped'));
+  }
+}
+
+export class WorkerModelHost implements ModelHost {
+  constructor(private readonly baseUrl: string = appBaseUrl(), private readonly makeWorker: () => Worker = createModelWorker) {}
+
+  async open(request: OpenModelRequest): Promise<ModelSession> {
+    const session = new WorkerSession(this.makeWorker());
+    try {
+      await session.open(request, this.baseUrl);
+    } catch (e) {
+      session.terminate();
+      throw e;
+    }
+    return session;
+  }
+}
