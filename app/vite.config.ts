@@ -5,4 +5,6 @@ export default defineConfig({
   root: __dirname,
   plugins: [react()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // Model workers are classic workers: LiteRT loads its runtime with importScripts.
+  worker: { format: 'iife' },
 });

@@ -37,7 +37,8 @@ async function loadRuntime(base: string, threadsWanted: number): Promise<boolean
       scope.Module = { mainScriptUrlOrBlob: main, locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
       await litert.loadLiteRt(main);
     } else {
-      scope.Module = { print: quietPrint, printErr: quietPrint };
+      // The .wasm sits next to its script, not next to this worker.
+      scope.Module = { locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
       await litert.loadLiteRt(base);
     }
   } finally {

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Browser model host: every opened model gets its own classic Web Worker.
 import type { ModelHost, ModelSession } from './interpreter.ts';
 import { litertAssetsDir } from './modelFiles.ts';
