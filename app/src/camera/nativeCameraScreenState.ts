@@ -1,0 +1,848 @@
+// The live camera screen's whole state: camera set-up and the frame loop, recognition and match
+// tracking, landmark and pose tracking for the overlays, recovery from stalled or failing
+// cameras, and the active effects. A plain object: the view renders it and subscribes to
+// repaint(); everything outside (camera, models, service, timers) comes in as dependencies.
+
+import { errorText, firstLine } from './errorText.ts';
+import type {
+  CameraScreenApi,
+  Clock,
+  DetectedFaceLike,
+  FaceDetectorPort,
+  FaceEmbedderPort,
+  LandmarkerPort,
+  LoadableRunner,
+  NativeCameraScreenDeps,
+  PeriodicTimers,
+} from './ports.ts';
+import { cardSlots, isJsonObject, nameplateSlot, ownValue, slotsOf, slotText, type Slot } from './profileSlots.ts';
+import {
+  buildEffects,
+  decidingEffectSlot,
+  effectBody,
+  entrySoundUrl,
+  maskKeyOf,
+  MASK_PREFIX,
+  OUTFIT_PREFIX,
+  serviceTextureUrl,
+  type EffectFigure,
+  type ViewRect,
+  type ViewSize,
+} from '../overlays/effectResolution.ts';
+import { effectModels as builtinEffectModels, entrySounds as builtinEntrySounds, type EffectModel } from '../overlays/builtin-effects.ts';
+import type { AudioPlayer } from '../platform/audio.ts';
+import type { AppLifecycle, LifecycleObserver } from '../platform/lifecycle.ts';
+import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform, DecodedImage } from '../platform/types.ts';
+import { cropNv21ToRgb, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded } from '../vision/frames.ts';
+import type { RectF } from '../vision/rect.ts';
+import type { JsonObject } from '../service/api.ts';
+
+/** Rotations tried, in this order, until faces are found. */
+export const ROTATIONS = [90, 270, 0, 180] as const;
+
+export const STATUS_PREPARING = '카메라 준비 중...';
+export const STATUS_SEARCHING = '얼굴을 찾는 중...';
+export const STATUS_INIT_FAILED = '초기화 실패: ';
+export const STATUS_MATCHED = '✓ 매칭됨';
+export const STATUS_UNKNOWN = '미등록 또는 비공개';
+export const STATUS_COMPAT_SUFFIX = ' · 호환 모드';
+export const STATUS_RESTARTING = '카메라 재시작 중...';
+export const STATUS_COMPAT_ON = '호환 모드 전환됨';
+export const DEBUG_STREAM = '스트림: ';
+export const DEBUG_COMPAT = '호환: ';
+export const DEBUG_MATCH = '매칭: ';
+export const DEBUG_COMPAT_NO_FACE = '호환: 검출됨 0';
+
+const FRAME_GAP_MS = 250;
+const POSE_GAP_MS = 500;
+const RECOGNIZE_GAP_MS = 1800;
+const RECOGNIZE_GAP_MATCHED_MS = 4000;
+const STILL_RECOGNIZE_GAP_MS = 1500;
+const WATCHDOG_MS = 3000;
+const STILL_MS = 2500;
+const STALL_SECONDS = 6;
+const MAX_STREAM_ERRORS = 20;
+const MAX_STILL_ERRORS = 4;
+const MISSES_KEPT = 10;
+const STILL_MISSES_KEPT = 2;
+const EMPTY_FOR_ROTATION = 60;
+const BOX_SMOOTHING = 0.3;
+const MESH_SMOOTHING = 0.45;
+const SHOULDER_SMOOTHING = 0.4;
+const SHOULDER_VISIBILITY = 0.4;
+
+/** A match record as the service sent it; `user_id` has been checked to be text. */
+export type MatchRecord = Readonly<JsonObject>;
+
+/** The four tracking states of match tracking. */
+export type TrackingState = 'nobody' | 'candidate' | 'recognised' | 'recognisedWithCandidate';
+
+const systemClock: Clock = { now: () => Date.now() };
+const systemTimers: PeriodicTimers = {
+  setInterval: (cb, ms) => setInterval(cb, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+const isLoaded = (r: LoadableRunner): boolean => r.runner !== null && r.runner !== undefined;
+
+function lerp(a: number, b: number, t: number): number {
+  return a + (b - a) * t;
+}
+
+function byAreaLargestFirst(faces: readonly DetectedFaceLike[]): DetectedFaceLike[] {
+  const area = (f: DetectedFaceLike) => (f.box.right - f.box.left) * (f.box.bottom - f.box.top);
+  // Array sort is stable: equal areas keep the detector's order (higher score first).
+  return [...faces].sort((a, b) => area(b) - area(a));
+}
+
+/** A square of side 1.5 × the box's larger side around its centre, pushed inside W × H. */
+function meshRegion(box: RectF, W: number, H: number): { left: number; top: number; right: number; bottom: number } {
+  const side = 1.5 * Math.max(box.right - box.left, box.bottom - box.top);
+  const cx = (box.left + box.right) / 2;
+  const cy = (box.top + box.bottom) / 2;
+  const left = Math.min(Math.max(cx - side / 2, 0), Math.max(0, W - side));
+  const top = Math.min(Math.max(cy - side / 2, 0), Math.max(0, H - side));
+  return { left, top, right: Math.min(W, left + side), bottom: Math.min(H, top + side) };
+}
+
+function readableNumber(value: unknown, what: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError(`매칭 응답의 ${what}이(가) 숫자가 아님`);
+  return value;
+}
+
+export class _NativeCameraScreenState implements LifecycleObserver {
+  // ---- camera set-up and frame loop ----
+  _camera: CameraController | null = null;
+  readonly _detector: FaceDetectorPort;
+  readonly _embedder: FaceEmbedderPort;
+  readonly _faceLandmarker: LandmarkerPort;
+  readonly _poseLandmarker: LandmarkerPort;
+  _masks = new Map<string, Readonly<JsonObject>>();
+  _outfits = new Map<string, Readonly<JsonObject>>();
+  _lastNv21: Uint8Array | null = null;
+  _frameW = 0;
+  _frameH = 0;
+  _rotation = 0;
+  _rotationIndex = 0;
+  _faceRect: RectF | null = null;
+  _smoothRect: RectF | null = null;
+  _busy = false;
+  _lastDetectAt = 0;
+  _lastPoseAt = 0;
+  _lastFrameAt: number;
+  _missCount = 0;
+  _emptyCount = 0;
+  _streamErrors = 0;
+  _frameCount = 0;
+  _detectCount = 0;
+  _debugLine = '';
+  _status = STATUS_PREPARING;
+  _useFront = false;
+  _suspended = false;
+  _disposed = false;
+  _watchdog: unknown = null;
+  readonly _player: AudioPlayer;
+
+  // ---- recovery and compatibility mode ----
+  _stillMode = false;
+  _stillTimer: unknown = null;
+  _stillErrors = 0;
+  _restarting = false;
+  _stallCount = 0;
+
+  // ---- recognition and match tracking ----
+  _recognizing = false;
+  _lastRecognizeAt = 0;
+  _match: MatchRecord | null = null;
+  _pendingUserId: string | null = null;
+  _pendingCount = 0;
+  _noMatchCount = 0;
+  _score: number | null = null;
+  _threshold: number | null = null;
+  _matchCount = 0;
+  _soundPlayedFor: string | null = null;
+
+  // ---- landmarks for the overlays ----
+  _faceLms: Float32Array | null = null;
+  _shoulders: Float32Array | null = null;
+
+  // ---- active effects ----
+  _wearTextures = new Map<string, DecodedImage>();
+  _wearLoading = new Set<string>();
+  readonly _effectModels: ReadonlyMap<string, EffectModel>;
+  readonly _entrySounds: ReadonlyMap<string, string>;
+
+  // ---- view link ----
+  /** Set by the view while it is shown. */
+  mounted = false;
+  /** Bumped on every repaint, for views that compare snapshots. */
+  version = 0;
+  private readonly _listeners = new Set<() => void>();
+  /** Bumped by every teardown, so a set-up overtaken by one never leaves a camera open. */
+  private _cameraGeneration = 0;
+
+  readonly api: CameraScreenApi;
+  private readonly _cameras: CameraPlatform;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _clock: Clock;
+  private readonly _timers: PeriodicTimers;
+  private readonly _deps: NativeCameraScreenDeps;
+  private readonly _onImage = (image: CameraImage): void => {
+    void this._onFrame(image);
+  };
+
+  constructor(deps: NativeCameraScreenDeps) {
+    this._deps = deps;
+    this.api = deps.api;
+    this._cameras = deps.cameras;
+    this._lifecycle = deps.lifecycle;
+    this._clock = deps.clock ?? systemClock;
+    this._timers = deps.timers ?? systemTimers;
+    this._detector = deps.runners.detector;
+    this._embedder = deps.runners.embedder;
+    this._faceLandmarker = deps.runners.faceLandmarker;
+    this._poseLandmarker = deps.runners.poseLandmarker;
+    this._player = deps.player;
+    this._effectModels = deps.effectModels ?? builtinEffectModels;
+    this._entrySounds = deps.entrySounds ?? builtinEntrySounds;
+    this._lastFrameAt = this._now();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // View link
+
+  /** Calls `listener` on every repaint while mounted; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Asks the view to redraw from the current fields, if it is shown. */
+  repaint(): void {
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _now(): number {
+    return this._clock.now();
+  }
+
+  /** Whole milliseconds since `t`, truncated. */
+  private _since(t: number): number {
+    return Math.trunc(this._now() - t);
+  }
+
+  private _setStatus(status: string): void {
+    if (!this.mounted) return;
+    this._status = status;
+    this.repaint();
+  }
+
+  /** The upright frame's width and height. */
+  private _uprightSize(): [number, number] {
+    return this._rotation === 90 || this._rotation === 270 ? [this._frameH, this._frameW] : [this._frameW, this._frameH];
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Life cycle
+
+  initState(): void {
+    this._lifecycle.addObserver(this);
+    void this._init();
+    this._watchdog = this._timers.setInterval(() => this._checkAlive(), WATCHDOG_MS);
+  }
+
+  async _init(): Promise<void> {
+    const generation = this._cameraGeneration;
+    const overtaken = () => this._disposed || this._suspended || generation !== this._cameraGeneration;
+    try {
+      await this.api.ensureAccount();
+      await this._embedder.load();
+      await this._detector.load();
+      await this._faceLandmarker.load();
+      await this._poseLandmarker.load();
+      if (this._masks.size === 0) this._masks = await this._loadCatalogue(() => this.api.masks());
+      if (this._outfits.size === 0) this._outfits = await this._loadCatalogue(() => this.api.outfits());
+
+      const cameras = await this._cameras.availableCameras();
+      if (overtaken()) return;
+      const want = this._useFront ? 'front' : 'back';
+      const camera = cameras.find((c) => c.lensDirection === want) ?? cameras[0];
+      if (camera === undefined) throw new Error('사용할 수 있는 카메라가 없음');
+      const index = (ROTATIONS as readonly number[]).indexOf(camera.sensorOrientation);
+      this._rotationIndex = index < 0 ? 0 : index;
+
+      const controller = this._cameras.createController(camera, 'high', { audio: false });
+      this._camera = controller;
+      await controller.initialize();
+      if (overtaken()) {
+        if (this._camera === controller) this._camera = null;
+        await controller.dispose().catch(() => undefined);
+        return;
+      }
+      try {
+        await controller.setFlashMode('off');
+      } catch {
+        // not every camera has a flash
+      }
+      await controller.startImageStream(this._onImage);
+      this._lastFrameAt = this._now();
+      this._setStatus(STATUS_SEARCHING);
+    } catch (e) {
+      if (this.mounted && !this._disposed && generation === this._cameraGeneration) {
+        this._setStatus(STATUS_INIT_FAILED + errorText(e));
+      }
+    }
+  }
+
+  /**
+   * A catalogue keyed by "id". A record that is not an object with a text "id" is left out;
+   * a failed request leaves the catalogue empty, to be tried again at the next set-up.
+   */
+  private async _loadCatalogue(fetchList: () => Promise<unknown[]>): Promise<Map<string, Readonly<JsonObject>>> {
+    const map = new Map<string, Readonly<JsonObject>>();
+    try {
+      const list = await fetchList();
+      if (!Array.isArray(list)) return map;
+      for (const record of list) {
+        if (!isJsonObject(record)) continue;
+        const id = ownValue(record, 'id');
+        if (typeof id === 'string') map.set(id, record);
+      }
+    } catch {
+      map.clear();
+    }
+    return map;
+  }
+
+  async _teardownCamera(): Promise<void> {
+    if (this._stillTimer !== null) {
+      this._timers.clearInterval(this._stillTimer);
+      this._stillTimer = null;
+    }
+    const old = this._camera;
+    this._camera = null;
+    this._cameraGeneration += 1;
+    this._stillMode = false;
+    this._streamErrors = 0;
+    this._stillErrors = 0;
+    if (!this._disposed) this.repaint();
+    if (old !== null) {
+      try {
+        await old.dispose();
+      } catch {
+        // a camera that fails to close is gone for us all the same
+      }
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'inactive' || state === 'paused') {
+      if (!this._suspended) void this._teardownCamera();
+    } else if (state === 'resumed') {
+      if (this._camera === null && !this._disposed && !this._restarting && !this._suspended) void this._init();
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.mounted = false;
+    this._cameraGeneration += 1;
+    this._lifecycle.removeObserver(this);
+    if (this._watchdog !== null) this._timers.clearInterval(this._watchdog);
+    this._watchdog = null;
+    if (this._stillTimer !== null) this._timers.clearInterval(this._stillTimer);
+    this._stillTimer = null;
+    const camera = this._camera;
+    if (camera !== null) void camera.dispose().catch(() => undefined);
+    try {
+      this._player.dispose();
+    } catch {
+      // nothing left to stop
+    }
+    this._listeners.clear();
+  }
+
+  /** The lens switch: the other lens, nobody recognised until the new camera sees them. */
+  async _switchLens(): Promise<void> {
+    this._useFront = !this._useFront;
+    this._match = null;
+    this._smoothRect = null;
+    this._faceRect = null;
+    this._faceLms = null;
+    this.repaint();
+    await this._restartCamera();
+  }
+
+  /** The enrolment hand-over: the camera stays closed while the enrolment screen is open. */
+  async _openEnrollment(): Promise<void> {
+    this._suspended = true;
+    await this._teardownCamera();
+    if (!this.mounted) return;
+    try {
+      await this._deps.openEnrollment();
+    } catch {
+      // the enrolment screen reports its own failures; the camera comes back regardless
+    }
+    this._suspended = false;
+    if (!this._disposed) await this._init();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Frame loop
+
+  async _onFrame(image: CameraImage): Promise<void> {
+    this._lastFrameAt = this._now();
+    this._stallCount = 0;
+    this._frameCount += 1;
+    if (this._frameCount % 20 === 0) this.repaint();
+
+    if (this._busy) return;
+    if (this._since(this._lastDetectAt) < FRAME_GAP_MS) return;
+    this._busy = true;
+    this._lastDetectAt = this._now();
+    try {
+      const packed = packNv21(image);
+      this._lastNv21 = packed.bytes;
+      this._frameW = packed.width;
+      this._frameH = packed.height;
+      this._rotation = ROTATIONS[this._rotationIndex];
+
+      const lb = nv21ToDetectorInput(this._lastNv21, this._frameW, this._frameH, this._rotation);
+      const faces = await this._detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
+
+      if (faces.length === 0) {
+        this._emptyCount += 1;
+        if (this._emptyCount > EMPTY_FOR_ROTATION) {
+          this._rotationIndex = (this._rotationIndex + 1) % ROTATIONS.length;
+          this._emptyCount = 0;
+        }
+        this._missCount += 1;
+        if (this._missCount > MISSES_KEPT) {
+          if (this._match !== null || this._smoothRect !== null) {
+            this._match = null;
+            this._smoothRect = null;
+            this._faceRect = null;
+            this._faceLms = null;
+            this._setStatus(STATUS_SEARCHING);
+          }
+          this._pendingUserId = null;
+          this._pendingCount = 0;
+        }
+        return;
+      }
+
+      this._missCount = 0;
+      this._emptyCount = 0;
+      this._detectCount += 1;
+      const box = byAreaLargestFirst(faces)[0].box;
+      this._faceRect = box;
+      const old = this._smoothRect;
+      this._smoothRect =
+        old === null
+          ? { ...box }
+          : {
+              left: lerp(old.left, box.left, BOX_SMOOTHING),
+              top: lerp(old.top, box.top, BOX_SMOOTHING),
+              right: lerp(old.right, box.right, BOX_SMOOTHING),
+              bottom: lerp(old.bottom, box.bottom, BOX_SMOOTHING),
+            };
+
+      if (this._activeMaskTheme !== null && isLoaded(this._faceLandmarker)) await this._runLandmarksFromFrame();
+      else this._faceLms = null;
+
+      if (this._activeOutfitTheme === null || !isLoaded(this._poseLandmarker)) {
+        this._shoulders = null;
+      } else if (this._since(this._lastPoseAt) >= POSE_GAP_MS) {
+        this._lastPoseAt = this._now();
+        const [W, H] = this._uprightSize();
+        await this._runPoseFromFrame(box, W, H);
+      }
+
+      this.repaint();
+      void this._maybeRecognize();
+    } catch (e) {
+      this._debugLine = DEBUG_STREAM + firstLine(errorText(e));
+      if (!this._stillMode) {
+        this._streamErrors += 1;
+        if (this._streamErrors > MAX_STREAM_ERRORS) void this._enterStillMode();
+      }
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Recognition and match tracking
+
+  async _maybeRecognize(): Promise<void> {
+    if (this._recognizing || !isLoaded(this._embedder) || this._faceRect === null || this._lastNv21 === null) return;
+    const gap = this._match === null ? RECOGNIZE_GAP_MS : RECOGNIZE_GAP_MATCHED_MS;
+    if (this._since(this._lastRecognizeAt) < gap) return;
+    this._recognizing = true;
+    this._lastRecognizeAt = this._now();
+    try {
+      // Cut now, before any wait: later frames replace the buffer and the box.
+      const crop = cropNv21ToRgb(this._lastNv21, this._frameW, this._frameH, this._rotation, this._faceRect);
+      const embedding = await this._embedder.embed(crop);
+      this._matchCount += 1;
+      const answer = await this.api.match(embedding);
+      if (this._disposed) return;
+      this._applyMatchResponse(answer);
+    } catch (e) {
+      this._debugLine = DEBUG_MATCH + firstLine(errorText(e));
+    } finally {
+      this._recognizing = false;
+    }
+  }
+
+  /**
+   * Reads one match answer. An answer that cannot be read (a score that is not a number, a
+   * first match that is not an object or has no text "user_id") throws, and tracking stays.
+   */
+  _applyMatchResponse(answer: unknown): void {
+    if (!isJsonObject(answer)) throw new TypeError('매칭 응답이 객체가 아님');
+    const raw = ownValue(answer, 'matches');
+    if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new TypeError('매칭 응답의 matches가 목록이 아님');
+    const matches: readonly unknown[] = Array.isArray(raw) ? raw : [];
+    if (matches.length > 0) {
+      const first = matches[0];
+      if (!isJsonObject(first)) throw new TypeError('매칭 응답의 첫 항목이 객체가 아님');
+      this._score = readableNumber(ownValue(first, 'score'), 'score');
+    } else {
+      this._score = readableNumber(ownValue(answer, 'top_score'), 'top_score');
+    }
+    this._threshold = readableNumber(ownValue(answer, 'threshold'), 'threshold');
+    this._applyMatches(matches);
+  }
+
+  _applyMatches(matches: readonly unknown[]): void {
+    if (matches.length > 0) {
+      const record = matches[0];
+      if (!isJsonObject(record)) throw new TypeError('매칭 응답의 첫 항목이 객체가 아님');
+      const uid = ownValue(record, 'user_id');
+      if (typeof uid !== 'string') throw new TypeError('매칭 응답의 user_id가 문자열이 아님');
+      this._noMatchCount = 0;
+      if (this._match !== null && ownValue(this._match, 'user_id') === uid) {
+        this._match = record;
+      } else if (this._pendingUserId === uid) {
+        this._pendingCount += 1;
+        if (this._pendingCount >= 2) {
+          this._match = record;
+          this._pendingUserId = null;
+          this._pendingCount = 0;
+          this._playEntrySound(record);
+        }
+      } else {
+        this._pendingUserId = uid;
+        this._pendingCount = 1;
+      }
+    } else {
+      this._pendingUserId = null;
+      this._pendingCount = 0;
+      this._noMatchCount += 1;
+      if (this._noMatchCount >= 2) {
+        this._match = null;
+        this._soundPlayedFor = null;
+      }
+    }
+    this._setStatus((this._match !== null ? STATUS_MATCHED : STATUS_UNKNOWN) + (this._stillMode ? STATUS_COMPAT_SUFFIX : ''));
+  }
+
+  /** Which of the four tracking states the fields describe. */
+  get _trackingState(): TrackingState {
+    if (this._match === null) return this._pendingUserId === null ? 'nobody' : 'candidate';
+    return this._pendingUserId === null ? 'recognised' : 'recognisedWithCandidate';
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Landmarks and shoulders
+
+  async _runLandmarksFromFrame(): Promise<void> {
+    const box = this._faceRect;
+    const nv21 = this._lastNv21;
+    if (box === null || nv21 === null) return;
+    const [W, H] = this._uprightSize();
+    const r = meshRegion(box, W, H);
+    const crop = cropNv21ToRgb(nv21, this._frameW, this._frameH, this._rotation, r, { out: 192, margin: 0 });
+    const points = await this._faceLandmarker.run(crop);
+    this._applyLandmarks(points, r.left, r.top, r.right - r.left, r.bottom - r.top);
+  }
+
+  _applyLandmarks(points: ArrayLike<number> | null, left: number, top: number, width: number, height: number): void {
+    if (points === null) {
+      this._faceLms = null;
+      return;
+    }
+    const old = this._faceLms;
+    const blend = old !== null && old.length === points.length;
+    // Blending writes into the buffer the view already holds; a new one only on a new length.
+    const out = blend ? old : new Float32Array(points.length);
+    for (let i = 0; i + 1 < points.length; i += 2) {
+      const x = left + (points[i] / 192) * width;
+      const y = top + (points[i + 1] / 192) * height;
+      out[i] = blend ? lerp(out[i], x, MESH_SMOOTHING) : x;
+      out[i + 1] = blend ? lerp(out[i + 1], y, MESH_SMOOTHING) : y;
+    }
+    this._faceLms = out;
+  }
+
+  async _runPoseFromFrame(box: RectF, W: number, H: number): Promise<void> {
+    let next: Float32Array;
+    try {
+      const h = box.bottom - box.top;
+      const maxSide = Math.max(W, H);
+      if (maxSide < 100) throw new RangeError('프레임이 너무 작음');
+      const side = Math.min(Math.max(5.5 * h, 100), maxSide);
+      const cx = (box.left + box.right) / 2;
+      const left = Math.min(Math.max(cx - side / 2, 0), Math.max(0, W - side));
+      const top = Math.min(Math.max(box.top - 0.7 * h, 0), Math.max(0, H - side));
+      const right = Math.min(W, left + side);
+      const bottom = Math.min(H, top + side);
+      const nv21 = this._lastNv21;
+      if (nv21 === null) throw new Error('프레임 없음');
+      const crop = cropNv21ToRgb(nv21, this._frameW, this._frameH, this._rotation, { left, top, right, bottom }, { out: 256, margin: 0 });
+      const pose = await this._poseLandmarker.run(crop);
+      if (pose !== null && pose.length >= 39 && pose[35] > SHOULDER_VISIBILITY && pose[38] > SHOULDER_VISIBILITY) {
+        const sx = (right - left) / 256;
+        const sy = (bottom - top) / 256;
+        next = new Float32Array([left + pose[33] * sx, top + pose[34] * sy, left + pose[36] * sx, top + pose[37] * sy]);
+      } else {
+        next = this._shouldersFromFace(box);
+      }
+    } catch {
+      next = this._shouldersFromFace(box);
+    }
+    const old = this._shoulders;
+    if (old === null) {
+      this._shoulders = next;
+    } else {
+      for (let i = 0; i < 4; i++) old[i] = lerp(old[i], next[i], SHOULDER_SMOOTHING);
+    }
+  }
+
+  _shouldersFromFace(box: RectF): Float32Array {
+    const w = box.right - box.left;
+    const h = box.bottom - box.top;
+    const cx = (box.left + box.right) / 2;
+    const y = box.bottom + 0.75 * h;
+    return new Float32Array([cx + 1.05 * w, y, cx - 1.05 * w, y]);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Recovery and compatibility mode
+
+  _checkAlive(): void {
+    if (this._disposed || this._restarting || this._suspended || this._stillMode) return;
+    const camera = this._camera;
+    if (camera === null || !camera.isInitialized) return;
+    if (Math.trunc(this._since(this._lastFrameAt) / 1000) < STALL_SECONDS) return;
+    this._stallCount += 1;
+    if (this._stallCount < 3) {
+      void this._restartCamera();
+    } else {
+      this._stallCount = 0;
+      void this._enterStillMode();
+    }
+  }
+
+  async _restartCamera(): Promise<void> {
+    if (this._restarting || this._disposed || this._suspended) return;
+    this._restarting = true;
+    try {
+      this._setStatus(STATUS_RESTARTING);
+      await this._teardownCamera();
+      if (!this._disposed && !this._suspended) await this._init();
+    } finally {
+      this._restarting = false;
+    }
+  }
+
+  async _enterStillMode(): Promise<void> {
+    if (this._stillMode) return;
+    this._stillMode = true;
+    const camera = this._camera;
+    if (camera !== null) {
+      try {
+        await camera.stopImageStream();
+      } catch {
+        // a stream that will not stop is ignored from now on
+      }
+    }
+    // A teardown (or dispose) while the stream was stopping has ended this mode already.
+    if (!this._stillMode || this._disposed) return;
+    if (this._stillTimer !== null) this._timers.clearInterval(this._stillTimer);
+    this._stillTimer = this._timers.setInterval(() => void this._stillTick(), STILL_MS);
+    this._setStatus(STATUS_COMPAT_ON);
+  }
+
+  async _stillTick(): Promise<void> {
+    const camera = this._camera;
+    if (this._busy || camera === null || !camera.isInitialized) return;
+    this._busy = true;
+    this._frameCount += 1;
+    try {
+      const bytes = await camera.takePicture();
+      const picture = await this._deps.decodeImage(bytes);
+      if (picture === null) return;
+      const lb = decodedToDetectorInput(picture);
+      const faces = await this._detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
+      this.repaint();
+
+      if (faces.length === 0) {
+        this._debugLine = DEBUG_COMPAT_NO_FACE;
+        this._missCount += 1;
+        if (this._missCount > STILL_MISSES_KEPT) {
+          this._match = null;
+          this._smoothRect = null;
+          this._faceRect = null;
+          this._pendingUserId = null;
+          this._pendingCount = 0;
+          this._setStatus(STATUS_SEARCHING + STATUS_COMPAT_SUFFIX);
+        }
+        return;
+      }
+
+      this._missCount = 0;
+      this._detectCount += 1;
+      const box = byAreaLargestFirst(faces)[0].box;
+      const hasPixels = picture.data.length > 0;
+      this._frameW = hasPixels ? picture.width : 0;
+      this._frameH = hasPixels ? picture.height : 0;
+      this._rotation = 0;
+      this._faceRect = box;
+      this._smoothRect = { ...box };
+      this._shoulders = this._activeOutfitTheme !== null ? this._shouldersFromFace(box) : null;
+
+      if (this._activeMaskTheme === null || !isLoaded(this._faceLandmarker)) {
+        this._faceLms = null;
+      } else {
+        const r = meshRegion(box, picture.width, picture.height);
+        const crop = rgbCropFromDecoded(picture, r, { out: 192, margin: 0 });
+        const points = await this._faceLandmarker.run(crop);
+        this._applyLandmarks(points, r.left, r.top, r.right - r.left, r.bottom - r.top);
+      }
+      this.repaint();
+
+      if (!this._recognizing && isLoaded(this._embedder) && this._since(this._lastRecognizeAt) >= STILL_RECOGNIZE_GAP_MS) {
+        this._recognizing = true;
+        this._lastRecognizeAt = this._now();
+        try {
+          const crop = rgbCropFromDecoded(picture, box);
+          this._matchCount += 1;
+          const embedding = await this._embedder.embed(crop);
+          const answer = await this.api.match(embedding);
+          if (!this._disposed) this._applyMatchResponse(answer);
+        } catch (e) {
+          this._debugLine = DEBUG_MATCH + firstLine(errorText(e));
+        } finally {
+          this._recognizing = false;
+        }
+      }
+      this._stillErrors = 0;
+    } catch (e) {
+      this._debugLine = DEBUG_COMPAT + firstLine(errorText(e));
+      this._stillErrors += 1;
+      if (this._stillErrors > MAX_STILL_ERRORS) {
+        this._stillErrors = 0;
+        void this._restartCamera();
+      }
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Profile slots
+
+  /** The current profile's slots (objects only); empty while nobody is recognised. */
+  get _slots(): Slot[] {
+    return slotsOf(this._match);
+  }
+
+  /** The nameplate slot of the current profile, or null. */
+  get _nameplateSlot(): Slot | null {
+    return nameplateSlot(this._slots);
+  }
+
+  /** The slots shown as cards, at most six, in profile order. */
+  get _cardSlots(): Slot[] {
+    return cardSlots(this._slots);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Active effects
+
+  get _activeMaskTheme(): Readonly<JsonObject> | null {
+    const slot = decidingEffectSlot(this._slots, MASK_PREFIX);
+    if (slot === null) return null;
+    const key = maskKeyOf(effectBody(slot));
+    const theme = this._masks.get(key) ?? null;
+    if (theme !== null) this._ensureWearTexture(key, theme);
+    return theme;
+  }
+
+  get _activeOutfitTheme(): Readonly<JsonObject> | null {
+    const slot = decidingEffectSlot(this._slots, OUTFIT_PREFIX);
+    if (slot === null) return null;
+    const key = effectBody(slot).slice(OUTFIT_PREFIX.length);
+    const theme = this._outfits.get(key) ?? null;
+    if (theme !== null) this._ensureWearTexture(OUTFIT_PREFIX + key, theme);
+    return theme;
+  }
+
+  get _activeWearTexture(): DecodedImage | null {
+    const slot = decidingEffectSlot(this._slots, MASK_PREFIX);
+    return slot === null ? null : (this._wearTextures.get(maskKeyOf(effectBody(slot))) ?? null);
+  }
+
+  get _activeOutfitTexture(): DecodedImage | null {
+    const slot = decidingEffectSlot(this._slots, OUTFIT_PREFIX);
+    return slot === null ? null : (this._wearTextures.get(effectBody(slot)) ?? null);
+  }
+
+  /** Starts the texture download of a theme once per key; a failure lets the next call retry. */
+  _ensureWearTexture(key: string, theme: Readonly<JsonObject>): void {
+    const wear = ownValue(theme, 'wear');
+    if (wear === undefined || wear === null) return;
+    if (this._wearTextures.has(key) || this._wearLoading.has(key)) return;
+    const url = serviceTextureUrl(this.api.apiBaseUrl, wear);
+    if (url === null) return;
+    this._wearLoading.add(key);
+    void this._downloadTexture(key, url);
+  }
+
+  private async _downloadTexture(key: string, url: string): Promise<void> {
+    try {
+      const bytes = await this._deps.fetchBytes(url);
+      const picture = await this._deps.decodeImage(bytes);
+      if (picture === null) throw new Error('텍스처 디코딩 실패');
+      if (this._disposed) return;
+      this._wearTextures.set(key, picture);
+      this.repaint();
+    } catch {
+      this._wearLoading.delete(key);
+    }
+  }
+
+  /** The 3-D figure views beside the face (view coordinates) and their rectangles. */
+  _buildEffects(slots: readonly Slot[], face: RectF, view: ViewSize): { views: EffectFigure[]; rects: ViewRect[] } {
+    return buildEffects(slots, face, view, this._effectModels);
+  }
+
+  _playEntrySound(match: unknown): void {
+    if (!isJsonObject(match)) return;
+    const uid = slotText(match, 'user_id');
+    if (uid === this._soundPlayedFor) return;
+    this._soundPlayedFor = uid;
+    const url = entrySoundUrl(slotsOf(match), this._entrySounds);
+    if (url === null || this._disposed) return;
+    try {
+      void this._player.play(url).catch(() => undefined);
+    } catch {
+      // decorative: playback failures stay silent
+    }
+  }
+}
