@@ -8,6 +8,15 @@ import { ServiceContext } from './context.ts';
 import { ApiError } from './http/api-error.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { authRoutes } from './auth/auth-routes.ts';
+import { phoneRoutes } from './phone/phone-routes.ts';
+import { consentRoutes } from './consent/consent-routes.ts';
+import { faceRoutes } from './faces/face-routes.ts';
+import { matchRoutes } from './match/match-routes.ts';
+import { profileRoutes } from './profile/profile-routes.ts';
+import { personaRoutes } from './persona/persona-routes.ts';
+import { catalogRoutes } from './catalog/catalog-routes.ts';
+import { mediaRoutes } from './media/media-routes.ts';
+import { pageRoutes } from './pages/page-routes.ts';
 
 /** JSON bodies are small: the largest is five embeddings of 512 numbers. */
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -74,9 +83,26 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installErrorHandling(app, options.logError ?? ((m) => console.error(m)));
 
   authRoutes(app, ctx);
+  phoneRoutes(app, ctx);
+  consentRoutes(app, ctx);
+  faceRoutes(app, ctx);
+  matchRoutes(app, ctx);
+  profileRoutes(app, ctx);
+  personaRoutes(app, ctx);
+  catalogRoutes(app);
+  await mediaRoutes(app, ctx);
+  pageRoutes(app);
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      index: ['index.html'],
+      // Hashed build files and the large model files may be cached; the page itself is re-checked.
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('.tflite')) res.header('Content-Type', 'application/octet-stream');
+        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+      },
+    });
   }
   return app;
 }

@@ -1,0 +1,128 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform, type Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { ApiError, notFound } from '../http/api-error.ts';
+import { limitFor, sniffMediaType, SNIFF_BYTES, VIDEO_LIMIT_BYTES, type MediaType } from './media-type.ts';
+import { parseRange } from './byte-range.ts';
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+interface MediaRow {
+  key: string;
+  user_id: string;
+  mime: string;
+  size: number;
+}
+
+/** Media uploads (raw bytes in the body) and their downloads with byte ranges. */
+export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const dir = path.join(ctx.config.dataDir, 'media');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  await app.register(async (scope) => {
+    // The body stays a stream: it is checked and written to disk as it arrives.
+    scope.addContentTypeParser('*', { bodyLimit: VIDEO_LIMIT_BYTES }, (_req, payload, done) => done(null, payload));
+
+    scope.post('/v1/media', { bodyLimit: VIDEO_LIMIT_BYTES }, async (req) => {
+      const user = await ctx.requireUser(req);
+      ctx.limit('uploadPerAccount', user.id);
+      const body = req.body as Readable | undefined;
+      if (!body || typeof (body as Readable).pipe !== 'function') throw new ApiError(415, 'unsupported_media_type');
+      const key = crypto.randomBytes(16).toString('base64url');
+      const tmp = path.join(dir, `.${key}.part`);
+      const check = new UploadCheck();
+      try {
+        await pipeline(body, check, fs.createWriteStream(tmp, { mode: 0o600 }));
+      } catch (e) {
+        fs.rmSync(tmp, { force: true });
+        if (e instanceof ApiError) throw e;
+        const code = (e as { code?: string }).code;
+        if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw new ApiError(413, 'payload_too_large');
+        throw new ApiError(400, 'upload_failed');
+      }
+      const type = check.finish();
+      if (!type) {
+        fs.rmSync(tmp, { force: true });
+        throw new ApiError(415, 'unsupported_media_type');
+      }
+      fs.renameSync(tmp, path.join(dir, key));
+      ctx.db.prepare('INSERT INTO media (key, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(key, user.id, type.mime, check.size, ctx.now());
+      return { key, content_id: key, type: type.mime, size: check.size, url: `/v1/media/${key}` };
+    });
+  });
+
+  const find = (key: string): MediaRow | undefined =>
+    KEY_PATTERN.test(key) ? (ctx.db.prepare('SELECT key, user_id, mime, size FROM media WHERE key = ?').get(key) as MediaRow | undefined) : undefined;
+
+  app.get<{ Params: { key: string } }>('/v1/media/:key', async (req, reply) => {
+    const row = find(req.params.key);
+    if (!row) throw notFound();
+    const file = path.join(dir, row.key);
+    const range = parseRange(req.headers.range, row.size);
+    reply.header('Content-Type', row.mime);
+    reply.header('Accept-Ranges', 'bytes');
+    // A key never changes its bytes.
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    reply.header('Content-Disposition', 'inline');
+    if (range === 'unsatisfiable') {
+      reply.header('Content-Range', `bytes */${row.size}`);
+      return reply.status(416).send({ error: 'range_not_satisfiable' });
+    }
+    if (range) {
+      reply.status(206);
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`);
+      reply.header('Content-Length', String(range.end - range.start + 1));
+      return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    }
+    reply.header('Content-Length', String(row.size));
+    return reply.send(fs.createReadStream(file));
+  });
+
+  app.delete<{ Params: { key: string } }>('/v1/media/:key', async (req, reply) => {
+    const user = await ctx.requireUser(req);
+    const row = find(req.params.key);
+    if (!row || row.user_id !== user.id) throw notFound();
+    ctx.db.prepare('DELETE FROM media WHERE key = ?').run(row.key);
+    fs.rmSync(path.join(dir, row.key), { force: true });
+    return reply.status(204).send();
+  });
+}
+
+/** Passes bytes through, learns the type from the first ones and stops at the type's size limit. */
+class UploadCheck extends Transform {
+  size = 0;
+  private _head = Buffer.alloc(0);
+  private _type: MediaType | null | undefined;
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null, data?: Buffer) => void): void {
+    this.size += chunk.length;
+    if (this._type === undefined) {
+      this._head = Buffer.concat([this._head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES);
+      if (this._head.length >= SNIFF_BYTES) {
+        this._type = sniffMediaType(this._head);
+        if (!this._type) {
+          done(new ApiError(415, 'unsupported_media_type'));
+          return;
+        }
+      }
+    }
+    const limit = this._type ? limitFor(this._type) : VIDEO_LIMIT_BYTES;
+    if (this.size > limit) {
+      done(new ApiError(413, 'payload_too_large'));
+      return;
+    }
+    done(null, chunk);
+  }
+
+  /** The type once all bytes are in (a file shorter than the sniff window is judged on what there is). */
+  finish(): MediaType | null {
+    if (this._type === undefined) this._type = this.size > 0 ? sniffMediaType(this._head) : null;
+    if (this._type && this.size > limitFor(this._type)) return null;
+    return this._type;
+  }
+}
