@@ -1,0 +1,65 @@
+// The Chromium half of the vision benchmark: the bench page in headless Chromium, fed a
+// fixture photo through the fake camera, served by the project's server.
+import { fileURLToPath } from 'node:url';
+import { buildTestPages } from '../e2e/harness/buildPages.ts';
+import { launchChromium } from '../e2e/harness/chromium.ts';
+import { fakeCameraVideo } from '../e2e/harness/fakeCamera.ts';
+import { startPageServer } from '../e2e/harness/pageServer.ts';
+import { runTestPage } from '../e2e/harness/testPage.ts';
+import type { StageTiming } from '../e2e/pages/benchStages.ts';
+
+export interface ChromiumBenchOptions {
+  /** Build the test pages first (skip when they were just built). */
+  build?: boolean;
+  frameRuns?: number;
+  modelRuns?: number;
+}
+
+export interface ChromiumBenchResult {
+  crossOriginIsolated: boolean;
+  stages: StageTiming[];
+}
+
+export async function runChromiumVisionBench(options: ChromiumBenchOptions = {}): Promise<ChromiumBenchResult> {
+  if (options.build !== false) await buildTestPages();
+  const video = fakeCameraVideo(0);
+  const server = await startPageServer();
+  try {
+    const browser = await launchChromium({ fakeVideoFile: video.file });
+    try {
+      const query = new URLSearchParams({ frameRuns: String(options.frameRuns ?? 100), modelRuns: String(options.modelRuns ?? 30) });
+      const { value } = await runTestPage<ChromiumBenchResult>(browser, `${server.url}/bench.html?${query}`, 300_000);
+      return value;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+/** One JSON line per stage. */
+export function chromiumBenchLines(result: ChromiumBenchResult): string[] {
+  return result.stages.map((s) =>
+    JSON.stringify({ stage: s.stage, env: 'chromium', threads: s.threads, median_ms: round(s.medianMs), runs: s.runs }),
+  );
+}
+
+function round(ms: number): number {
+  return Math.round(ms * 1000) / 1000;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const json = process.argv.includes('--json');
+  runChromiumVisionBench().then(
+    (result) => {
+      if (!result.crossOriginIsolated) console.error('warning: the bench page is not cross-origin isolated');
+      if (json) for (const line of chromiumBenchLines(result)) console.log(line);
+      else for (const s of result.stages) console.log(`${s.stage.padEnd(24)} ${s.medianMs.toFixed(3).padStart(9)} ms  (${s.threads} thread${s.threads === 1 ? '' : 's'}, ${s.runs} runs)`);
+    },
+    (err: unknown) => {
+      console.error(`bench (chromium): ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    },
+  );
+}
