@@ -82,3 +82,77 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
 }
+
+export interface CallResult {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON body, or {} when empty. */
+  body: Record<string, unknown>;
+}
+
+/** One JSON request to a test server. */
+export async function call(
+  server: Pick<TestServer, 'url'>,
+  method: string,
+  path: string,
+  options: { token?: string | null; body?: unknown; rawBody?: string | Uint8Array<ArrayBuffer>; contentType?: string; headers?: Record<string, string> } = {},
+): Promise<CallResult> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
+  if (options.rawBody !== undefined) body = options.rawBody;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined || options.contentType) headers['content-type'] = options.contentType ?? 'application/json';
+  const res = await fetch(server.url + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  if (text) {
+    try {
+      parsed = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      parsed = { _text: text };
+    }
+  }
+  return { status: res.status, headers: res.headers, body: parsed };
+}
+
+export interface TestAccount {
+  id: string;
+  nickname: string;
+  token: string;
+}
+
+/** Signs up a new account. */
+export async function createAccount(server: Pick<TestServer, 'url'>, nickname = 'tester'): Promise<TestAccount> {
+  const r = await call(server, 'POST', '/v1/auth/signup', { body: { nickname } });
+  if (r.status !== 200) throw new Error(`signup failed: ${r.status} ${JSON.stringify(r.body)}`);
+  const user = r.body.user as { id: string; nickname: string };
+  return { id: user.id, nickname: user.nickname, token: r.body.token as string };
+}
+
+let phoneCounter = 0;
+
+/** A fresh valid mobile number for each call within a test process. */
+export function testPhone(): string {
+  phoneCounter++;
+  return `010-${String(1000 + Math.floor(phoneCounter / 10000)).slice(-4)}-${String(phoneCounter % 10000).padStart(4, '0')}`;
+}
+
+/** Passes the phone check for the account (the server needs its SMS file sink). */
+export async function verifyPhone(server: TestServer, account: TestAccount, phone = testPhone()): Promise<string> {
+  const sent = await call(server, 'POST', '/v1/auth/phone/send', { token: account.token, body: { phone } });
+  if (sent.status !== 200) throw new Error(`phone send failed: ${sent.status} ${JSON.stringify(sent.body)}`);
+  const code = server.smsCode(phone);
+  const r = await call(server, 'POST', '/v1/auth/phone/verify', { token: account.token, body: { phone, code } });
+  if (r.status !== 200) throw new Error(`phone verify failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return phone;
+}
+
+/** An account with the phone check and biometric consent done, ready to enrol. */
+export async function createEnrollableAccount(server: TestServer, nickname = 'tester'): Promise<TestAccount> {
+  const account = await createAccount(server, nickname);
+  await verifyPhone(server, account);
+  const r = await call(server, 'POST', '/v1/auth/biometric-consent', { token: account.token, body: { agree: true, age_confirmed: true } });
+  if (r.status !== 200) throw new Error(`consent failed: ${r.status}`);
+  return account;
+}

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { call, createAccount, startTestServer, type TestServer } from '../testing.ts';
+import { REFRESH_GRACE_S, TOKEN_LIFETIME_S } from './tokens.ts';
+
+const b64url = (o: unknown): string => Buffer.from(JSON.stringify(o)).toString('base64url');
+
+describe('accounts and tokens', () => {
+  let server: TestServer;
+  let key: Uint8Array;
+  const clock = { now: Date.now() };
+  const nowS = (): number => Math.floor(clock.now / 1000);
+
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock.now });
+    key = new Uint8Array(Buffer.from(fs.readFileSync(path.join(server.dataDir, 'keys', 'token.key'), 'utf8').trim(), 'base64'));
+  });
+  afterAll(() => server.close());
+
+  it('signs up with a trimmed nickname and answers a token with sub, exp 30 days, iat and type', async () => {
+    const r = await call(server, 'POST', '/v1/auth/signup', { body: { nickname: '  하늘 ✨ ' } });
+    expect(r.status).toBe(200);
+    const user = r.body.user as { id: string; nickname: string };
+    expect(user.nickname).toBe('하늘 ✨');
+    const [header, payload] = (r.body.token as string).split('.').slice(0, 2).map((p) => JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>);
+    expect(header.alg).toBe('HS256');
+    expect(payload).toMatchObject({ sub: user.id, type: 'access', iat: nowS(), exp: nowS() + TOKEN_LIFETIME_S });
+  });
+
+  it.each([
+    ['empty', ''],
+    ['only spaces', '   '],
+    ['21 characters', 'a'.repeat(21)],
+    ['a number', 42],
+    ['missing', undefined],
+    ['a control character', 'ab\u0007'],
+  ])('refuses a nickname that is %s', async (_name, nickname) => {
+    const r = await call(server, 'POST', '/v1/auth/signup', { body: nickname === undefined ? {} : { nickname } });
+    expect(r).toMatchObject({ status: 400, body: { error: 'invalid_nickname' } });
+  });
+
+  it('allows 20 characters counted as characters, not bytes', async () => {
+    const r = await call(server, 'POST', '/v1/auth/signup', { body: { nickname: '가'.repeat(19) + '😀' } });
+    expect(r.status).toBe(200);
+  });
+
+  it('refresh gives a new token and the user, also for a token expired less than 180 days ago', async () => {
+    const a = await createAccount(server, '새벽');
+    const old = await server.mintToken(a.id, { issuedAt: nowS() - TOKEN_LIFETIME_S - (REFRESH_GRACE_S - 3600) });
+    expect((await call(server, 'GET', '/v1/auth/identity', { token: old })).status).toBe(401);
+    const r = await call(server, 'POST', '/v1/auth/refresh', { token: old, contentType: 'application/json' });
+    expect(r.status).toBe(200);
+    expect(r.body.user).toEqual({ id: a.id, nickname: '새벽' });
+    expect((await call(server, 'GET', '/v1/auth/identity', { token: r.body.token as string })).status).toBe(200);
+  });
+
+  describe('refused tokens', () => {
+    let userId: string;
+    let tokens: Record<string, string>;
+
+    beforeAll(async () => {
+      userId = (await createAccount(server)).id;
+      const claims = { sub: userId, type: 'access', iat: nowS(), exp: nowS() + 3600 };
+      tokens = {
+        'another algorithm (HS512, same key)': await new SignJWT(claims).setProtectedHeader({ alg: 'HS512' }).sign(key),
+        'alg none': `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`,
+        'a bad signature': await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new Uint8Array(32).fill(7)),
+        'a wrong type': await new SignJWT({ ...claims, type: 'refresh' }).setProtectedHeader({ alg: 'HS256' }).sign(key),
+        'no type': await new SignJWT({ sub: userId, iat: claims.iat, exp: claims.exp }).setProtectedHeader({ alg: 'HS256' }).sign(key),
+        'expired beyond the grace': await server.mintToken(userId, { issuedAt: nowS() - TOKEN_LIFETIME_S - REFRESH_GRACE_S - 60 }),
+        'an unknown account': await server.mintToken('nobodyHere123456'),
+        'not a token': 'abc.def',
+      };
+    });
+
+    it.each([
+      'another algorithm (HS512, same key)', 'alg none', 'a bad signature', 'a wrong type', 'no type',
+      'expired beyond the grace', 'an unknown account', 'not a token',
+    ])('refuses a token with %s, on requests and on refresh', async (name) => {
+      const token = tokens[name];
+      expect(await call(server, 'GET', '/v1/auth/identity', { token })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+      expect(await call(server, 'POST', '/v1/auth/refresh', { token })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    });
+
+    it('refuses a request without a token', async () => {
+      expect(await call(server, 'POST', '/v1/auth/refresh')).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+      expect(await call(server, 'GET', '/v1/auth/identity')).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    });
+  });
+
+  it('limits sign-ups per address', async () => {
+    const limited = await startTestServer({ rateLimits: { signupPerIp: { max: 2, windowMs: 60_000 } } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await call(limited, 'POST', '/v1/auth/signup', { body: { nickname: 'x' } })).status);
+      expect(codes).toEqual([200, 200, 429]);
+      const r = await call(limited, 'POST', '/v1/auth/signup', { body: { nickname: 'x' } });
+      expect(r.body.error).toBe('rate_limited');
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await limited.close();
+    }
+  });
+});
