@@ -69,7 +69,8 @@ const EMPTY_FOR_ROTATION = 60;
 const BOX_SMOOTHING = 0.3;
 const MESH_SMOOTHING = 0.45;
 const SHOULDER_SMOOTHING = 0.4;
-const SHOULDER_VISIBILITY = 0.4;
+// Visibilities arrive as float32: compare in that precision, so 0.4 itself is not above 0.4.
+const SHOULDER_VISIBILITY = Math.fround(0.4);
 
 /** A match record as the service sent it; `user_id` has been checked to be text. */
 export type MatchRecord = Readonly<JsonObject>;
