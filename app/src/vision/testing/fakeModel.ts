@@ -1,0 +1,33 @@
+// A stand-in interpreter and runner for tests: fixed output shapes, canned flat outputs,
+// and a record of what each run was given.
+import type { ModelInterpreter, ModelRunner } from '../runtime/interpreter.ts';
+import { fillNested, type NestedList } from '../runtime/nested.ts';
+
+export class FakeModel implements ModelInterpreter, ModelRunner {
+  readonly file = 'fake.tflite';
+  readonly threads = 1;
+  readonly inputShapes: number[][] = [];
+  runs: { inputs: Float32Array[]; outputIndices: number[] }[] = [];
+
+  /** `outputs[i]` fills output i on every run (absent: left zero). */
+  constructor(readonly outputShapes: number[][], public outputs: ArrayLike<number>[] = []) {}
+
+  async runForMultipleInputs(inputs: ArrayBuffer[], outputs: Map<number, NestedList>): Promise<void> {
+    this.runs.push({ inputs: inputs.map((b) => new Float32Array(b.slice(0))), outputIndices: [...outputs.keys()] });
+    for (const [index, target] of outputs) {
+      const values = this.outputs[index];
+      if (values) fillNested(target, values);
+    }
+  }
+
+  run(input: ArrayBuffer, output: NestedList): Promise<void> {
+    return this.runForMultipleInputs([input], new Map([[0, output]]));
+  }
+}
+
+/** Puts a fake model into a runner, as load() would. */
+export function withFake<T extends { interpreter: ModelInterpreter | null; runner: ModelRunner | null }>(runner: T, fake: FakeModel): T {
+  runner.interpreter = fake;
+  runner.runner = fake;
+  return runner;
+}
