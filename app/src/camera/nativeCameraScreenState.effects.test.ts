@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { answer, flush, makeScreen, type Screen } from './testing/fakes.ts';
+
+function withSlots(s: Screen, slots: unknown): void {
+  s.state._match = { user_id: 'u', layout: { slots } };
+}
+
+const HERO = { id: 'hero', wear: '/v1/catalog/textures/hero.png' };
+const NEON = { id: 'neon', wear: '/v1/catalog/textures/neon.png' };
+
+describe('mask and outfit themes', () => {
+  it('mask_hero with a catalogue entry "hero" gives that theme and downloads its texture under "hero" once', async () => {
+    const s = makeScreen();
+    s.state._masks.set('hero', HERO);
+    withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
+    expect(s.state._activeMaskTheme).toBe(HERO);
+    expect(s.state._activeWearTexture).toBeNull();
+    void s.state._activeMaskTheme; // still loading: no second download
+    await flush();
+    expect(s.fetched).toEqual(['http://svc.test/v1/catalog/textures/hero.png']);
+    expect(s.state._wearTextures.has('hero')).toBe(true);
+    expect(s.state._activeWearTexture).not.toBeNull();
+    void s.state._activeMaskTheme;
+    await flush();
+    expect(s.fetched).toHaveLength(1);
+    expect(s.repaints).toBeGreaterThan(0);
+  });
+
+  it('outfit_neon gives the outfit theme and its texture under "outfit_neon"', async () => {
+    const s = makeScreen();
+    s.state._outfits.set('neon', NEON);
+    withSlots(s, [{ type: 'effect', body: 'outfit_neon' }]);
+    expect(s.state._activeOutfitTheme).toBe(NEON);
+    await flush();
+    expect([...s.state._wearTextures.keys()]).toEqual(['outfit_neon']);
+    expect(s.state._activeOutfitTexture).not.toBeNull();
+    expect(s.state._activeWearTexture).toBeNull();
+  });
+
+  it.each([
+    ['the first mask slot names a key not in the catalogue: no mask at all', [{ type: 'effect', body: 'mask_ghost' }, { type: 'effect', body: 'mask_hero' }], null],
+    ['a bare "mask" looks up "mask"', [{ type: 'effect', body: 'mask' }], null],
+    ['a non-effect slot is not consulted', [{ type: 'mask', body: 'mask_hero' }], null],
+    ['a body of the wrong type counts as empty', [{ type: 'effect', body: 5 }, { type: 'effect', body: 'mask_hero' }], HERO],
+    ['non-object slots are skipped', [null, 'mask_hero', { type: 'effect', body: 'mask_hero' }], HERO],
+  ])('%s', (_n, slots, theme) => {
+    const s = makeScreen();
+    s.state._masks.set('hero', HERO);
+    withSlots(s, slots);
+    expect(s.state._activeMaskTheme).toBe(theme);
+  });
+
+  it('"outfitx" is neither an outfit nor a 3-D figure', () => {
+    const s = makeScreen();
+    s.state._outfits.set('x', NEON);
+    withSlots(s, [{ type: 'effect', body: 'outfitx' }]);
+    expect(s.state._activeOutfitTheme).toBeNull();
+    expect(s.state._buildEffects(s.state._slots, { left: 100, top: 200, right: 200, bottom: 300 }, { width: 400, height: 800 }).views).toEqual([]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a number', 5],
+    ['another site', 'https://elsewhere.test/hero.png'],
+    ['protocol-relative', '//elsewhere.test/hero.png'],
+    ['user-info trick', '@elsewhere.test/hero.png'],
+    ['not a path', 'hero.png'],
+    ['backslash', '/\\elsewhere.test/hero.png'],
+  ])('a "wear" that is %s starts no download and shows no texture', async (_n, wear) => {
+    const s = makeScreen();
+    s.state._masks.set('hero', { id: 'hero', wear });
+    withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
+    expect(s.state._activeMaskTheme).not.toBeNull();
+    await flush();
+    expect(s.fetched).toEqual([]);
+    expect(s.state._activeWearTexture).toBeNull();
+  });
+
+  it('a failed download (an error page that does not decode, or no connection) is tried again at the next call', async () => {
+    const s = makeScreen();
+    s.state._masks.set('hero', HERO);
+    withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
+    s.downloads = [new Uint8Array([0]), new Error('offline'), new Uint8Array([7])];
+    for (let i = 0; i < 3; i++) {
+      void s.state._activeMaskTheme;
+      await flush();
+    }
+    expect(s.fetched).toHaveLength(3);
+    expect(s.state._wearTextures.has('hero')).toBe(true);
+    expect(s.state._wearLoading.has('hero')).toBe(true);
+  });
+
+  it('a download that finishes after dispose is dropped', async () => {
+    const s = makeScreen();
+    s.state._masks.set('hero', HERO);
+    withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
+    void s.state._activeMaskTheme;
+    s.state.dispose();
+    await flush();
+    expect(s.state._wearTextures.size).toBe(0);
+  });
+});
+
+describe('entry sound', () => {
+  const chime = [{ type: 'sound', body: 'chime' }];
+
+  it('plays once per person: again only after two empty answers or another person', () => {
+    const s = makeScreen();
+    const u = (uid: string) => ({ matches: [{ user_id: uid, layout: { slots: chime } }] });
+    for (const a of [u('a'), u('a'), u('a'), u('a')]) s.state._applyMatchResponse(a);
+    expect(s.player.played).toEqual(['/assets/fx/chime.ogg']);
+    // lost from view (more than ten empty frames) and confirmed again: no second sound
+    s.state._match = null;
+    for (const a of [u('a'), u('a')]) s.state._applyMatchResponse(a);
+    expect(s.player.played).toHaveLength(1);
+    for (const a of [answer(null), answer(null), u('a'), u('a')]) s.state._applyMatchResponse(a);
+    expect(s.player.played).toHaveLength(2);
+    for (const a of [u('b'), u('b'), u('a'), u('a')]) s.state._applyMatchResponse(a);
+    expect(s.player.played).toHaveLength(4);
+  });
+
+  it.each([
+    ['an unknown key', [{ type: 'sound', body: 'kazoo' }]],
+    ['a key of the wrong type', [{ type: 'sound', body: 3 }]],
+    ['a prototype key', [{ type: 'sound', body: 'constructor' }]],
+    ['only a later sound slot knows the key', [{ type: 'sound', body: 'kazoo' }, { type: 'sound', body: 'chime' }]],
+    ['no layout', undefined],
+  ])('plays nothing for %s, yet marks the person', (_n, slots) => {
+    const s = makeScreen();
+    s.state._playEntrySound(slots === undefined ? { user_id: 'a' } : { user_id: 'a', layout: { slots } });
+    expect(s.player.played).toEqual([]);
+    expect(s.state._soundPlayedFor).toBe('a');
+  });
+
+  it('swallows a playback failure', async () => {
+    const s = makeScreen();
+    s.player.fail = true;
+    s.state._playEntrySound({ user_id: 'a', layout: { slots: [null, ...chime] } });
+    await flush();
+    expect(s.player.played).toEqual(['/assets/fx/chime.ogg']);
+  });
+});
