@@ -22,7 +22,7 @@ function litertWasmDir(): string {
 let runtime: Promise<LiteRtApi> | null = null;
 
 /** Loads LiteRT once per process with the shim its browser loader expects. */
-function loadRuntime(): Promise<LiteRtApi> {
+export function loadNodeLiteRt(): Promise<LiteRtApi> {
   runtime ??= (async () => {
     const dir = litertWasmDir();
     const g = globalThis as Record<string, unknown>;
@@ -55,7 +55,7 @@ function loadRuntime(): Promise<LiteRtApi> {
   return runtime;
 }
 
-function fileReader(root: string): ReadModel {
+export function fileReader(root: string = publicDir): ReadModel {
   return async (file) => {
     try {
       return new Uint8Array(await readFile(join(root, file)));
@@ -65,7 +65,8 @@ function fileReader(root: string): ReadModel {
   };
 }
 
-class InProcessSession implements ModelSession {
+/** Wraps a program opened in this process as a session (runs one at a time). */
+export class InProcessSession implements ModelSession {
   private queue: Promise<unknown> = Promise.resolve();
   lastRunMs = 0;
 
@@ -92,7 +93,7 @@ export class NodeModelHost implements ModelHost {
   constructor(private readonly root: string = publicDir) {}
 
   async open(request: OpenModelRequest): Promise<ModelSession> {
-    const lr = await loadRuntime();
+    const lr = await loadNodeLiteRt();
     const program = await openProgram(lr, fileReader(this.root), { ...request, threads: 1 });
     return new InProcessSession(program);
   }
