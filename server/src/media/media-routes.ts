@@ -71,7 +71,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     reply.header('Content-Disposition', 'inline');
     if (range === 'unsatisfiable') {
       reply.header('Content-Range', `bytes */${row.size}`);
-      return reply.status(416).send({ error: 'range_not_satisfiable' });
+      reply.type('application/json; charset=utf-8');
+      return reply.status(416).send(JSON.stringify({ error: 'range_not_satisfiable' }));
     }
     if (range) {
       reply.status(206);

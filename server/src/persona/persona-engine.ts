@@ -24,7 +24,7 @@ const WHO = /(누구|이름|정체|자기\s?소개|\bwho\b|\bname\b)/i;
 
 export function splitSentences(text: string): string[] {
   return text
-    .split(/\n+|(?<=[.!?。！？…])\s+|(?<=[다요죠네])\.(?=\s|$)/u)
+    .split(/\n+|(?<=[.!?。！？…~])\s+/u)
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
 }

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createAccount, startTestServer, type TestAccount, type TestServer } from '../testing.ts';
+import { maskThemes, outfitThemes } from '../catalog/themes.ts';
+
+describe('the service surface', () => {
+  let server: TestServer;
+  let me: TestAccount;
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-app-'));
+
+  beforeAll(async () => {
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>app</title>',
+      'assets/index-abc.js': 'console.log(1)',
+      'assets/fx/robot.glb': 'glTF',
+      'assets/fx/chime.ogg': 'OggS',
+      'assets/wear/hero.png': '\x89PNG',
+      'assets/models/face_detector_full.tflite': 'TFL3',
+      'assets/litert/litert_wasm_internal.wasm': '\0asm',
+    };
+    for (const [name, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(appDir, name), content);
+    }
+    server = await startTestServer({ appDir });
+    me = await createAccount(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html'],
+    ['/assets/index-abc.js', 'application/javascript'],
+    ['/assets/fx/robot.glb', 'model/gltf-binary'],
+    ['/assets/fx/chime.ogg', 'audio/ogg'],
+    ['/assets/wear/hero.png', 'image/png'],
+    ['/assets/models/face_detector_full.tflite', 'application/octet-stream'],
+    ['/assets/litert/litert_wasm_internal.wasm', 'application/wasm'],
+    ['/studio', 'text/html; charset=utf-8'],
+    ['/aura.html', 'text/html; charset=utf-8'],
+    ['/terms.html', 'text/html; charset=utf-8'],
+    ['/privacy.html', 'text/html; charset=utf-8'],
+    ['/pages/studio.js', 'text/javascript; charset=utf-8'],
+    ['/v1/catalog/masks', 'application/json; charset=utf-8'],
+  ])('serves %s as %s with cross-origin isolation headers', async (url, type) => {
+    const res = await fetch(server.url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')?.startsWith(type)).toBe(true);
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  it('serves byte ranges of static assets too', async () => {
+    const res = await fetch(`${server.url}/assets/fx/robot.glb`, { headers: { range: 'bytes=0-1' } });
+    expect(res.status).toBe(206);
+    expect(await res.text()).toBe('gl');
+  });
+
+  it('pages are Korean and carry the texts the app links to', async () => {
+    const privacy = await (await fetch(`${server.url}/privacy.html`)).text();
+    expect(privacy).toContain('개인정보처리방침');
+    expect(privacy).toContain('lang="ko"');
+    const terms = await (await fetch(`${server.url}/terms.html`)).text();
+    expect(terms).toContain('이용약관');
+    expect(terms).toContain('금지 행위');
+  });
+
+  it('answers the catalogues with ids, Korean names, wear paths and painter numbers', async () => {
+    const masks = (await call(server, 'GET', '/v1/catalog/masks')).body.masks as Record<string, unknown>[];
+    const outfits = (await call(server, 'GET', '/v1/catalog/outfits')).body.outfits as Record<string, unknown>[];
+    expect(masks).toEqual(JSON.parse(JSON.stringify(maskThemes)));
+    expect(outfits).toEqual(JSON.parse(JSON.stringify(outfitThemes)));
+    expect(masks.length).toBeGreaterThanOrEqual(3);
+    expect(outfits.length).toBeGreaterThanOrEqual(2);
+    for (const m of masks) {
+      expect(m).toMatchObject({ id: expect.any(String), name: expect.stringMatching(/\p{Script=Hangul}/u), wear: expect.stringMatching(/^\/assets\/wear\/.+\.png$/) });
+    }
+  });
+
+  it('answers the biometric notice with its four Korean texts', async () => {
+    const r = await call(server, 'GET', '/v1/auth/biometric-notice');
+    expect(Object.keys(r.body).sort()).toEqual(['items', 'purpose', 'retention', 'rights']);
+    for (const text of Object.values(r.body)) expect(text).toMatch(/\p{Script=Hangul}/u);
+  });
+
+  const routes: [string, string][] = [
+    ['POST', '/v1/auth/signup'],
+    ['POST', '/v1/auth/phone/send'],
+    ['POST', '/v1/auth/phone/verify'],
+    ['POST', '/v1/auth/biometric-consent'],
+    ['PUT', '/v1/consent'],
+    ['POST', '/v1/auth/face/enroll'],
+    ['POST', '/v1/match/public'],
+    ['PUT', '/v1/profile/layout'],
+    ['PUT', '/v1/profile/persona'],
+    ['POST', '/v1/persona/chat/someone'],
+  ];
+  const garbage: [string, string][] = [
+    ['broken JSON', '{"a":'],
+    ['a JSON array', '[1,2,3]'],
+    ['a JSON string', '"hello"'],
+    ['JSON null', 'null'],
+    ['a number', '12'],
+    ['deep nesting', '['.repeat(5000) + ']'.repeat(5000)],
+    ['a prototype key', '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}}}'],
+    ['wrong types everywhere', '{"nickname":[],"phone":{},"code":[],"embedding":"x","embeddings":[[]],"tier":1,"slots":"x","message":{},"enabled":null,"agree":"true"}'],
+  ];
+  const cases = routes.flatMap(([method, url]) => garbage.map(([name, body]) => [method, url, name, body] as const));
+
+  it.each(cases)('%s %s with %s answers 4xx with an error code, never 5xx', async (method, url, _name, body) => {
+    const r = await call(server, method, url, { token: me.token, rawBody: body });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  it('refuses a JSON body over the size limit with payload_too_large', async () => {
+    const r = await call(server, 'POST', '/v1/auth/signup', { rawBody: JSON.stringify({ nickname: 'x'.repeat(300 * 1024) }) });
+    expect(r).toMatchObject({ status: 413, body: { error: 'payload_too_large' } });
+  });
+
+  it('refuses an unknown body type and unknown API paths with codes', async () => {
+    expect(await call(server, 'POST', '/v1/auth/signup', { rawBody: 'nickname=x', contentType: 'application/x-www-form-urlencoded' }))
+      .toMatchObject({ status: 415, body: { error: 'unsupported_media_type' } });
+    expect(await call(server, 'GET', '/v1/nothing/here')).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    expect((await call(server, 'GET', '/assets/../../etc/passwd')).status).toBe(404);
+  });
+
+  it('refuses a consent tier it does not know', async () => {
+    expect(await call(server, 'PUT', '/v1/consent', { token: me.token, body: { tier: 'friends', media_recognition: true } }))
+      .toMatchObject({ status: 400, body: { error: 'invalid_tier' } });
+  });
+});

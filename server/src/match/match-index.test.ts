@@ -1,0 +1,127 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { DIM, MatchIndex } from './match-index.ts';
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function unitVector(next: () => number): Float32Array {
+  const v = new Float32Array(DIM);
+  let n = 0;
+  for (let i = 0; i < DIM; i++) {
+    // Roughly Gaussian values, like an embedder's.
+    v[i] = next() + next() + next() - 1.5;
+    n += v[i] * v[i];
+  }
+  n = Math.sqrt(n);
+  for (let i = 0; i < DIM; i++) v[i] /= n;
+  return v;
+}
+
+function dot(a: Float32Array, b: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < DIM; i++) s += a[i] * b[i];
+  return s;
+}
+
+/** The plain answer the index must give. */
+class Reference {
+  readonly faces = new Map<string, { vectors: Float32Array[]; eligible: boolean }>();
+  best(q: Float32Array): { userId: string; score: number } | null {
+    let hit: { userId: string; score: number } | null = null;
+    for (const [userId, f] of this.faces) {
+      if (!f.eligible) continue;
+      for (const v of f.vectors) {
+        const s = dot(q, v);
+        if (!hit || s > hit.score) hit = { userId, score: s };
+      }
+    }
+    return hit;
+  }
+}
+
+describe('MatchIndex', () => {
+  const indexes: MatchIndex[] = [];
+  afterAll(() => indexes.forEach((i) => i.close()));
+
+  it.each([1, 3])('gives the exact best eligible account through adds, replaces, removals and consent changes (%i threads)', (threads) => {
+    const next = rng(42 + threads);
+    const index = new MatchIndex({ threads });
+    indexes.push(index);
+    const ref = new Reference();
+    const people: Float32Array[] = [];
+    // Enough rows that the threaded path runs.
+    for (let p = 0; p < 6000; p++) {
+      const base = unitVector(next);
+      people.push(base);
+      const vectors = [base, unitVector(next), unitVector(next)].map((v, k) => {
+        if (k === 0) return v;
+        const m = new Float32Array(DIM);
+        let n = 0;
+        for (let i = 0; i < DIM; i++) { m[i] = base[i] + 0.3 * v[i]; n += m[i] * m[i]; }
+        n = Math.sqrt(n);
+        for (let i = 0; i < DIM; i++) m[i] /= n;
+        return m;
+      });
+      const eligible = p % 3 !== 0;
+      for (const v of vectors) index.add(`u${p}`, v, eligible);
+      ref.faces.set(`u${p}`, { vectors, eligible });
+    }
+    for (let p = 0; p < 6000; p += 7) {
+      index.remove(`u${p}`);
+      ref.faces.delete(`u${p}`);
+    }
+    for (let p = 1; p < 6000; p += 11) {
+      const v = unitVector(next);
+      index.replace(`u${p}`, [v], true);
+      ref.faces.set(`u${p}`, { vectors: [v], eligible: true });
+      people[p] = v;
+    }
+    for (let p = 2; p < 6000; p += 13) {
+      const f = ref.faces.get(`u${p}`);
+      if (!f) continue;
+      f.eligible = !f.eligible;
+      index.setEligible(`u${p}`, f.eligible);
+    }
+    expect(index.rows).toBe([...ref.faces.values()].reduce((n, f) => n + f.vectors.length, 0));
+
+    const queries = [...Array.from({ length: 8 }, () => unitVector(next)), ...people.slice(0, 16)];
+    for (const q of queries) {
+      const want = ref.best(q);
+      const got = index.bestEligible(q);
+      expect(got?.userId).toBe(want?.userId);
+      expect(got?.score).toBeCloseTo(want?.score ?? 0, 5);
+    }
+  });
+
+  it('finds other accounts above a threshold whatever their consent, never the excepted one', () => {
+    const next = rng(7);
+    const index = new MatchIndex({ threads: 1 });
+    indexes.push(index);
+    const a = unitVector(next);
+    index.add('a', a, false);
+    index.add('b', unitVector(next), true);
+    expect(index.bestOtherAbove(a, 0.9, null)?.userId).toBe('a');
+    expect(index.bestOtherAbove(a, 0.9, 'a')).toBeNull();
+    expect(index.bestEligible(a)?.userId).toBe('b');
+  });
+
+  it('answers null when empty or when nobody is eligible, and forgets removed accounts', () => {
+    const next = rng(9);
+    const index = new MatchIndex({ threads: 1 });
+    indexes.push(index);
+    const q = unitVector(next);
+    expect(index.bestEligible(q)).toBeNull();
+    index.add('x', q, false);
+    expect(index.bestEligible(q)).toBeNull();
+    index.setEligible('x', true);
+    expect(index.bestEligible(q)?.score).toBeCloseTo(1, 5);
+    index.remove('x');
+    expect(index.bestEligible(q)).toBeNull();
+    expect(index.has('x')).toBe(false);
+  });
+});
