@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entrySounds } from '../../app/src/overlays/builtin-effects.ts';
+import { publicPathOf, publicRoot } from './generate.ts';
+
+/** Walks the Ogg pages: every page must start with the capture pattern and belong to one stream. */
+function oggPages(bytes: Buffer): { flags: number; serial: number }[] {
+  const pages: { flags: number; serial: number }[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    expect(bytes.toString('latin1', at, at + 4)).toBe('OggS');
+    expect(bytes[at + 4]).toBe(0); // stream structure version
+    const segments = bytes[at + 26];
+    let body = 0;
+    for (let i = 0; i < segments; i++) body += bytes[at + 27 + i];
+    pages.push({ flags: bytes[at + 5], serial: bytes.readUInt32LE(at + 14) });
+    at += 27 + segments + body;
+  }
+  expect(at).toBe(bytes.length);
+  return pages;
+}
+
+describe('entry sounds', () => {
+  let decoder: OggVorbisDecoder;
+  beforeAll(async () => {
+    decoder = new OggVorbisDecoder();
+    await decoder.ready;
+  });
+  afterAll(() => decoder.free());
+
+  it.each([...entrySounds])('%s: a complete Ogg Vorbis stream of a short, audible clip', async (_key, url) => {
+    const bytes = readFileSync(join(publicRoot, publicPathOf(url)));
+    const pages = oggPages(bytes);
+    expect(pages[0].flags & 0x02).toBe(2); // beginning of stream
+    expect(pages[pages.length - 1].flags & 0x04).toBe(4); // end of stream: nothing cut off
+    expect(new Set(pages.map((p) => p.serial)).size).toBe(1);
+    // First packet: the Vorbis identification header, mono 44.1 kHz.
+    const first = 27 + bytes[26];
+    expect(bytes[first]).toBe(1);
+    expect(bytes.toString('latin1', first + 1, first + 7)).toBe('vorbis');
+    expect(bytes[first + 11]).toBe(1);
+    expect(bytes.readUInt32LE(first + 12)).toBe(44100);
+
+    await decoder.reset();
+    const audio = await decoder.decodeFile(new Uint8Array(bytes));
+    expect(audio.errors).toEqual([]);
+    const samples = audio.channelData[0];
+    const seconds = audio.samplesDecoded / audio.sampleRate;
+    expect(seconds).toBeGreaterThanOrEqual(0.5);
+    expect(seconds).toBeLessThanOrEqual(1.5);
+    let peak = 0;
+    let energy = 0;
+    for (const v of samples) {
+      expect(Number.isFinite(v)).toBe(true);
+      peak = Math.max(peak, Math.abs(v));
+      energy += v * v;
+    }
+    expect(peak).toBeGreaterThan(0.5);
+    expect(peak).toBeLessThan(1.05);
+    expect(Math.sqrt(energy / samples.length)).toBeGreaterThan(0.05);
+  });
+});
