@@ -122,7 +122,7 @@ function cheer(): Float32Array {
   for (let i = 0; i < s.length; i++) {
     const t = i / sampleRate;
     const am = 0.8 + 0.2 * flutter.reduce((a, { f, ph }) => a + Math.sin(TAU * f * t + ph) / 3, 0);
-    s[i] += 0.5 * swell(t) * am * lp.run(bp.run(rnd() * 2 - 1));
+    s[i] += 0.3 * swell(t) * am * lp.run(bp.run(rnd() * 2 - 1));
   }
   // Voices shouting an open vowel, each rising into its cry.
   for (let v = 0; v < 16; v++) {
@@ -141,7 +141,7 @@ function cheer(): Float32Array {
       phase -= Math.floor(phase);
       const saw = 2 * phase - 1;
       const env = Math.min(1, t / 0.06) * Math.min(1, (len - t) / 0.2);
-      s[i] += 0.12 * env * (formants[0].run(saw) + 0.7 * formants[1].run(saw) + 0.3 * formants[2].run(saw));
+      s[i] += 0.2 * env * (formants[0].run(saw) + 0.7 * formants[1].run(saw) + 0.3 * formants[2].run(saw));
     }
   }
   // Claps.
