@@ -1,6 +1,5 @@
 // The Chromium half of the vision benchmark: the bench page in headless Chromium, fed a
-// fixture photo through the fake camera, served by the project's server.
-import { fileURLToPath } from 'node:url';
+// fixture photo through the fake camera, served by the project's server. bench/vision.ts prints it.
 import { buildTestPages } from '../e2e/harness/buildPages.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { fakeCameraVideo } from '../e2e/harness/fakeCamera.ts';
@@ -36,30 +35,4 @@ export async function runChromiumVisionBench(options: ChromiumBenchOptions = {})
   } finally {
     await server.close();
   }
-}
-
-/** One JSON line per stage. */
-export function chromiumBenchLines(result: ChromiumBenchResult): string[] {
-  return result.stages.map((s) =>
-    JSON.stringify({ stage: s.stage, env: 'chromium', threads: s.threads, median_ms: round(s.medianMs), runs: s.runs }),
-  );
-}
-
-function round(ms: number): number {
-  return Math.round(ms * 1000) / 1000;
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const json = process.argv.includes('--json');
-  runChromiumVisionBench().then(
-    (result) => {
-      if (!result.crossOriginIsolated) console.error('warning: the bench page is not cross-origin isolated');
-      if (json) for (const line of chromiumBenchLines(result)) console.log(line);
-      else for (const s of result.stages) console.log(`${s.stage.padEnd(24)} ${s.medianMs.toFixed(3).padStart(9)} ms  (${s.threads} thread${s.threads === 1 ? '' : 's'}, ${s.runs} runs)`);
-    },
-    (err: unknown) => {
-      console.error(`bench (chromium): ${err instanceof Error ? err.message : String(err)}`);
-      process.exit(1);
-    },
-  );
 }
