@@ -1,0 +1,152 @@
+// The live camera screen end to end: Chromium's fake camera shows one fixture face, the real
+// models run in their workers, and the real service (on a free port) knows that face as an
+// enrolled public user. The screen must recognise them, survive a stalled stream by restarting
+// the camera, and at the third stall recognise them again from still pictures.
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CameraProbeSnapshot } from './pages/cameraRecognition.ts';
+import { launchChromium } from './harness/chromium.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fakeCamera.ts';
+import { e2eCache, pagesDist } from './harness/paths.ts';
+import { letterbox, rgbaToI420, writeY4m } from './harness/y4m.ts';
+import { readFixture } from '../tools/fixtures/photos.ts';
+import { call, createEnrollableAccount, startTestServer, type TestAccount, type TestServer } from '../server/src/testing.ts';
+import { cropImage } from '../app/src/platform/image.ts';
+import type { DecodedImage } from '../app/src/platform/types.ts';
+import { BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded, type RectF } from '../app/src/vision/index.ts';
+import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
+import { jitterBox } from '../tools/eval/faces.ts';
+
+const PHOTO = 0;
+
+async function largestFace(detector: BlazeFaceDetector, image: DecodedImage): Promise<RectF> {
+  const lb = decodedToDetectorInput(image);
+  const faces = await detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
+  const area = (b: RectF) => (b.right - b.left) * (b.bottom - b.top);
+  const best = [...faces].sort((a, b) => area(b.box) - area(a.box))[0];
+  if (!best) throw new Error('no face on the fixture picture');
+  return best.box;
+}
+
+/**
+ * One face of the fixture photo, cut with room around it and letterboxed to the camera size;
+ * written as the fake camera's video. Returns the picture the camera will show.
+ */
+async function singleFaceVideo(detector: BlazeFaceDetector): Promise<{ file: string; picture: DecodedImage }> {
+  const photo = readFixture(PHOTO);
+  const box = await largestFace(detector, photo);
+  const side = 2.6 * Math.max(box.right - box.left, box.bottom - box.top);
+  const cx = (box.left + box.right) / 2;
+  const cy = (box.top + box.bottom) / 2;
+  const crop = cropImage(photo, cx - side * 0.7, cy - side * 0.45, side * 1.4, side);
+  const { picture } = letterbox(crop, CAMERA_WIDTH, CAMERA_HEIGHT);
+  const file = path.join(e2eCache, `face-${PHOTO}-${CAMERA_WIDTH}x${CAMERA_HEIGHT}.y4m`);
+  writeY4m(file, rgbaToI420(picture), CAMERA_WIDTH, CAMERA_HEIGHT);
+  return { file, picture: { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.data) } };
+}
+
+async function probe(page: Page): Promise<CameraProbeSnapshot> {
+  return page.evaluate(() => {
+    if (!window.cameraProbe) throw new Error('no probe yet');
+    return window.cameraProbe.snapshot();
+  });
+}
+
+/** Polls the page until `done` holds; fails with the last snapshot and the page log. */
+async function waitFor(page: Page, log: string[], what: string, timeoutMs: number, done: (s: CameraProbeSnapshot) => boolean): Promise<CameraProbeSnapshot> {
+  const end = Date.now() + timeoutMs;
+  let last: CameraProbeSnapshot | null = null;
+  while (Date.now() < end) {
+    try {
+      last = await probe(page);
+      if (done(last)) return last;
+    } catch {
+      // the page is still starting
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`timed out waiting for ${what}\nlast: ${JSON.stringify(last)}\n${log.join('\n')}`);
+}
+
+describe('live camera screen in Chromium with the real models and service', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let user: TestAccount;
+
+  beforeAll(async () => {
+    const host = new NodeModelHost();
+    const detector = new BlazeFaceDetector(host);
+    const embedder = new FaceEmbedder(host);
+    await detector.load();
+    await embedder.load();
+    const video = await singleFaceVideo(detector);
+    // Enrolment embeddings from the same picture the camera shows, the box jittered a little
+    // as three poses would be.
+    const box = await largestFace(detector, video.picture);
+    const embeddings: number[][] = [];
+    for (const b of [box, jitterBox(box, 0.03, 1.05), jitterBox(box, -0.03, 0.95)]) {
+      embeddings.push(await embedder.embed(rgbCropFromDecoded(video.picture, b)));
+    }
+
+    server = await startTestServer({ appDir: pagesDist });
+    user = await createEnrollableAccount(server, 'camera-face');
+    const enrolled = await call(server, 'POST', '/v1/auth/face/enroll', {
+      token: user.token,
+      body: { embeddings, liveness_ok: true, model: 'facenet512' },
+    });
+    expect(enrolled.status, JSON.stringify(enrolled.body)).toBe(200);
+    const consent = await call(server, 'PUT', '/v1/consent', { token: user.token, body: { tier: 'public', media_recognition: true } });
+    expect(consent.status, JSON.stringify(consent.body)).toBeLessThan(300);
+
+    browser = await launchChromium({ fakeVideoFile: video.file });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('recognises the enrolled face, restarts a stalled camera and recognises it again from still pictures', async () => {
+    const page = await browser.newPage();
+    const log: string[] = [];
+    page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    await page.goto(`${server.url}/cameraRecognition.html`);
+
+    // Models load before the camera opens; the first frame can take a while on a cold worker.
+    const first = await waitFor(page, log, 'the first frame', 90_000, (s) => s.firstFrameAt !== null);
+    const matched = await waitFor(page, log, '"✓ 매칭됨"', 20_000, (s) => s.status === '✓ 매칭됨');
+    expect(matched.matchUserId).toBe(user.id);
+    const confirmMs = (matched.firstMatchedAt ?? matched.now) - (first.firstFrameAt ?? 0);
+    const streaming = await waitFor(page, log, '10 s of streaming', 30_000, (s) => s.firstFrameAt !== null && s.now - s.firstFrameAt >= 10_000);
+    console.log(
+      `camera screen: first frame → "✓ 매칭됨" in ${Math.round(confirmMs)} ms; ` +
+        `${(streaming.processedInFirst10s / 10).toFixed(1)} processed frames/s over the first 10 s ` +
+        `(${streaming.frameCount} frames received, ${streaming.matchCount} recognition attempts, score ${streaming.score})`,
+    );
+
+    // Frames stop: the watchdog restarts the camera twice, then switches to still pictures.
+    const stallAt = await probe(page);
+    await page.evaluate(() => window.cameraProbe?.stall(true));
+    const restarted = await waitFor(page, log, 'the first restart', 20_000, (s) => s.controllersOpened >= stallAt.controllersOpened + 1);
+    await waitFor(page, log, 'the second restart', 20_000, (s) => s.controllersOpened >= stallAt.controllersOpened + 2);
+    const compat = await waitFor(page, log, 'compatibility mode', 20_000, (s) => s.stillMode);
+    expect(compat.controllersOpened).toBe(stallAt.controllersOpened + 2);
+    console.log(
+      `stall → first restart after ${Math.round(restarted.now - stallAt.now)} ms, ` +
+        `compatibility mode after ${Math.round(compat.now - stallAt.now)} ms`,
+    );
+
+    // Recognised afresh from still pictures alone.
+    await page.evaluate(() => window.cameraProbe?.forget());
+    const again = await waitFor(page, log, '"✓ 매칭됨 · 호환 모드"', 30_000, (s) => s.status === '✓ 매칭됨 · 호환 모드');
+    expect(again.matchUserId).toBe(user.id);
+    expect(again.stillPictures).toBeGreaterThanOrEqual(2);
+    console.log(
+      `compatibility mode: "✓ 매칭됨 · 호환 모드" ${Math.round(again.now - compat.now)} ms after switching, ` +
+        `${again.stillPictures} still pictures`,
+    );
+    await page.close();
+  }, 240_000);
+});

@@ -1,0 +1,147 @@
+// The camera screen state with the real platform layers, models and service, and a probe the
+// test reads. The camera can be made to stall: frames stop reaching the screen, still pictures
+// keep working, as on phones whose stream dies.
+import { _NativeCameraScreenState, STATUS_MATCHED } from '../../app/src/camera/nativeCameraScreenState.ts';
+import { createCameraScreenDeps } from '../../app/src/camera/screenDependencies.ts';
+import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
+import { browserStore } from '../../app/src/platform/store.ts';
+import type { CameraController, CameraDescription, CameraImage, CameraPlatform, ResolutionPreset } from '../../app/src/platform/types.ts';
+import { SorvendaApi } from '../../app/src/service/api.ts';
+import { BlazeFaceDetector, FaceEmbedder, FaceLandmarker, PoseLandmarker } from '../../app/src/vision/index.ts';
+
+export interface CameraProbeSnapshot {
+  /** Milliseconds since the page started. */
+  now: number;
+  status: string;
+  matchUserId: string | null;
+  score: number | null;
+  stillMode: boolean;
+  frameCount: number;
+  detectCount: number;
+  matchCount: number;
+  debugLine: string;
+  controllersOpened: number;
+  stillPictures: number;
+  /** Frames that reached the detector (stream and still pictures). */
+  processed: number;
+  firstFrameAt: number | null;
+  firstMatchedAt: number | null;
+  /** Processed frames in the stream's first 10 s after the first frame. */
+  processedInFirst10s: number;
+}
+
+export interface CameraProbe {
+  snapshot(): CameraProbeSnapshot;
+  stall(on: boolean): void;
+  /** Forgets who is recognised, so the next confirmation must come from new answers. */
+  forget(): void;
+}
+
+declare global {
+  interface Window {
+    cameraProbe?: CameraProbe;
+  }
+}
+
+const started = performance.now();
+const now = () => performance.now() - started;
+let stalled = false;
+let controllersOpened = 0;
+let stillPictures = 0;
+let processed = 0;
+let firstFrameAt: number | null = null;
+let firstMatchedAt: number | null = null;
+let processedInFirst10s = 0;
+
+class CountingDetector extends BlazeFaceDetector {
+  override async detect(input: Float32Array, scale: number, padX: number, padY: number) {
+    processed++;
+    if (firstFrameAt !== null && now() - firstFrameAt <= 10_000) processedInFirst10s++;
+    return super.detect(input, scale, padX, padY);
+  }
+}
+
+/** The real controller, with frames held back while stalled and still pictures counted. */
+function stallable(real: CameraController): CameraController {
+  return {
+    get description() {
+      return real.description;
+    },
+    get isInitialized() {
+      return real.isInitialized;
+    },
+    get isStreamingImages() {
+      return real.isStreamingImages;
+    },
+    get previewStream() {
+      return real.previewStream;
+    },
+    initialize: () => real.initialize(),
+    setFlashMode: (mode) => real.setFlashMode(mode),
+    startImageStream: (onImage: (image: CameraImage) => void) =>
+      real.startImageStream((image) => {
+        if (stalled) return;
+        firstFrameAt ??= now();
+        onImage(image);
+      }),
+    stopImageStream: () => real.stopImageStream(),
+    takePicture: async () => {
+      stillPictures++;
+      return real.takePicture();
+    },
+    dispose: () => real.dispose(),
+  };
+}
+
+class StallableCameraPlatform implements CameraPlatform {
+  private readonly real = new BrowserCameraPlatform();
+  availableCameras(): Promise<CameraDescription[]> {
+    return this.real.availableCameras();
+  }
+  createController(camera: CameraDescription, preset: ResolutionPreset, options: { audio: false }): CameraController {
+    controllersOpened++;
+    return stallable(this.real.createController(camera, preset, options));
+  }
+}
+
+const api = new SorvendaApi({ store: browserStore() });
+const state = new _NativeCameraScreenState(
+  createCameraScreenDeps(api, async () => undefined, {
+    cameras: new StallableCameraPlatform(),
+    runners: { detector: new CountingDetector(), embedder: new FaceEmbedder(), faceLandmarker: new FaceLandmarker(), poseLandmarker: new PoseLandmarker() },
+  }),
+);
+state.subscribe(() => {
+  if (firstMatchedAt === null && state._status === STATUS_MATCHED) firstMatchedAt = now();
+});
+state.mounted = true;
+state.initState();
+
+window.cameraProbe = {
+  snapshot: () => ({
+    now: now(),
+    status: state._status,
+    matchUserId: typeof state._match?.user_id === 'string' ? state._match.user_id : null,
+    score: state._score,
+    stillMode: state._stillMode,
+    frameCount: state._frameCount,
+    detectCount: state._detectCount,
+    matchCount: state._matchCount,
+    debugLine: state._debugLine,
+    controllersOpened,
+    stillPictures,
+    processed,
+    firstFrameAt,
+    firstMatchedAt,
+    processedInFirst10s,
+  }),
+  stall(on: boolean) {
+    stalled = on;
+  },
+  forget() {
+    state._match = null;
+    state._pendingUserId = null;
+    state._pendingCount = 0;
+    state._status = '';
+  },
+};
