@@ -47,6 +47,17 @@ describe('watchdog', () => {
     expect(s.camera.controllers).toHaveLength(3);
   });
 
+  it.each([
+    [5999, 0],
+    [6000, 1],
+    [8999, 1],
+  ])('%i ms after the last frame the watchdog counts %i stalls (whole seconds)', async (ms, stalls) => {
+    const s = await started();
+    s.state._lastFrameAt = s.time.t - ms;
+    s.state._checkAlive();
+    expect(s.state._stallCount).toBe(stalls);
+  });
+
   it('a frame between stalls starts the count again', async () => {
     const s = await started();
     await s.time.advance(9000);
