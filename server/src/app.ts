@@ -26,6 +26,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where server errors go (never request contents). */
   logError?: (message: string) => void;
+  /** Hands out the service's internals once built (benchmarks fill the index directly). */
+  onContext?: (ctx: ServiceContext) => void;
 }
 
 /** Builds the service; the caller listens. Closing the app closes the database and scan threads. */
@@ -43,6 +45,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const secrets = loadSecrets(config.dataDir, config);
   const ctx = new ServiceContext(config, db, secrets, options.now);
   ctx.loadMatchIndex();
+  options.onContext?.(ctx);
   app.addHook('onClose', async () => {
     ctx.matchIndex.close();
     db.close();

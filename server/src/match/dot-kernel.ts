@@ -2,7 +2,7 @@
  * A WebAssembly SIMD kernel for the match scan, assembled here so nothing is fetched or built:
  * `scan(query, codes, rows, out)` writes, for each of `rows` rows of 512 signed bytes starting at
  * `codes`, the integer dot product with the 512 int16 values at `query` into the int32 at `out`.
- * The 64 steps of a row are unrolled over four accumulators.
+ * The row is unrolled in full over four accumulators.
  */
 
 export const KERNEL_DIM = 512;
@@ -38,7 +38,8 @@ const op = {
 };
 const simd = {
   load: [SIMD, ...uleb(0x00)],
-  load8x8s: [SIMD, ...uleb(0x01)],
+  extendLow: [SIMD, ...uleb(0x87)],
+  extendHigh: [SIMD, ...uleb(0x88)],
   const: [SIMD, ...uleb(0x0c)],
   extractLane: [SIMD, ...uleb(0x1b)],
   add: [SIMD, ...uleb(0xae)],
@@ -46,18 +47,19 @@ const simd = {
 };
 
 function scanBody(): number[] {
-  // Params: 0 query, 1 codes, 2 rows, 3 out. Locals: 4..7 accumulators, 8 sum.
-  const Q = 0, P = 1, ROWS = 2, OUT = 3, ACC = 4, SUM = 8;
+  // Params: 0 query, 1 codes, 2 rows, 3 out. Locals: 4..7 accumulators, 8 sum, 9 loaded codes.
+  const Q = 0, P = 1, ROWS = 2, OUT = 3, ACC = 4, SUM = 8, CODES = 9;
   const code: number[] = [];
   code.push(op.block, 0x40, op.loop, 0x40);
   code.push(op.get, ROWS, op.i32Eqz, op.brIf, 1);
   for (let a = 0; a < 4; a++) code.push(...simd.const, ...new Array(16).fill(0), op.set, ACC + a);
-  for (let k = 0; k < STEPS; k++) {
-    const acc = ACC + (k % 4);
-    code.push(op.get, acc);
-    code.push(op.get, P, ...simd.load8x8s, 3, ...uleb(k * 8));
-    code.push(op.get, Q, ...simd.load, 4, ...uleb(k * 16));
-    code.push(...simd.dot, ...simd.add, op.set, acc);
+  // Sixteen codes per load, widened in two halves, each half against eight query values.
+  for (let k = 0; k < STEPS; k += 2) {
+    const lo = ACC + (k % 4);
+    const hi = lo + 1;
+    code.push(op.get, P, ...simd.load, 4, ...uleb(k * 8), op.set, CODES);
+    code.push(op.get, lo, op.get, CODES, ...simd.extendLow, op.get, Q, ...simd.load, 4, ...uleb(k * 16), ...simd.dot, ...simd.add, op.set, lo);
+    code.push(op.get, hi, op.get, CODES, ...simd.extendHigh, op.get, Q, ...simd.load, 4, ...uleb((k + 1) * 16), ...simd.dot, ...simd.add, op.set, hi);
   }
   code.push(op.get, ACC, op.get, ACC + 1, ...simd.add, op.get, ACC + 2, ...simd.add, op.get, ACC + 3, ...simd.add, op.set, SUM);
   code.push(op.get, OUT);
@@ -68,7 +70,7 @@ function scanBody(): number[] {
   code.push(op.get, OUT, op.i32Const, 4, op.i32Add, op.set, OUT);
   code.push(op.get, ROWS, op.i32Const, 1, op.i32Sub, op.set, ROWS);
   code.push(op.br, 0, op.end, op.end, op.end);
-  const locals = [1, 5, V128];
+  const locals = [1, 6, V128];
   return [...uleb(locals.length + code.length), ...locals, ...code];
 }
 

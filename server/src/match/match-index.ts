@@ -9,6 +9,8 @@ const PAGE = 65536;
 /** Query steps: 15 bits keeps every row sum inside int32 whatever the data. */
 const QUERY_LEVELS = 16383;
 const CODE_LEVELS = 127;
+/** Covers float rounding in the bound itself. */
+const ROUNDING = 1e-6;
 
 export interface IndexHit {
   userId: string;
@@ -34,8 +36,12 @@ export class MatchIndex {
   private _out!: Int32Array;
   private _exact: Float32Array<ArrayBuffer> = new Float32Array(0);
   private _scales: Float32Array<ArrayBuffer> = new Float32Array(0);
-  private _codeL1: Float32Array<ArrayBuffer> = new Float32Array(0);
+  /** Half a code step, and half the L1 norm of the decoded row: the two parts of the error bound. */
+  private _halfScale: Float32Array<ArrayBuffer> = new Float32Array(0);
+  private _halfCodeL1: Float32Array<ArrayBuffer> = new Float32Array(0);
   private _rowSlot = new Int32Array(0);
+  private _rowEligible = new Uint8Array(0);
+  private _candidates = new Int32Array(0);
 
   private readonly _slotOf = new Map<string, number>();
   private _slotUser: (string | null)[] = [];
@@ -80,6 +86,7 @@ export class MatchIndex {
     const row = this._rows++;
     this._writeRow(row, vector, slot);
     this._slotRows[slot].push(row);
+    for (const r of this._slotRows[slot]) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
   /** Replaces all of the account's embeddings. */
@@ -103,7 +110,9 @@ export class MatchIndex {
 
   setEligible(userId: string, eligible: boolean): void {
     const slot = this._slotOf.get(userId);
-    if (slot !== undefined) this._slotEligible[slot] = eligible ? 1 : 0;
+    if (slot === undefined) return;
+    this._slotEligible[slot] = eligible ? 1 : 0;
+    for (const r of this._slotRows[slot]) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
   /** The best eligible account by its best embedding, with the exact cosine; null when none. */
@@ -111,30 +120,32 @@ export class MatchIndex {
     if (this._rows === 0) return null;
     const { step, l1 } = this._scan(query);
     const n = this._rows;
-    const out = this._out, scales = this._scales, codeL1 = this._codeL1, rowSlot = this._rowSlot, elig = this._slotEligible;
+    const out = this._out, scales = this._scales, halfScale = this._halfScale, halfL1 = this._halfCodeL1, elig = this._rowEligible;
+    const cand = this._candidates;
+    // One pass: a row stays a candidate while its upper bound reaches the best lower bound so far.
     let bestLow = -Infinity;
+    let count = 0;
     for (let r = 0; r < n; r++) {
-      if (elig[rowSlot[r]] === 0) continue;
-      const s = scales[r];
-      const approx = out[r] * s * step;
-      const low = approx - (0.5 * s * l1 + 0.5 * step * codeL1[r]);
-      if (low > bestLow) bestLow = low;
+      if (elig[r] === 0) continue;
+      const approx = out[r] * scales[r] * step;
+      const bound = halfScale[r] * l1 + step * halfL1[r] + ROUNDING;
+      if (approx + bound < bestLow) continue;
+      if (approx - bound > bestLow) bestLow = approx - bound;
+      cand[count++] = r;
     }
-    if (bestLow === -Infinity) return null;
+    if (count === 0) return null;
     let bestRow = -1;
     let bestScore = -Infinity;
-    for (let r = 0; r < n; r++) {
-      if (elig[rowSlot[r]] === 0) continue;
-      const s = scales[r];
-      const high = out[r] * s * step + (0.5 * s * l1 + 0.5 * step * codeL1[r]);
-      if (high < bestLow) continue;
+    for (let i = 0; i < count; i++) {
+      const r = cand[i];
+      if (out[r] * scales[r] * step + halfScale[r] * l1 + step * halfL1[r] + ROUNDING < bestLow) continue;
       const exact = this._exactDot(query, r);
       if (exact > bestScore) {
         bestScore = exact;
         bestRow = r;
       }
     }
-    return { userId: this._slotUser[rowSlot[bestRow]] as string, score: bestScore };
+    return { userId: this._slotUser[this._rowSlot[bestRow]] as string, score: bestScore };
   }
 
   /** The best score of any account other than `exceptUserId` that reaches `threshold`, eligible or not. */
@@ -143,12 +154,11 @@ export class MatchIndex {
     const { step, l1 } = this._scan(query);
     const except = exceptUserId === null ? -1 : (this._slotOf.get(exceptUserId) ?? -1);
     const n = this._rows;
-    const out = this._out, scales = this._scales, codeL1 = this._codeL1, rowSlot = this._rowSlot;
+    const out = this._out, scales = this._scales, halfScale = this._halfScale, halfL1 = this._halfCodeL1, rowSlot = this._rowSlot;
     let hit: IndexHit | null = null;
     for (let r = 0; r < n; r++) {
       if (rowSlot[r] === except) continue;
-      const s = scales[r];
-      const high = out[r] * s * step + (0.5 * s * l1 + 0.5 * step * codeL1[r]);
+      const high = out[r] * scales[r] * step + halfScale[r] * l1 + step * halfL1[r] + ROUNDING;
       if (high < threshold) continue;
       const exact = this._exactDot(query, r);
       if (exact >= threshold && (hit === null || exact > hit.score)) {
@@ -224,7 +234,8 @@ export class MatchIndex {
     }
     this._exact.set(v, base);
     this._scales[row] = scale;
-    this._codeL1[row] = l1 * scale;
+    this._halfScale[row] = 0.5 * scale;
+    this._halfCodeL1[row] = 0.5 * l1 * scale;
     this._rowSlot[row] = slot;
   }
 
@@ -235,7 +246,9 @@ export class MatchIndex {
       this._codes.copyWithin(row * DIM, last * DIM, (last + 1) * DIM);
       this._exact.copyWithin(row * DIM, last * DIM, (last + 1) * DIM);
       this._scales[row] = this._scales[last];
-      this._codeL1[row] = this._codeL1[last];
+      this._halfScale[row] = this._halfScale[last];
+      this._halfCodeL1[row] = this._halfCodeL1[last];
+      this._rowEligible[row] = this._rowEligible[last];
       const movedSlot = this._rowSlot[last];
       this._rowSlot[row] = movedSlot;
       const list = this._slotRows[movedSlot];
@@ -257,10 +270,15 @@ export class MatchIndex {
     this._out = new Int32Array(buf, CODES_BASE + capacity * DIM, capacity);
     this._exact = grow(this._exact, capacity * DIM);
     this._scales = grow(this._scales, capacity);
-    this._codeL1 = grow(this._codeL1, capacity);
+    this._halfScale = grow(this._halfScale, capacity);
+    this._halfCodeL1 = grow(this._halfCodeL1, capacity);
     const slots = new Int32Array(capacity);
     slots.set(this._rowSlot);
     this._rowSlot = slots;
+    const eligible = new Uint8Array(capacity);
+    eligible.set(this._rowEligible);
+    this._rowEligible = eligible;
+    this._candidates = new Int32Array(capacity);
     this._capacity = capacity;
   }
 }
