@@ -32,6 +32,8 @@ export class BlazeFaceDetector extends ModelRunnerBase {
     const outputs = new Map<number, NestedList>();
     let scores: Rows | null = null;
     let regressors: Rows | null = null;
+    // The buffers are made while the worker runs the model.
+    const running = runner.runForMultipleInputs([normalised.buffer], outputs);
     const shapes = interpreter.outputShapes;
     for (let index = 0; index < shapes.length; index++) {
       const shape = shapes[index];
@@ -41,7 +43,7 @@ export class BlazeFaceDetector extends ModelRunnerBase {
       if (shape[2] < 4) scores = buffer as Rows;
       else regressors = buffer as Rows;
     }
-    await runner.runForMultipleInputs([normalised.buffer], outputs);
+    await running;
     if (!scores || !regressors) return [];
     return this._decode(scores, regressors, scale, padX, padY);
   }

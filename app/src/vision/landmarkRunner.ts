@@ -20,18 +20,20 @@ export abstract class LandmarkRunner extends ModelRunnerBase {
     const normalised = new Float32Array(crop.length);
     for (let i = 0; i < crop.length; i++) normalised[i] = crop[i] / 255;
 
-    const outputs = new Map<number, NestedList>();
     let landmarks = -1;
     let presence = -1;
     const shapes = interpreter.outputShapes;
     for (let index = 0; index < shapes.length; index++) {
       const count = elementCount(shapes[index]);
-      outputs.set(index, this._alloc(shapes[index]));
       if (this.isLandmarkOutput(count)) landmarks = index;
       if (count === 1) presence = index;
     }
     if (landmarks < 0) return null;
-    await runner.runForMultipleInputs([normalised.buffer], outputs);
+    // Every output gets its buffer; they are made while the worker runs the model.
+    const outputs = new Map<number, NestedList>();
+    const running = runner.runForMultipleInputs([normalised.buffer], outputs);
+    for (let index = 0; index < shapes.length; index++) outputs.set(index, this._alloc(shapes[index]));
+    await running;
     if (presence >= 0) {
       const values: number[] = [];
       this._flatten(outputs.get(presence) ?? [], values);

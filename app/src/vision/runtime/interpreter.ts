@@ -27,7 +27,10 @@ export interface ModelInterpreter {
 
 /** Runs a loaded model off the event loop and fills preallocated output lists. */
 export interface ModelRunner {
-  /** Several inputs (raw float32 bytes); outputs keyed by output index, filled in place. */
+  /**
+   * Several inputs (raw float32 bytes); outputs keyed by output index, filled in place once the
+   * run has finished (so a caller may still be adding output buffers while the model runs).
+   */
   runForMultipleInputs(inputs: ArrayBuffer[], outputs: Map<number, NestedList>): Promise<void>;
   /** One input, the first output filled in place. */
   run(input: ArrayBuffer, output: NestedList): Promise<void>;

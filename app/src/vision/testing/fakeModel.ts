@@ -13,7 +13,10 @@ export class FakeModel implements ModelInterpreter, ModelRunner {
   constructor(readonly outputShapes: number[][], public outputs: ArrayLike<number>[] = []) {}
 
   async runForMultipleInputs(inputs: ArrayBuffer[], outputs: Map<number, NestedList>): Promise<void> {
-    this.runs.push({ inputs: inputs.map((b) => new Float32Array(b.slice(0))), outputIndices: [...outputs.keys()] });
+    const sent = inputs.map((b) => new Float32Array(b.slice(0)));
+    // Like a worker: the outputs are filled after the run, not when it is asked for.
+    await Promise.resolve();
+    this.runs.push({ inputs: sent, outputIndices: [...outputs.keys()] });
     for (const [index, target] of outputs) {
       const values = this.outputs[index];
       if (values) fillNested(target, values);

@@ -1,0 +1,172 @@
+// `npm run bench:vision [-- --json] [-- --node-only]`: medians of the vision stages in Node
+// (models in-process, one thread) and then in Chromium (models in their workers).
+import { fileURLToPath } from 'node:url';
+import type { CameraImage, DecodedImage } from '../app/src/platform/types.ts';
+import {
+  BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker,
+  cropNv21ToRgb, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded,
+  type ModelInterpreter, type RectF,
+} from '../app/src/vision/index.ts';
+import { InProcessSession, NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
+import { median, type StageTiming } from '../e2e/pages/benchStages.ts';
+import { readFixture, scaleToWidth } from '../tools/fixtures/photos.ts';
+
+const warmup = 10;
+
+/** A 1280 × 720 camera frame (three I420 planes) showing `photo` letterboxed. */
+export function cameraFrameOf(photo: DecodedImage, width = 1280, height = 720): CameraImage {
+  const scale = Math.min(width / photo.width, height / photo.height);
+  const ox = Math.floor((width - photo.width * scale) / 2);
+  const oy = Math.floor((height - photo.height * scale) / 2);
+  const rgb = (x: number, y: number): [number, number, number] => {
+    const sx = Math.floor((x - ox) / scale);
+    const sy = Math.floor((y - oy) / scale);
+    if (sx < 0 || sy < 0 || sx >= photo.width || sy >= photo.height) return [0, 0, 0];
+    const p = (sy * photo.width + sx) * 4;
+    return [photo.data[p], photo.data[p + 1], photo.data[p + 2]];
+  };
+  const y = new Uint8Array(width * height);
+  const u = new Uint8Array((width / 2) * (height / 2));
+  const v = new Uint8Array((width / 2) * (height / 2));
+  for (let r = 0; r < height; r++) {
+    for (let c = 0; c < width; c++) {
+      const [R, G, B] = rgb(c, r);
+      y[r * width + c] = Math.round(0.299 * R + 0.587 * G + 0.114 * B);
+      if (r % 2 === 0 && c % 2 === 0) {
+        const k = (r / 2) * (width / 2) + c / 2;
+        u[k] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * R - 0.331264 * G + 0.5 * B)));
+        v[k] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * R - 0.418688 * G - 0.081312 * B)));
+      }
+    }
+  }
+  return {
+    width, height,
+    planes: [
+      { bytes: y, bytesPerRow: width, bytesPerPixel: 1 },
+      { bytes: u, bytesPerRow: width / 2, bytesPerPixel: 1 },
+      { bytes: v, bytesPerRow: width / 2, bytesPerPixel: 1 },
+    ],
+  };
+}
+
+function timeSync(stage: string, runs: number, fn: () => unknown): StageTiming {
+  for (let i = 0; i < warmup; i++) fn();
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    ms.push(performance.now() - t0);
+  }
+  return { stage, threads: 1, medianMs: median(ms), runs };
+}
+
+function sessionRunMs(interpreter: ModelInterpreter | null): number {
+  if (!(interpreter instanceof Interpreter) || !(interpreter.session instanceof InProcessSession)) {
+    throw new Error('runner not loaded through the Node model host');
+  }
+  return interpreter.session.lastRunMs;
+}
+
+/** The whole call and, from the same runs, the model run alone. */
+async function timeRunner(stage: string, runs: number, runner: { interpreter: ModelInterpreter | null }, call: () => Promise<unknown>): Promise<StageTiming[]> {
+  for (let i = 0; i < warmup; i++) await call();
+  const whole: number[] = [];
+  const model: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await call();
+    whole.push(performance.now() - t0);
+    model.push(sessionRunMs(runner.interpreter));
+  }
+  const threads = runner.interpreter?.threads ?? 0;
+  return [
+    { stage, threads, medianMs: median(whole), runs },
+    { stage: `${stage}.model`, threads, medianMs: median(model), runs },
+  ];
+}
+
+function square(cx: number, cy: number, side: number): RectF {
+  return { left: cx - side / 2, top: cy - side / 2, right: cx + side / 2, bottom: cy + side / 2 };
+}
+
+export async function runNodeVisionBench(frameRuns = 100, modelRuns = 30): Promise<StageTiming[]> {
+  const host = new NodeModelHost();
+  const detector = new BlazeFaceDetector(host);
+  const landmarker = new FaceLandmarker(host);
+  const pose = new PoseLandmarker(host);
+  const embedder = new FaceEmbedder(host);
+  await Promise.all([detector.load(), landmarker.load(), pose.load(), embedder.load()]);
+
+  const photo = scaleToWidth(readFixture(0), 960);
+  const image = cameraFrameOf(photo);
+  const { width, height } = image;
+  const nv21 = packNv21(image);
+  const onePlane: CameraImage = { width, height, planes: [{ bytes: nv21.bytes, bytesPerRow: width, bytesPerPixel: 1 }] };
+  const frameBox = square(width / 2, height / 2, height / 4);
+  const stages: StageTiming[] = [
+    timeSync('packNv21.onePlane', frameRuns, () => packNv21(onePlane)),
+    timeSync('packNv21.threePlanes', frameRuns, () => packNv21(image)),
+    timeSync('nv21ToDetectorInput', frameRuns, () => nv21ToDetectorInput(nv21.bytes, width, height, 90)),
+    timeSync('cropNv21ToRgb.160', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, frameBox)),
+    timeSync('cropNv21ToRgb.192', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, frameBox, { out: 192, margin: 0 })),
+    timeSync('cropNv21ToRgb.256', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, frameBox, { out: 256, margin: 0 })),
+  ];
+
+  // The models run on the photo itself, so the detector has faces to decode and the others real crops.
+  const letterbox = decodedToDetectorInput(photo);
+  const detect = () => detector.detect(letterbox.input, letterbox.scale, letterbox.padX, letterbox.padY);
+  const [face] = await detect();
+  if (!face) throw new Error('no face in the benchmark photo');
+  const { box } = face;
+  const h = box.bottom - box.top;
+  const cx = (box.left + box.right) / 2;
+  const cy = (box.top + box.bottom) / 2;
+  const meshCrop = rgbCropFromDecoded(photo, square(cx, cy, 1.5 * h), { out: 192, margin: 0 });
+  const poseCrop = rgbCropFromDecoded(photo, { left: cx - 3 * h, top: cy - 1.2 * h, right: cx + 3 * h, bottom: cy + 4.8 * h }, { out: 256, margin: 0 });
+  const faceCrop = rgbCropFromDecoded(photo, box);
+
+  stages.push(...await timeRunner('detect', modelRuns, detector, detect));
+  stages.push(...await timeRunner('mesh', modelRuns, landmarker, () => landmarker.run(meshCrop)));
+  stages.push(...await timeRunner('pose', modelRuns, pose, () => pose.run(poseCrop)));
+  stages.push(...await timeRunner('embed', modelRuns, embedder, () => embedder.embed(faceCrop)));
+  return stages;
+}
+
+function round(ms: number): number {
+  return Math.round(ms * 1000) / 1000;
+}
+
+export function stageLine(s: StageTiming, env: 'node' | 'chromium'): string {
+  return JSON.stringify({ stage: s.stage, env, threads: s.threads, median_ms: round(s.medianMs), runs: s.runs });
+}
+
+function printTable(stages: StageTiming[], env: string): void {
+  console.log(`vision stages in ${env} (median ms)`);
+  for (const s of stages) {
+    console.log(`  ${s.stage.padEnd(24)} ${s.medianMs.toFixed(3).padStart(9)} ms  (${s.threads} thread${s.threads === 1 ? '' : 's'}, ${s.runs} runs)`);
+  }
+  for (const s of stages) {
+    const model = stages.find((m) => m.stage === `${s.stage}.model`);
+    if (model) console.log(`  ${s.stage}: whole call ${(s.medianMs / model.medianMs).toFixed(2)}× the model run alone`);
+  }
+}
+
+async function main(): Promise<void> {
+  const json = process.argv.includes('--json');
+  const stages = await runNodeVisionBench();
+  if (json) for (const s of stages) console.log(stageLine(s, 'node'));
+  else printTable(stages, 'Node');
+  if (process.argv.includes('--node-only')) return;
+  const { runChromiumVisionBench } = await import('./vision-chromium.ts');
+  const result = await runChromiumVisionBench();
+  if (!result.crossOriginIsolated) console.error('warning: the bench page is not cross-origin isolated');
+  if (json) for (const s of result.stages) console.log(stageLine(s, 'chromium'));
+  else printTable(result.stages, 'Chromium');
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((e: unknown) => {
+    console.error(`bench:vision: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}
