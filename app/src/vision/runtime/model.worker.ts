@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // One model runner's worker (classic, bundled as an IIFE: LiteRT loads its runtime with
 // importScripts). Opens one model, then runs it for each request, one at a time.
 import * as litert from '@litertjs/core';
@@ -12,6 +13,18 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+
+// The dev server runs this as a module worker, where importScripts throws: load the runtime
+// script the same way, synchronously and in the global scope.
+if (import.meta.env?.DEV) {
+  (self as unknown as { importScripts: (url: string) => void }).importScripts = (url: string) => {
+    const request = new XMLHttpRequest();
+    request.open('GET', url, false);
+    request.send();
+    if (request.status !== 200) throw new Error(`cannot load ${url} (HTTP ${request.status})`);
+    (0, eval)(request.responseText);
+  };
+}
 let program: ModelProgram | null = null;
 let queue: Promise<void> = Promise.resolve();
 

@@ -15,7 +15,11 @@ function appBaseUrl(): string {
 }
 
 export function createModelWorker(): Worker {
-  return new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'classic', name: 'model' });
+  // Built, the worker is a classic IIFE (LiteRT loads its runtime with importScripts); the dev
+  // server only serves module workers, which the worker then gives an importScripts of its own.
+  return import.meta.env?.DEV
+    ? new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'module', name: 'model' })
+    : new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'classic', name: 'model' });
 }
 
 class WorkerSession implements ModelSession {
