@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MatchIndex, DIM } from '../server/src/match/match-index.ts';
+import { DEFAULT_MATCH_THRESHOLD } from '../server/src/config.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const PER_ACCOUNT = 3;
@@ -82,7 +83,7 @@ function inProcess(): void {
       const t0 = performance.now();
       const hit = index.bestEligible(q);
       times.push(performance.now() - t0);
-      if (hit && hit.score >= 0.65) matched++;
+      if (hit && hit.score >= DEFAULT_MATCH_THRESHOLD) matched++;
     }
     times.sort((a, b) => a - b);
     const line = {
@@ -101,7 +102,7 @@ async function serve(accounts: number): Promise<void> {
   const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
   let token = '';
   const app = await buildServer({
-    port: 0, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app'), matchThreshold: 0.65,
+    port: 0, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app'), matchThreshold: DEFAULT_MATCH_THRESHOLD,
     smsSink: { kind: 'none' }, rateLimits: { ...defaultRateLimits, matchPerAccount: unlimited, matchPerIp: unlimited }, logRequests: false,
   }, {
     onContext: (ctx) => {

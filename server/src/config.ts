@@ -34,10 +34,13 @@ export const defaultRateLimits: RateLimits = {
 };
 
 /**
- * Default similarity a public match must reach. The bundled embedder on the fixture faces gives
- * same-face pairs ≥ 0.81 and different faces ≤ 0.76 (median 0.10); see README for the reasoning.
+ * Default similarity a public match (and a duplicate face at enrolment) must reach. On the fixture
+ * faces the bundled embedder gives the same face, re-cropped, 0.646 at worst (median 0.94), and
+ * different faces 0.12 at the median, 0.55 for all pairs but one (0.72). A wrong person's profile
+ * is worse than a miss, which the camera retries within two seconds, so the cut sits nearer the
+ * same-face end. See the README.
  */
-export const DEFAULT_MATCH_THRESHOLD = 0.65;
+export const DEFAULT_MATCH_THRESHOLD = 0.62;
 
 export interface ServerConfig {
   port: number;
@@ -56,6 +59,8 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   /** Print one line per request (method, route, status, time); never headers or bodies. */
   logRequests: boolean;
+  /** Threads that scan the match index; default up to 4. */
+  matchThreads?: number;
 }
 
 export function parseSmsSink(value: string | undefined): SmsSink {
@@ -70,6 +75,13 @@ export function parseThreshold(value: string | undefined): number {
   const t = Number(value);
   if (!Number.isFinite(t) || t <= 0 || t >= 1) throw new Error(`MATCH_THRESHOLD must be a number between 0 and 1: ${value}`);
   return t;
+}
+
+function parseThreads(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`MATCH_THREADS must be a whole number from 1 to 64: ${value}`);
+  return n;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -89,6 +101,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     phoneHashKey: env.PHONE_HASH_KEY || undefined,
     rateLimits: defaultRateLimits,
     logRequests: env.LOG_REQUESTS === '1',
+    matchThreads: parseThreads(env.MATCH_THREADS),
   };
 }
 

@@ -29,7 +29,7 @@ export class ServiceContext {
     this.users = new UserStore(db);
     this.tokens = new TokenService(secrets.tokenKey, now);
     this.faces = new FaceStore(db, secrets.embeddingKey);
-    this.matchIndex = new MatchIndex();
+    this.matchIndex = new MatchIndex({ threads: config.matchThreads });
     for (const name of Object.keys(config.rateLimits) as (keyof RateLimits)[]) {
       this._limiters.set(name, new RateLimiter(config.rateLimits[name], now));
     }
