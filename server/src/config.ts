@@ -22,13 +22,14 @@ export interface RateLimits {
   personaPerAccount: RateLimit;
 }
 
+// Per-address limits leave room for a crowd of phones behind one shared address (an event's Wi-Fi).
 export const defaultRateLimits: RateLimits = {
-  signupPerIp: { max: 30, windowMs: 10 * 60_000 },
-  phoneSendPerIp: { max: 20, windowMs: 60 * 60_000 },
-  phoneVerifyPerIp: { max: 60, windowMs: 60 * 60_000 },
-  // The camera asks at most every 1.8 s (about 33 a minute); leave room for a few phones behind one address.
+  signupPerIp: { max: 100, windowMs: 10 * 60_000 },
+  phoneSendPerIp: { max: 60, windowMs: 60 * 60_000 },
+  phoneVerifyPerIp: { max: 180, windowMs: 60 * 60_000 },
+  // The camera asks at most every 1.8 s, about 33 times a minute.
   matchPerAccount: { max: 90, windowMs: 60_000 },
-  matchPerIp: { max: 600, windowMs: 60_000 },
+  matchPerIp: { max: 3000, windowMs: 60_000 },
   uploadPerAccount: { max: 60, windowMs: 60 * 60_000 },
   personaPerAccount: { max: 60, windowMs: 60_000 },
 };
