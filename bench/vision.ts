@@ -4,11 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { CameraImage, DecodedImage } from '../app/src/platform/types.ts';
 import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker,
-  cropNv21ToRgb, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded,
-  type ModelInterpreter, type RectF,
+  decodedToDetectorInput, rgbCropFromDecoded, type ModelInterpreter,
 } from '../app/src/vision/index.ts';
 import { InProcessSession, NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
-import { median, type StageTiming } from '../e2e/pages/benchStages.ts';
+import { frameStages, square, timeRunner, type StageTiming } from '../e2e/pages/benchStages.ts';
 import { readFixture, scaleToWidth } from '../tools/fixtures/photos.ts';
 
 const warmup = 10;
@@ -49,44 +48,11 @@ export function cameraFrameOf(photo: DecodedImage, width = 1280, height = 720): 
   };
 }
 
-function timeSync(stage: string, runs: number, fn: () => unknown): StageTiming {
-  for (let i = 0; i < warmup; i++) fn();
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    ms.push(performance.now() - t0);
-  }
-  return { stage, threads: 1, medianMs: median(ms), runs };
-}
-
 function sessionRunMs(interpreter: ModelInterpreter | null): number {
   if (!(interpreter instanceof Interpreter) || !(interpreter.session instanceof InProcessSession)) {
     throw new Error('runner not loaded through the Node model host');
   }
   return interpreter.session.lastRunMs;
-}
-
-/** The whole call and, from the same runs, the model run alone. */
-async function timeRunner(stage: string, runs: number, runner: { interpreter: ModelInterpreter | null }, call: () => Promise<unknown>): Promise<StageTiming[]> {
-  for (let i = 0; i < warmup; i++) await call();
-  const whole: number[] = [];
-  const model: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await call();
-    whole.push(performance.now() - t0);
-    model.push(sessionRunMs(runner.interpreter));
-  }
-  const threads = runner.interpreter?.threads ?? 0;
-  return [
-    { stage, threads, medianMs: median(whole), runs },
-    { stage: `${stage}.model`, threads, medianMs: median(model), runs },
-  ];
-}
-
-function square(cx: number, cy: number, side: number): RectF {
-  return { left: cx - side / 2, top: cy - side / 2, right: cx + side / 2, bottom: cy + side / 2 };
 }
 
 export async function runNodeVisionBench(frameRuns = 100, modelRuns = 30): Promise<StageTiming[]> {
@@ -99,18 +65,8 @@ export async function runNodeVisionBench(frameRuns = 100, modelRuns = 30): Promi
 
   const photo = scaleToWidth(readFixture(0), 960);
   const image = cameraFrameOf(photo);
-  const { width, height } = image;
-  const nv21 = packNv21(image);
-  const onePlane: CameraImage = { width, height, planes: [{ bytes: nv21.bytes, bytesPerRow: width, bytesPerPixel: 1 }] };
-  const frameBox = square(width / 2, height / 2, height / 4);
-  const stages: StageTiming[] = [
-    timeSync('packNv21.onePlane', frameRuns, () => packNv21(onePlane)),
-    timeSync('packNv21.threePlanes', frameRuns, () => packNv21(image)),
-    timeSync('nv21ToDetectorInput', frameRuns, () => nv21ToDetectorInput(nv21.bytes, width, height, 90)),
-    timeSync('cropNv21ToRgb.160', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, frameBox)),
-    timeSync('cropNv21ToRgb.192', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, frameBox, { out: 192, margin: 0 })),
-    timeSync('cropNv21ToRgb.256', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, frameBox, { out: 256, margin: 0 })),
-  ];
+  const stages = frameStages(image, frameRuns, warmup);
+
 
   // The models run on the photo itself, so the detector has faces to decode and the others real crops.
   const letterbox = decodedToDetectorInput(photo);
@@ -125,10 +81,10 @@ export async function runNodeVisionBench(frameRuns = 100, modelRuns = 30): Promi
   const poseCrop = rgbCropFromDecoded(photo, { left: cx - 3 * h, top: cy - 1.2 * h, right: cx + 3 * h, bottom: cy + 4.8 * h }, { out: 256, margin: 0 });
   const faceCrop = rgbCropFromDecoded(photo, box);
 
-  stages.push(...await timeRunner('detect', modelRuns, detector, detect));
-  stages.push(...await timeRunner('mesh', modelRuns, landmarker, () => landmarker.run(meshCrop)));
-  stages.push(...await timeRunner('pose', modelRuns, pose, () => pose.run(poseCrop)));
-  stages.push(...await timeRunner('embed', modelRuns, embedder, () => embedder.embed(faceCrop)));
+  stages.push(...await timeRunner('detect', modelRuns, warmup, detector, detect, sessionRunMs));
+  stages.push(...await timeRunner('mesh', modelRuns, warmup, landmarker, () => landmarker.run(meshCrop), sessionRunMs));
+  stages.push(...await timeRunner('pose', modelRuns, warmup, pose, () => pose.run(poseCrop), sessionRunMs));
+  stages.push(...await timeRunner('embed', modelRuns, warmup, embedder, () => embedder.embed(faceCrop), sessionRunMs));
   return stages;
 }
 

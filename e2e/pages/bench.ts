@@ -4,9 +4,9 @@ import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
 import type { CameraImage } from '../../app/src/platform/types.ts';
 import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker,
-  cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelInterpreter, type PackedNv21, type RectF,
+  cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelInterpreter, type PackedNv21,
 } from '../../app/src/vision/index.ts';
-import { median, type StageTiming } from './benchStages.ts';
+import { frameStages, square, timeRunner, type StageTiming } from './benchStages.ts';
 import { report } from './report.ts';
 
 const params = new URLSearchParams(location.search);
@@ -34,45 +34,12 @@ async function cameraFrame(): Promise<CameraImage> {
   return image;
 }
 
-function timeSync(stage: string, runs: number, fn: () => unknown): StageTiming {
-  for (let i = 0; i < warmup; i++) fn();
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    ms.push(performance.now() - t0);
-  }
-  return { stage, threads: 1, medianMs: median(ms), runs };
-}
-
 /** The time the worker itself reported for the model run behind the last call. */
 function workerRunMs(interpreter: ModelInterpreter | null): number {
   if (!(interpreter instanceof Interpreter)) throw new Error('runner not loaded through a model worker');
   const ms = (interpreter.session as { lastRunMs?: unknown }).lastRunMs;
   if (typeof ms !== 'number') throw new Error('the model worker reports no run time');
   return ms;
-}
-
-/** Times the whole call and, from the same runs, the model run alone inside the worker. */
-async function timeRunner(stage: string, runner: { interpreter: ModelInterpreter | null }, call: () => Promise<unknown>): Promise<StageTiming[]> {
-  for (let i = 0; i < warmup; i++) await call();
-  const whole: number[] = [];
-  const model: number[] = [];
-  for (let i = 0; i < modelRuns; i++) {
-    const t0 = performance.now();
-    await call();
-    whole.push(performance.now() - t0);
-    model.push(workerRunMs(runner.interpreter));
-  }
-  const threads = runner.interpreter?.threads ?? 0;
-  return [
-    { stage, threads, medianMs: median(whole), runs: modelRuns },
-    { stage: `${stage}.model`, threads, medianMs: median(model), runs: modelRuns },
-  ];
-}
-
-function square(cx: number, cy: number, side: number): RectF {
-  return { left: cx - side / 2, top: cy - side / 2, right: cx + side / 2, bottom: cy + side / 2 };
 }
 
 report(async (): Promise<{ crossOriginIsolated: boolean; stages: StageTiming[] }> => {
@@ -85,17 +52,8 @@ report(async (): Promise<{ crossOriginIsolated: boolean; stages: StageTiming[] }
   const image = await cameraFrame();
   const { width, height } = image;
   const nv21: PackedNv21 = packNv21(image);
-  const onePlane: CameraImage = { width, height, planes: [{ bytes: nv21.bytes, bytesPerRow: width, bytesPerPixel: 1 }] };
-  const faceBox: RectF = square(width / 2, height / 2, height / 4);
+  const stages = frameStages(image, frameRuns, warmup);
 
-  const stages: StageTiming[] = [
-    timeSync('packNv21.onePlane', frameRuns, () => packNv21(onePlane)),
-    timeSync('packNv21.threePlanes', frameRuns, () => packNv21(image)),
-    timeSync('nv21ToDetectorInput', frameRuns, () => nv21ToDetectorInput(nv21.bytes, width, height, 90)),
-    timeSync('cropNv21ToRgb.160', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, faceBox)),
-    timeSync('cropNv21ToRgb.192', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, faceBox, { out: 192, margin: 0 })),
-    timeSync('cropNv21ToRgb.256', frameRuns, () => cropNv21ToRgb(nv21.bytes, width, height, 90, faceBox, { out: 256, margin: 0 })),
-  ];
 
   await loading;
   // The models run on the upright photo, so the detector has faces to decode and the others real crops.
@@ -111,9 +69,9 @@ report(async (): Promise<{ crossOriginIsolated: boolean; stages: StageTiming[] }
   const poseCrop = cropNv21ToRgb(nv21.bytes, width, height, 0, square(cx, box.top - 0.7 * h + poseSide / 2, poseSide), { out: 256, margin: 0 });
   const faceCrop = cropNv21ToRgb(nv21.bytes, width, height, 0, box);
 
-  stages.push(...await timeRunner('detect', detector, detect));
-  stages.push(...await timeRunner('mesh', landmarker, () => landmarker.run(meshCrop)));
-  stages.push(...await timeRunner('pose', pose, () => pose.run(poseCrop)));
-  stages.push(...await timeRunner('embed', embedder, () => embedder.embed(faceCrop)));
+  stages.push(...await timeRunner('detect', modelRuns, warmup, detector, detect, workerRunMs));
+  stages.push(...await timeRunner('mesh', modelRuns, warmup, landmarker, () => landmarker.run(meshCrop), workerRunMs));
+  stages.push(...await timeRunner('pose', modelRuns, warmup, pose, () => pose.run(poseCrop), workerRunMs));
+  stages.push(...await timeRunner('embed', modelRuns, warmup, embedder, () => embedder.embed(faceCrop), workerRunMs));
   return { crossOriginIsolated: window.crossOriginIsolated, stages };
 });

@@ -1,4 +1,9 @@
-// What the vision benchmark reports per stage, the same in Node and in Chromium.
+// What the vision benchmark measures per stage, the same in Node and in Chromium.
+import type { CameraImage } from '../../app/src/platform/types.ts';
+import {
+  cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelInterpreter, type PackedNv21, type RectF,
+} from '../../app/src/vision/index.ts';
+
 export interface StageTiming {
   stage: string;
   /** Threads the stage runs on: 1 for the event loop, the model's own count for inference. */
@@ -11,4 +16,61 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function square(cx: number, cy: number, side: number): RectF {
+  return { left: cx - side / 2, top: cy - side / 2, right: cx + side / 2, bottom: cy + side / 2 };
+}
+
+export function timeSync(stage: string, runs: number, warmup: number, fn: () => unknown): StageTiming {
+  for (let i = 0; i < warmup; i++) fn();
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    ms.push(performance.now() - t0);
+  }
+  return { stage, threads: 1, medianMs: median(ms), runs };
+}
+
+/** The frame functions on one 1280 × 720 camera frame, rotated 90 where a rotation applies. */
+export function frameStages(image: CameraImage, runs: number, warmup: number): StageTiming[] {
+  const { width, height } = image;
+  const nv21: PackedNv21 = packNv21(image);
+  const onePlane: CameraImage = { width, height, planes: [{ bytes: nv21.bytes, bytesPerRow: width, bytesPerPixel: 1 }] };
+  const box = square(width / 2, height / 2, height / 4);
+  const time = (stage: string, fn: () => unknown) => timeSync(stage, runs, warmup, fn);
+  return [
+    time('packNv21.onePlane', () => packNv21(onePlane)),
+    time('packNv21.threePlanes', () => packNv21(image)),
+    time('nv21ToDetectorInput', () => nv21ToDetectorInput(nv21.bytes, width, height, 90)),
+    time('cropNv21ToRgb.160', () => cropNv21ToRgb(nv21.bytes, width, height, 90, box)),
+    time('cropNv21ToRgb.192', () => cropNv21ToRgb(nv21.bytes, width, height, 90, box, { out: 192, margin: 0 })),
+    time('cropNv21ToRgb.256', () => cropNv21ToRgb(nv21.bytes, width, height, 90, box, { out: 256, margin: 0 })),
+  ];
+}
+
+/** The whole call and, from the same runs, the model run alone as `modelMs` reads it. */
+export async function timeRunner(
+  stage: string,
+  runs: number,
+  warmup: number,
+  runner: { interpreter: ModelInterpreter | null },
+  call: () => Promise<unknown>,
+  modelMs: (interpreter: ModelInterpreter | null) => number,
+): Promise<StageTiming[]> {
+  for (let i = 0; i < warmup; i++) await call();
+  const whole: number[] = [];
+  const model: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await call();
+    whole.push(performance.now() - t0);
+    model.push(modelMs(runner.interpreter));
+  }
+  const threads = runner.interpreter?.threads ?? 0;
+  return [
+    { stage, threads, medianMs: median(whole), runs },
+    { stage: `${stage}.model`, threads, medianMs: median(model), runs },
+  ];
 }
