@@ -50,11 +50,11 @@ function linearRgb(hexCode: string): [number, number, number] {
   return [toLinear(((v >> 16) & 255) / 255), toLinear(((v >> 8) & 255) / 255), toLinear((v & 255) / 255)];
 }
 
-export async function buildFigureGlb(spec: FigureSpec): Promise<Uint8Array> {
+export async function buildFigureGlb(figure: FigureSpec): Promise<Uint8Array> {
   const doc = new Document();
   const buffer = doc.createBuffer();
   const materials = new Map<string, Material>();
-  for (const [name, m] of Object.entries(spec.materials)) {
+  for (const [name, m] of Object.entries(figure.materials)) {
     const mat = doc
       .createMaterial(name)
       .setBaseColorFactor([...linearRgb(m.color), 1])
@@ -67,7 +67,7 @@ export async function buildFigureGlb(spec: FigureSpec): Promise<Uint8Array> {
 
   const nodes = new Map<string, Node>();
   const build = (n: NodeSpec): Node => {
-    if (nodes.has(n.name)) throw new Error(`${spec.name}: node "${n.name}" twice`);
+    if (nodes.has(n.name)) throw new Error(`${figure.name}: node "${n.name}" twice`);
     const node = doc.createNode(n.name);
     nodes.set(n.name, node);
     if (n.at) node.setTranslation([...n.at]);
@@ -78,10 +78,10 @@ export async function buildFigureGlb(spec: FigureSpec): Promise<Uint8Array> {
       for (const p of n.parts) byMaterial.set(p.material, [...(byMaterial.get(p.material) ?? []), p.geometry]);
       for (const [matName, geos] of byMaterial) {
         const material = materials.get(matName);
-        if (!material) throw new Error(`${spec.name}: no material "${matName}"`);
+        if (!material) throw new Error(`${figure.name}: no material "${matName}"`);
         const g = merge(geos);
         const count = g.positions.length / 3;
-        if (count > 65535) throw new Error(`${spec.name}: node "${n.name}" has too many vertices`);
+        if (count > 65535) throw new Error(`${figure.name}: node "${n.name}" has too many vertices`);
         const prim = doc
           .createPrimitive()
           .setAttribute('POSITION', doc.createAccessor().setType(Accessor.Type.VEC3).setArray(new Float32Array(g.positions)).setBuffer(buffer))
@@ -95,16 +95,16 @@ export async function buildFigureGlb(spec: FigureSpec): Promise<Uint8Array> {
     for (const c of n.children ?? []) node.addChild(build(c));
     return node;
   };
-  doc.createScene(spec.name).addChild(build(spec.root));
+  doc.createScene(figure.name).addChild(build(figure.root));
 
-  const { name, seconds, keys, tracks } = spec.animation;
+  const { name, seconds, keys, tracks } = figure.animation;
   const anim = doc.createAnimation(name);
   const times = new Float32Array(keys + 1);
   for (let k = 0; k <= keys; k++) times[k] = (seconds * k) / keys;
   const input = doc.createAccessor(`${name}-time`).setType(Accessor.Type.SCALAR).setArray(times).setBuffer(buffer);
   for (const t of tracks) {
     const node = nodes.get(t.node);
-    if (!node) throw new Error(`${spec.name}: animation names unknown node "${t.node}"`);
+    if (!node) throw new Error(`${figure.name}: animation names unknown node "${t.node}"`);
     const width = t.path === 'rotation' ? 4 : 3;
     const values = new Float32Array((keys + 1) * width);
     for (let k = 0; k <= keys; k++) {

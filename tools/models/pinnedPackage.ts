@@ -18,7 +18,7 @@ export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The tarball file name npm gives a package spec (`@scope/name@1.0` → `scope-name-1.0.tgz`). */
+/** The tarball file name npm gives a pinned package (`@scope/name@1.0` → `scope-name-1.0.tgz`). */
 export function tarballName(name: string, version: string): string {
   return `${name.replace(/^@/, '').replace('/', '-')}-${version}.tgz`;
 }
