@@ -18,12 +18,10 @@ import type {
 import { cardSlots, isJsonObject, nameplateSlot, ownValue, slotsOf, slotText, type Slot } from './profileSlots.ts';
 import {
   buildEffects,
-  decidingEffectSlot,
-  effectBody,
   entrySoundUrl,
-  maskKeyOf,
-  MASK_PREFIX,
+  maskKey,
   OUTFIT_PREFIX,
+  outfitBody,
   serviceTextureUrl,
   type EffectFigure,
   type ViewRect,
@@ -777,31 +775,30 @@ export class _NativeCameraScreenState implements LifecycleObserver {
   // Active effects
 
   get _activeMaskTheme(): Readonly<JsonObject> | null {
-    const slot = decidingEffectSlot(this._slots, MASK_PREFIX);
-    if (slot === null) return null;
-    const key = maskKeyOf(effectBody(slot));
+    const key = maskKey(this._slots);
+    if (key === null) return null;
     const theme = this._masks.get(key) ?? null;
     if (theme !== null) this._ensureWearTexture(key, theme);
     return theme;
   }
 
+  /** The outfit's texture key is the slot's whole body ("outfit_" + catalogue key). */
   get _activeOutfitTheme(): Readonly<JsonObject> | null {
-    const slot = decidingEffectSlot(this._slots, OUTFIT_PREFIX);
-    if (slot === null) return null;
-    const key = effectBody(slot).slice(OUTFIT_PREFIX.length);
-    const theme = this._outfits.get(key) ?? null;
-    if (theme !== null) this._ensureWearTexture(OUTFIT_PREFIX + key, theme);
+    const body = outfitBody(this._slots);
+    if (body === null) return null;
+    const theme = this._outfits.get(body.slice(OUTFIT_PREFIX.length)) ?? null;
+    if (theme !== null) this._ensureWearTexture(body, theme);
     return theme;
   }
 
   get _activeWearTexture(): DecodedImage | null {
-    const slot = decidingEffectSlot(this._slots, MASK_PREFIX);
-    return slot === null ? null : (this._wearTextures.get(maskKeyOf(effectBody(slot))) ?? null);
+    const key = maskKey(this._slots);
+    return key === null ? null : (this._wearTextures.get(key) ?? null);
   }
 
   get _activeOutfitTexture(): DecodedImage | null {
-    const slot = decidingEffectSlot(this._slots, OUTFIT_PREFIX);
-    return slot === null ? null : (this._wearTextures.get(effectBody(slot)) ?? null);
+    const body = outfitBody(this._slots);
+    return body === null ? null : (this._wearTextures.get(body) ?? null);
   }
 
   /** Starts the texture download of a theme once per key; a failure lets the next call retry. */
