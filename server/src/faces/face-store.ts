@@ -47,10 +47,6 @@ export class FaceStore {
     return this._db.prepare('DELETE FROM faces WHERE user_id = ?').run(userId).changes;
   }
 
-  countFor(userId: string): number {
-    return (this._db.prepare('SELECT COUNT(*) AS n FROM faces WHERE user_id = ?').get(userId) as { n: number }).n;
-  }
-
   /** Every stored face, opened. A row that fails to open (wrong key, tampering) stops the start. */
   *all(): Generator<StoredFace> {
     const rows = this._db.prepare('SELECT id, user_id, model, iv, sealed FROM faces ORDER BY id').iterate() as IterableIterator<FaceRow>;

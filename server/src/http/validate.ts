@@ -17,21 +17,6 @@ export function onlyKeys(obj: JsonObject, allowed: readonly string[], code = 'in
   for (const key of Object.keys(obj)) if (!allowed.includes(key)) throw badRequest(code);
 }
 
-export function requireString(value: unknown, code = 'invalid_request'): string {
-  if (typeof value !== 'string') throw badRequest(code);
-  return value;
-}
-
-export function optionalString(value: unknown, code = 'invalid_request'): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return requireString(value, code);
-}
-
-export function requireBoolean(value: unknown, code = 'invalid_request'): boolean {
-  if (typeof value !== 'boolean') throw badRequest(code);
-  return value;
-}
-
 /** Length in user-perceived characters (code points), so Korean and emoji count as one each. */
 export function charLength(text: string): number {
   let n = 0;

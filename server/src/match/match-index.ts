@@ -45,7 +45,6 @@ export class MatchIndex {
 
   private readonly _slotOf = new Map<string, number>();
   private _slotUser: (string | null)[] = [];
-  private _slotEligible = new Uint8Array(0);
   private _slotRows: number[][] = [];
   private readonly _freeSlots: number[] = [];
 
@@ -60,10 +59,6 @@ export class MatchIndex {
     return this._rows;
   }
 
-  get accounts(): number {
-    return this._slotOf.size;
-  }
-
   get threads(): number {
     return this._pool.threads;
   }
@@ -72,16 +67,10 @@ export class MatchIndex {
     return this._slotOf.has(userId);
   }
 
-  isEligible(userId: string): boolean {
-    const slot = this._slotOf.get(userId);
-    return slot !== undefined && this._slotEligible[slot] === 1;
-  }
-
   /** Adds one unit-length embedding for the account. */
   add(userId: string, vector: Float32Array, eligible: boolean): void {
     if (vector.length !== DIM) throw new Error(`embedding must have ${DIM} values`);
     const slot = this._slotFor(userId);
-    this._slotEligible[slot] = eligible ? 1 : 0;
     this._ensureCapacity(this._rows + 1);
     const row = this._rows++;
     this._writeRow(row, vector, slot);
@@ -104,14 +93,12 @@ export class MatchIndex {
     this._slotOf.delete(userId);
     this._slotUser[slot] = null;
     this._slotRows[slot] = [];
-    this._slotEligible[slot] = 0;
     this._freeSlots.push(slot);
   }
 
   setEligible(userId: string, eligible: boolean): void {
     const slot = this._slotOf.get(userId);
     if (slot === undefined) return;
-    this._slotEligible[slot] = eligible ? 1 : 0;
     for (const r of this._slotRows[slot]) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
@@ -209,11 +196,6 @@ export class MatchIndex {
       slot = this._slotUser.length;
       this._slotUser.push(null);
       this._slotRows.push([]);
-      if (slot >= this._slotEligible.length) {
-        const grown = new Uint8Array(Math.max(64, this._slotEligible.length * 2));
-        grown.set(this._slotEligible);
-        this._slotEligible = grown;
-      }
     }
     this._slotUser[slot] = userId;
     this._slotOf.set(userId, slot);

@@ -38,8 +38,4 @@ export class Conversations {
     conv.lastAt = now;
     return { id, memory: conv };
   }
-
-  get size(): number {
-    return this._map.size;
-  }
 }
