@@ -178,23 +178,19 @@ export function rgbaToI420(
   for (let j = 0; j < ch; j++) {
     const r0 = 2 * j;
     const r1 = Math.min(r0 + 1, height - 1);
+    const top = r0 * rowStride;
+    const bottom = r1 * rowStride;
     for (let k = 0; k < cw; k++) {
-      const c0 = 2 * k;
-      const c1 = Math.min(c0 + 1, width - 1);
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (const rr of [r0, r1]) {
-        for (const cc of [c0, c1]) {
-          const s = rr * rowStride + cc * 4;
-          r += rgba[s + ri];
-          g += rgba[s + 1];
-          b += rgba[s + bi];
-        }
-      }
-      r /= 4;
-      g /= 4;
-      b /= 4;
+      const c0 = 4 * (2 * k);
+      const c1 = 4 * Math.min(2 * k + 1, width - 1);
+      // The 2 × 2 block's corners, written out: this runs for every chroma pixel of every frame.
+      const p = top + c0;
+      const q = top + c1;
+      const s = bottom + c0;
+      const t = bottom + c1;
+      const r = (rgba[p + ri] + rgba[q + ri] + rgba[s + ri] + rgba[t + ri]) / 4;
+      const g = (rgba[p + 1] + rgba[q + 1] + rgba[s + 1] + rgba[t + 1]) / 4;
+      const b = (rgba[p + bi] + rgba[q + bi] + rgba[s + bi] + rgba[t + bi]) / 4;
       const i = j * cw + k;
       u[i] = Math.min(255, Math.max(0, -0.168736 * r - 0.331264 * g + 0.5 * b + 128.5));
       v[i] = Math.min(255, Math.max(0, 0.5 * r - 0.418688 * g - 0.081312 * b + 128.5));
