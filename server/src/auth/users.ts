@@ -39,6 +39,11 @@ export class UserStore {
     return this._db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
+  /** The account an id from a request path names; anything not shaped like an id finds none. */
+  byRequestedId(id: string): UserRow | undefined {
+    return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? this.get(id) : undefined;
+  }
+
   byPhoneHash(phoneHash: string): UserRow | undefined {
     return this._db.prepare('SELECT * FROM users WHERE phone_hash = ?').get(phoneHash) as UserRow | undefined;
   }

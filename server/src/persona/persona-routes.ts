@@ -21,8 +21,7 @@ export function personaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const cid = body.conversation_id;
     if (cid !== undefined && cid !== null && (typeof cid !== 'string' || cid.length > 64)) throw new ApiError(400, 'invalid_request');
 
-    const id = req.params.userId;
-    const target = /^[A-Za-z0-9_-]{1,64}$/.test(id) ? ctx.users.get(id) : undefined;
+    const target = ctx.users.byRequestedId(req.params.userId);
     if (!target) throw notFound();
     const persona = personaOf(target);
     if (!persona.enabled) throw new ApiError(403, 'persona_inactive');

@@ -1,5 +1,5 @@
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasControlChars, isObject } from '../http/validate.ts';
+import { charLength, hasControlChars, isObject, onlyKeys } from '../http/validate.ts';
 import type { UserRow } from '../auth/users.ts';
 
 export const MAX_ABOUT_CHARS = 2000;
@@ -16,7 +16,7 @@ const invalid = (): ApiError => new ApiError(400, 'invalid_persona');
 
 export function readPersonaSettings(value: unknown): PersonaSettings {
   if (!isObject(value)) throw invalid();
-  for (const key of Object.keys(value)) if (!['enabled', 'about', 'greeting'].includes(key)) throw invalid();
+  onlyKeys(value, ['enabled', 'about', 'greeting'], 'invalid_persona');
   if (typeof value.enabled !== 'boolean') throw invalid();
   const text = (v: unknown, max: number): string => {
     if (v === undefined || v === null) return '';

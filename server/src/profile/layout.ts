@@ -1,5 +1,5 @@
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasControlChars, isObject } from '../http/validate.ts';
+import { charLength, hasControlChars, isObject, onlyKeys } from '../http/validate.ts';
 import type { UserRow } from '../auth/users.ts';
 
 export const MAX_SLOTS = 32;
@@ -28,7 +28,7 @@ const invalid = (): ApiError => new ApiError(400, 'invalid_layout');
 /** Checks a layout as the studio writes it; null keys are dropped (absent and null mean the same). */
 export function readLayout(value: unknown): Layout {
   if (!isObject(value)) throw invalid();
-  for (const key of Object.keys(value)) if (key !== 'slots') throw invalid();
+  onlyKeys(value, ['slots'], 'invalid_layout');
   const slots = value.slots;
   if (!Array.isArray(slots) || slots.length > MAX_SLOTS) throw invalid();
   return { slots: slots.map(readSlot) };
@@ -36,9 +36,9 @@ export function readLayout(value: unknown): Layout {
 
 function readSlot(value: unknown): Slot {
   if (!isObject(value)) throw invalid();
+  onlyKeys(value, SLOT_KEYS, 'invalid_layout');
   const slot: Slot = {};
   for (const [key, v] of Object.entries(value)) {
-    if (!(SLOT_KEYS as readonly string[]).includes(key)) throw invalid();
     if (v === null) continue;
     switch (key as (typeof SLOT_KEYS)[number]) {
       case 'slot':

@@ -34,8 +34,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // The aura page: anyone with the link sees the nickname and the layout, nothing else.
   app.get<{ Params: { userId: string } }>('/v1/aura/:userId', async (req) => {
-    const id = req.params.userId;
-    const user = /^[A-Za-z0-9_-]{1,64}$/.test(id) ? ctx.users.get(id) : undefined;
+    const user = ctx.users.byRequestedId(req.params.userId);
     if (!user) throw notFound();
     return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: personaOf(user).enabled };
   });
