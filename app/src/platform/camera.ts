@@ -306,7 +306,8 @@ class ProcessorFrameSource implements FrameSource {
   private loop: Promise<void> | null = null;
   private buffer = new Uint8Array(0);
   private readonly rgba = new I420Buffer();
-  private cachedKey = '';
+  private cachedFormat: VideoPixelFormat | null = null;
+  private cachedLayout: readonly PlaneLayout[] = [];
   private cachedImage: CameraImage | null = null;
 
   constructor(
@@ -367,6 +368,16 @@ class ProcessorFrameSource implements FrameSource {
     }
   }
 
+  /** Whether the planes made for the last frame still describe this one. */
+  private cacheFits(image: CameraImage, format: VideoPixelFormat, width: number, height: number, buffer: Uint8Array, layout: readonly PlaneLayout[]): boolean {
+    if (format !== this.cachedFormat || image.width !== width || image.height !== height) return false;
+    if (image.planes[0].bytes.buffer !== buffer.buffer || layout.length !== this.cachedLayout.length) return false;
+    for (let i = 0; i < layout.length; i++) {
+      if (layout[i].offset !== this.cachedLayout[i].offset || layout[i].stride !== this.cachedLayout[i].stride) return false;
+    }
+    return true;
+  }
+
   private ensureBuffer(size: number): Uint8Array {
     if (this.buffer.length !== size) this.buffer = new Uint8Array(size);
     return this.buffer;
@@ -380,12 +391,14 @@ class ProcessorFrameSource implements FrameSource {
     if (format === 'I420' || format === 'I420A' || format === 'NV12' || format === 'I422' || format === 'I444') {
       const buffer = this.ensureBuffer(frame.allocationSize());
       const layout = await frame.copyTo(buffer);
-      const key = `${format}:${width}x${height}:${layout.map((p) => `${p.offset}/${p.stride}`).join(',')}`;
-      if (key !== this.cachedKey || this.cachedImage === null || this.cachedImage.planes[0].bytes.buffer !== buffer.buffer) {
-        this.cachedKey = key;
-        this.cachedImage = { width, height, planes: planesFromLayout(format, buffer, layout, height) };
+      let image = this.cachedImage;
+      if (image === null || !this.cacheFits(image, format, width, height, buffer, layout)) {
+        image = { width, height, planes: planesFromLayout(format, buffer, layout, height) };
+        this.cachedImage = image;
+        this.cachedFormat = format;
+        this.cachedLayout = layout;
       }
-      return this.cachedImage;
+      return image;
     }
     // RGB frames (and opaque GPU frames, format null) are read as RGBA and converted here.
     const bgr = format === 'BGRA' || format === 'BGRX';
