@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
 import { onlyKeys, requireObject } from '../http/validate.ts';
 import { normalizePhone } from './phone-number.ts';
-import { PhoneCodes } from './phone-codes.ts';
+import { CODE_LIFETIME_MS, PhoneCodes } from './phone-codes.ts';
 import { createSmsSender } from './sms-sink.ts';
 
 function readPhone(value: unknown): string {
@@ -42,7 +42,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       codes.discardLatest(user.id, phoneHash);
       throw new ApiError(502, 'sms_send_failed');
     }
-    return { sent: true, expires_in: 180 };
+    return { sent: true, expires_in: CODE_LIFETIME_MS / 1000 };
   });
 
   app.post('/v1/auth/phone/verify', async (req) => {
