@@ -11,6 +11,7 @@ import type {
   LensDirection,
   ResolutionPreset,
 } from './types.ts';
+import { context2d, makeCanvas, type AnyCanvas, type Canvas2D } from './canvas.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Errors: every failing operation rejects with an Error whose first line says what failed.
@@ -223,23 +224,6 @@ interface DeviceWithCapabilities extends MediaDeviceInfo {
 function globalCtor<T>(name: string): T | null {
   const c = (globalThis as Record<string, unknown>)[name];
   return typeof c === 'function' ? (c as T) : null;
-}
-
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
-
-function makeCanvas(width: number, height: number): AnyCanvas {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
-  const c = document.createElement('canvas');
-  c.width = width;
-  c.height = height;
-  return c;
-}
-
-function context2d(canvas: AnyCanvas): Canvas2D {
-  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Canvas2D | null;
-  if (!ctx) throw new Error('2D 캔버스를 만들 수 없음');
-  return ctx;
 }
 
 async function canvasToJpeg(canvas: AnyCanvas): Promise<Blob> {

@@ -1,23 +1,8 @@
 // Picture decoding (EXIF orientation applied by the browser) and the pixel operations the
 // vision code needs on decoded pictures: cutting a region and nearest-neighbour resizing.
 
+import { context2d, makeCanvas } from './canvas.ts';
 import type { DecodedImage } from './types.ts';
-
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-function canvasFor(width: number, height: number): Canvas2D {
-  let ctx: Canvas2D | null;
-  if (typeof OffscreenCanvas === 'function') {
-    ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-  } else {
-    const c = document.createElement('canvas');
-    c.width = width;
-    c.height = height;
-    ctx = c.getContext('2d', { willReadFrequently: true });
-  }
-  if (!ctx) throw new Error('2D 캔버스를 만들 수 없음');
-  return ctx;
-}
 
 /**
  * Decodes encoded picture bytes (any format the browser reads) into upright RGBA pixels.
@@ -35,7 +20,7 @@ export async function decodeImage(bytes: Uint8Array | ArrayBuffer | Blob): Promi
   try {
     const { width, height } = bitmap;
     if (width === 0 || height === 0) return { width: 0, height: 0, data: new Uint8ClampedArray(0) };
-    const ctx = canvasFor(width, height);
+    const ctx = context2d(makeCanvas(width, height));
     ctx.drawImage(bitmap, 0, 0);
     return { width, height, data: ctx.getImageData(0, 0, width, height).data };
   } finally {
