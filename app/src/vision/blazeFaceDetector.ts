@@ -3,6 +3,7 @@ import type { RectF } from './rect.ts';
 import { modelFiles } from './runtime/modelFiles.ts';
 import { ModelRunnerBase } from './runtime/modelRunner.ts';
 import { allocNested, type NestedList } from './runtime/nested.ts';
+import { sigmoidClamped } from './sigmoid.ts';
 
 export interface DetectedFace {
   box: RectF;
@@ -53,8 +54,7 @@ export class BlazeFaceDetector extends ModelRunnerBase {
     const rows = regressors[0] ?? [];
     const scoreRows = scores[0] ?? [];
     for (let i = 0; i < anchorCount && i < rows.length && i < scoreRows.length; i++) {
-      const raw = Math.max(-100, Math.min(100, scoreRows[i][0]));
-      const score = 1 / (1 + Math.exp(-raw));
+      const score = sigmoidClamped(scoreRows[i][0], 100);
       if (score < scoreThreshold) continue;
       const ax = ((i % grid) + 0.5) / grid;
       const ay = (Math.floor(i / grid) + 0.5) / grid;

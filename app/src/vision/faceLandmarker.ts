@@ -1,6 +1,7 @@
 // 468 face-mesh points on a 192 × 192 face crop, in pixels of the crop.
-import { LandmarkRunner, sigmoidClamped } from './landmarkRunner.ts';
+import { LandmarkRunner } from './landmarkRunner.ts';
 import { modelFiles } from './runtime/modelFiles.ts';
+import { sigmoidClamped } from './sigmoid.ts';
 
 export const faceMeshPoints = 468;
 

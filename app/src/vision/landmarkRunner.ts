@@ -3,10 +3,6 @@
 import { ModelRunnerBase } from './runtime/modelRunner.ts';
 import { allocNested, elementCount, flattenNested, type NestedList } from './runtime/nested.ts';
 
-export function sigmoidClamped(v: number, limit = 40): number {
-  return 1 / (1 + Math.exp(-Math.max(-limit, Math.min(limit, v))));
-}
-
 export abstract class LandmarkRunner extends ModelRunnerBase {
   /** Whether an output of `count` elements is the landmark output. */
   protected abstract isLandmarkOutput(count: number): boolean;

@@ -1,6 +1,7 @@
 // 33 body points on a 256 × 256 crop: x, y in pixels of the crop and a visibility of 0 to 1.
-import { LandmarkRunner, sigmoidClamped } from './landmarkRunner.ts';
+import { LandmarkRunner } from './landmarkRunner.ts';
 import { modelFiles } from './runtime/modelFiles.ts';
+import { sigmoidClamped } from './sigmoid.ts';
 
 export const bodyPoints = 33;
 /** The full-body model we ship gives 33 body points and 6 auxiliary ones, 5 values each. */

@@ -1,6 +1,7 @@
 // Face alignment for the embedding network: key points from the short-range detector, a
 // similarity transform onto the 112 × 112 template, nearest-sample warps, and the fixed
 // 192 → 512 lift.
+import { sigmoidClamped } from '../sigmoid.ts';
 
 export type Point = readonly [number, number];
 
@@ -49,7 +50,7 @@ export function bestFinderFace(scores: Float32Array, regressors: Float32Array, m
     }
   }
   if (best < 0) return null;
-  const score = 1 / (1 + Math.exp(-Math.max(-100, Math.min(100, bestRaw))));
+  const score = sigmoidClamped(bestRaw, 100);
   if (score < minScore) return null;
   const ax = finderAnchors[best * 2];
   const ay = finderAnchors[best * 2 + 1];
