@@ -2,6 +2,7 @@
 // One model runner's worker (classic, bundled as an IIFE: LiteRT loads its runtime with
 // importScripts). Opens one model, then runs it for each request, one at a time.
 import * as litert from '@litertjs/core';
+import { quietPrint, withoutWebGpuWarning } from './litertConsole.ts';
 import { ModelFileError, openProgram, type ModelProgram, type ReadModel } from './program.ts';
 import type { FromModelWorker, ToModelWorker } from './protocol.ts';
 
@@ -28,22 +29,13 @@ if (import.meta.env?.DEV) {
 let program: ModelProgram | null = null;
 let queue: Promise<void> = Promise.resolve();
 
-function quietPrint(line: string): void {
-  if (/^ERROR\b|\bERROR:/.test(line)) console.error(line);
-}
-
 /** Loads the LiteRT runtime: threaded when the page can share memory and the engine has relaxed SIMD. */
 async function loadRuntime(base: string, threadsWanted: number): Promise<boolean> {
   const threaded = threadsWanted > 1 && scope.crossOriginIsolated === true && (await litert.supportsFeature('relaxedSimd'));
   // CPU only: hide WebGPU so the runtime does not set up a device it will never use.
   const nav = self.navigator as Navigator & { gpu?: unknown };
   if (nav && 'gpu' in nav) Object.defineProperty(nav, 'gpu', { value: undefined, configurable: true });
-  const warn = console.warn;
-  console.warn = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('Failed to create default WebGPU device')) return;
-    warn(...args);
-  };
-  try {
+  await withoutWebGpuWarning(async () => {
     if (threaded) {
       const main = `${base}litert_wasm_threaded_internal.js`;
       // The pthread workers must load the same script, and find the .wasm next to it.
@@ -54,9 +46,7 @@ async function loadRuntime(base: string, threadsWanted: number): Promise<boolean
       scope.Module = { locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
       await litert.loadLiteRt(base);
     }
-  } finally {
-    console.warn = warn;
-  }
+  });
   return threaded;
 }
 

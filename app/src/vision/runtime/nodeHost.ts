@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import type { ModelHost, ModelSession } from './interpreter.ts';
+import { quietPrint, withoutWebGpuWarning } from './litertConsole.ts';
 import { ModelFileError, openProgram, type LiteRtApi, type ModelProgram, type ReadModel } from './program.ts';
 import type { OpenModelRequest } from './protocol.ts';
 
@@ -35,21 +36,9 @@ export function loadNodeLiteRt(): Promise<LiteRtApi> {
     g.require ??= require;
     g.__dirname = dir;
     g.__filename = join(dir, 'litert_wasm_internal.js');
-    const quiet = (line: string) => {
-      if (/^ERROR\b|\bERROR:/.test(line)) console.error(line);
-    };
-    g.Module = { print: quiet, printErr: quiet };
+    g.Module = { print: quietPrint, printErr: quietPrint };
     const litert = await import('@litertjs/core');
-    const warn = console.warn;
-    console.warn = (...args: unknown[]) => {
-      if (typeof args[0] === 'string' && args[0].startsWith('Failed to create default WebGPU device')) return;
-      warn(...args);
-    };
-    try {
-      await litert.loadLiteRt(dir);
-    } finally {
-      console.warn = warn;
-    }
+    await withoutWebGpuWarning(() => litert.loadLiteRt(dir));
     return litert;
   })();
   return runtime;
