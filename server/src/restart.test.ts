@@ -2,14 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, createEnrollableAccount, startTestServer } from './testing.ts';
-
-function face(seed: number): number[] {
-  let s = seed >>> 0;
-  const v = Array.from({ length: 512 }, () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32) - 0.5);
-  const n = Math.hypot(...v);
-  return v.map((x) => x / n);
-}
+import { call, createEnrollableAccount, startTestServer, testFace } from './testing.ts';
 
 describe('restart over the same data folder', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-restart-'));
@@ -18,7 +11,7 @@ describe('restart over the same data folder', () => {
   it('keeps accounts, tokens, phone check, consent, face and layout; keys are private files', async () => {
     const first = await startTestServer({ dataDir });
     const person = await createEnrollableAccount(first, '유지');
-    const f = face(5);
+    const f = testFace(5);
     await call(first, 'POST', '/v1/auth/face/enroll', { token: person.token, body: { embeddings: [f], liveness_ok: true, model: 'facenet512' } });
     await call(first, 'PUT', '/v1/consent', { token: person.token, body: { tier: 'public', media_recognition: true } });
     const layout = { slots: [{ slot: 'head', type: 'text', body: '다시 만나요' }, { type: 'effect', body: 'mask_hero' }] };

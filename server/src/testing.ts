@@ -156,3 +156,19 @@ export async function createEnrollableAccount(server: TestServer, nickname = 'te
   if (r.status !== 200) throw new Error(`consent failed: ${r.status}`);
   return account;
 }
+
+/** A deterministic pseudo-random embedding of unit length: one "face" for the match tests. */
+export function testFace(seed: number): number[] {
+  let s = seed * 2654435761 >>> 0;
+  const v: number[] = [];
+  for (let i = 0; i < 512; i++) {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    v.push(s / 2 ** 32 - 0.5);
+  }
+  return unitLength(v);
+}
+
+export function unitLength(v: number[]): number[] {
+  const n = Math.hypot(...v);
+  return v.map((x) => x / n);
+}

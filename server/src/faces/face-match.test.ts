@@ -1,26 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createAccount, createEnrollableAccount, startTestServer, verifyPhone, type TestAccount, type TestServer } from '../testing.ts';
-
-/** A deterministic pseudo-random unit vector: one "face". */
-function face(seed: number): number[] {
-  let s = seed * 2654435761 >>> 0;
-  const v: number[] = [];
-  for (let i = 0; i < 512; i++) {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    v.push(s / 2 ** 32 - 0.5);
-  }
-  return unit(v);
-}
-
-function unit(v: number[]): number[] {
-  const n = Math.hypot(...v);
-  return v.map((x) => x / n);
-}
+import {
+  call, createAccount, createEnrollableAccount, startTestServer, testFace as face, unitLength, verifyPhone, type TestAccount, type TestServer,
+} from '../testing.ts';
 
 /** The same face seen again: mostly `base`, a little of another direction. */
 function sameFace(base: number[], seed: number, noise = 0.25): number[] {
   const other = face(seed + 100_000);
-  return unit(base.map((x, i) => x + noise * other[i]));
+  return unitLength(base.map((x, i) => x + noise * other[i]));
 }
 
 const cos = (a: number[], b: number[]): number => a.reduce((s, x, i) => s + x * b[i], 0);
