@@ -15,7 +15,7 @@ import type {
   NativeCameraScreenDeps,
   PeriodicTimers,
 } from './ports.ts';
-import { cardSlots, isJsonObject, nameplateSlot, ownValue, slotsOf, slotText, type Slot } from './profileSlots.ts';
+import { cardSlots, nameplateSlot, ownValue, slotsOf, slotText, type Slot } from './profileSlots.ts';
 import {
   buildEffects,
   entrySoundUrl,
@@ -33,7 +33,7 @@ import type { AppLifecycle, LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform, DecodedImage } from '../platform/types.ts';
 import { cropNv21ToRgb, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded } from '../vision/frames.ts';
 import type { RectF } from '../vision/rect.ts';
-import type { JsonObject } from '../service/api.ts';
+import { isJsonObject, type JsonObject } from '../service/answer-body.ts';
 
 /** Rotations tried, in this order, until faces are found. */
 export const ROTATIONS = [90, 270, 0, 180] as const;

@@ -2,15 +2,11 @@
 // service's pages, so every value is checked: a key of the wrong type counts as absent, and a
 // slot that is not an object is skipped. Nothing here throws.
 
-import type { JsonObject } from '../service/api.ts';
+import { isJsonObject, type JsonObject } from '../service/answer-body.ts';
 
 export type Slot = Readonly<JsonObject>;
 
 export const MAX_CARD_SLOTS = 6;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An own property only, so keys like "constructor" never reach the prototype. */
 export function ownValue(record: Readonly<JsonObject>, key: string): unknown {

@@ -4,6 +4,11 @@ import { ServiceError } from './service-error.ts';
 
 export type JsonObject = { [key: string]: unknown };
 
+/** A JSON object: not null, not a list. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The charset named by a Content-Type, UTF-8 for bare JSON, else null (Latin-1). */
 function charsetOf(contentType: string | null): string | null {
   if (!contentType) return null;
@@ -46,10 +51,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 /** Parses an answer body; an empty body stands for {}. Throws the reader's own error. */
 export function parseJsonObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text === '' ? '{}' : text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('서버 응답이 JSON 객체가 아닙니다');
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new TypeError('서버 응답이 JSON 객체가 아닙니다');
+  return value;
 }
 
 export async function readJsonObject(res: Response): Promise<JsonObject> {

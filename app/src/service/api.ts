@@ -1,7 +1,7 @@
 // The app's one client of the service: the phone's accounts and their tokens, and every
 // request the app makes.
 import { browserStore, type KeyValueStore } from '../platform/store.ts';
-import { discardBody, readJsonObject, serviceErrorFor, type JsonObject } from './answer-body.ts';
+import { discardBody, isJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from './answer-body.ts';
 import { orderedAccountsJson, parseAccounts } from './accounts-json.ts';
 import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './settings.ts';
 import { tokenPayload } from './token-claims.ts';
@@ -32,7 +32,7 @@ function textOrFail(value: unknown, what: string): string {
 }
 
 function objectOrNull(value: unknown): JsonObject | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+  return isJsonObject(value) ? value : null;
 }
 
 /** The answer's "token" and "user"."nickname" of a sign-up, both required. */

@@ -1,6 +1,6 @@
 // The two claims the app reads from a bearer token. Only the payload is decoded; the
 // signature is the service's business.
-import type { JsonObject } from './answer-body.ts';
+import { isJsonObject, type JsonObject } from './answer-body.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -16,8 +16,7 @@ export function tokenPayload(token: string | null | undefined): JsonObject | nul
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     const value: unknown = JSON.parse(utf8.decode(bytes));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    return value as JsonObject;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
