@@ -5,6 +5,7 @@ import { discardBody, isJsonObject, readJsonObject, serviceErrorFor, type JsonOb
 import { orderedAccountsJson, parseAccounts } from './accounts-json.ts';
 import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './settings.ts';
 import { tokenPayload } from './token-claims.ts';
+import { embeddingModelName } from '../vision/faceEmbedder.ts';
 
 export type { JsonObject } from './answer-body.ts';
 
@@ -23,7 +24,6 @@ export interface SorvendaApiOptions {
   webBaseUrl?: string;
 }
 
-const MODEL = 'facenet512';
 const REFRESH_MARGIN_MS = 259_200 * 1000;
 
 function textOrFail(value: unknown, what: string): string {
@@ -257,11 +257,11 @@ export class SorvendaApi {
 
   /** Who, among public profiles, this face belongs to: the whole match answer. */
   match(embedding: Embedding): Promise<JsonObject> {
-    return this._post('/v1/match/public', { embedding: embeddingJson(embedding), model: MODEL });
+    return this._post('/v1/match/public', { embedding: embeddingJson(embedding), model: embeddingModelName });
   }
 
   private _enrollBody(embeddings: readonly Embedding[]): JsonObject {
-    return { embeddings: embeddings.map(embeddingJson), liveness_ok: true, model: MODEL };
+    return { embeddings: embeddings.map(embeddingJson), liveness_ok: true, model: embeddingModelName };
   }
 
   /** Enrols the current account's face (front, left, right). */
