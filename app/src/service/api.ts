@@ -187,8 +187,7 @@ export class SorvendaApi {
         return false;
       }
       const answer = await readJsonObject(res);
-      const fresh = answer.token ?? null;
-      if (fresh === null) return false;
+      const fresh = answer.token;
       if (typeof fresh !== 'string') return false;
       const oldNickname = this.nickname;
       this.token = fresh;
@@ -213,7 +212,7 @@ export class SorvendaApi {
     { retry = true }: { retry?: boolean } = {},
   ): Promise<JsonObject> {
     const res = await this._fetch(`${this.apiBaseUrl}${path}`, {
-      method: method === 'PUT' ? 'PUT' : 'POST',
+      method,
       headers: this._headers,
       body: JSON.stringify(body),
     });
