@@ -2,7 +2,7 @@
 // painter pins to the person (the eye midpoint for masks, the shoulder midpoint for outfits),
 // with one unit = the texture pixels that span the eye or shoulder distance. Shapes are
 // written in those units and land wherever the catalogue numbers put the anchor.
-import { type Point, type Shape, Path, circle, ellipse, intersect, line, mirrored, polygon } from './raster.ts';
+import { type Point, type Shape, Path, Picture, circle, ellipse, intersect, line, mirrored, polygon } from './raster.ts';
 
 export class Frame {
   constructor(
@@ -81,4 +81,20 @@ export function smooth(pts: readonly Point[], steps = 10): Point[] {
 /** The mirror image of points across the anchor's vertical (x → −x in units). */
 export function flipX(pts: readonly Point[]): Point[] {
   return pts.map(([x, y]): Point => [-x, y]);
+}
+
+/** Draws one wear texture into a frame. */
+export type WearDrawing = (f: Frame, pic: Picture) => void;
+
+/** Renders a wear texture of the given size, drawn in the frame its catalogue numbers give, as PNG bytes. */
+export function renderWear(
+  size: { width: number; height: number },
+  frameFor: (width: number, height: number) => Frame,
+  draw: WearDrawing | undefined,
+  what: string,
+): Buffer {
+  if (!draw) throw new Error(`no drawing for ${what}`);
+  const pic = new Picture(size.width, size.height);
+  draw(frameFor(size.width, size.height), pic);
+  return pic.toPng();
 }

@@ -4,7 +4,7 @@
 // tip near (0, 0.65), the mouth near (0, 1.05), the chin near (0, 1.75), the cheek edges
 // near (±1.2, 0).
 import type { MaskTheme } from '../../server/src/catalog/themes.ts';
-import { Frame, flipX } from './frame.ts';
+import { Frame, flipX, renderWear, type WearDrawing } from './frame.ts';
 import {
   type Point,
   type Rgba,
@@ -245,14 +245,9 @@ function drawTiger(f: Frame, pic: Picture): void {
   pic.fill(outline(head, f.len(0.026)), hex('#3A220F'));
 }
 
-const drawers: Record<string, (f: Frame, pic: Picture) => void> = { hero: drawHero, cat: drawCat, tiger: drawTiger };
+const drawers: Record<string, WearDrawing> = { hero: drawHero, cat: drawCat, tiger: drawTiger };
 
 /** Renders the wear texture of a mask theme as PNG bytes. */
 export function renderMaskTexture(theme: MaskTheme): Buffer {
-  const draw = drawers[theme.id];
-  if (!draw) throw new Error(`no drawing for mask "${theme.id}"`);
-  const { width, height } = maskTextureSize;
-  const pic = new Picture(width, height);
-  draw(frameForMask(theme, width, height), pic);
-  return pic.toPng();
+  return renderWear(maskTextureSize, (w, h) => frameForMask(theme, w, h), drawers[theme.id], `mask "${theme.id}"`);
 }

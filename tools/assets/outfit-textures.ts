@@ -4,7 +4,7 @@
 // shoulder joints at (±0.5, 0), the neck about 0.27 wide rising from y −0.2, the arms
 // hanging from x ±0.68. Nothing is drawn over the neck, so the face stays clear.
 import type { OutfitTheme } from '../../server/src/catalog/themes.ts';
-import { Frame, flipX } from './frame.ts';
+import { Frame, flipX, renderWear, type WearDrawing } from './frame.ts';
 import {
   type Point,
   type Rgba,
@@ -190,14 +190,9 @@ function drawSuit(f: Frame, pic: Picture): void {
   pic.fill(outline(body, f.len(0.008)), hex('#0D111B'));
 }
 
-const drawers: Record<string, (f: Frame, pic: Picture) => void> = { hanbok: drawHanbok, suit: drawSuit };
+const drawers: Record<string, WearDrawing> = { hanbok: drawHanbok, suit: drawSuit };
 
 /** Renders the wear texture of an outfit theme as PNG bytes. */
 export function renderOutfitTexture(theme: OutfitTheme): Buffer {
-  const draw = drawers[theme.id];
-  if (!draw) throw new Error(`no drawing for outfit "${theme.id}"`);
-  const { width, height } = outfitTextureSize;
-  const pic = new Picture(width, height);
-  draw(frameForOutfit(theme, width, height), pic);
-  return pic.toPng();
+  return renderWear(outfitTextureSize, (w, h) => frameForOutfit(theme, w, h), drawers[theme.id], `outfit "${theme.id}"`);
 }
