@@ -94,13 +94,18 @@ function byAreaLargestFirst(faces: readonly DetectedFaceLike[]): DetectedFaceLik
   return [...faces].sort((a, b) => area(b) - area(a));
 }
 
+/** The start of a span of `side` beginning at `start`, moved so the span stays inside 0 to `limit`. */
+function pushedInside(start: number, side: number, limit: number): number {
+  return Math.min(Math.max(start, 0), Math.max(0, limit - side));
+}
+
 /** A square of side 1.5 × the box's larger side around its centre, pushed inside W × H. */
-function meshRegion(box: RectF, W: number, H: number): { left: number; top: number; right: number; bottom: number } {
+function meshRegion(box: RectF, W: number, H: number): RectF {
   const side = 1.5 * Math.max(box.right - box.left, box.bottom - box.top);
   const cx = (box.left + box.right) / 2;
   const cy = (box.top + box.bottom) / 2;
-  const left = Math.min(Math.max(cx - side / 2, 0), Math.max(0, W - side));
-  const top = Math.min(Math.max(cy - side / 2, 0), Math.max(0, H - side));
+  const left = pushedInside(cx - side / 2, side, W);
+  const top = pushedInside(cy - side / 2, side, H);
   return { left, top, right: Math.min(W, left + side), bottom: Math.min(H, top + side) };
 }
 
@@ -596,8 +601,8 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       if (maxSide < 100) throw new RangeError('프레임이 너무 작음');
       const side = Math.min(Math.max(5.5 * h, 100), maxSide);
       const cx = (box.left + box.right) / 2;
-      const left = Math.min(Math.max(cx - side / 2, 0), Math.max(0, W - side));
-      const top = Math.min(Math.max(box.top - 0.7 * h, 0), Math.max(0, H - side));
+      const left = pushedInside(cx - side / 2, side, W);
+      const top = pushedInside(box.top - 0.7 * h, side, H);
       const right = Math.min(W, left + side);
       const bottom = Math.min(H, top + side);
       const nv21 = this._lastNv21;
