@@ -3,7 +3,7 @@ import type { RateLimits, ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { Secrets } from './secrets/secrets.ts';
 import { UserStore, type UserRow } from './auth/users.ts';
-import { TokenService, bearerToken } from './auth/tokens.ts';
+import { TokenService, bearerToken, type TokenClaims } from './auth/tokens.ts';
 import { RateLimiter } from './http/rate-limiter.ts';
 import { ApiError, unauthorized } from './http/api-error.ts';
 import { FaceStore } from './faces/face-store.ts';
@@ -37,9 +37,18 @@ export class ServiceContext {
 
   /** The signed-in account, or a 401. */
   async requireUser(req: FastifyRequest): Promise<UserRow> {
+    return this._signedIn(req, (token) => this.tokens.verify(token));
+  }
+
+  /** Like requireUser, but also takes a token that expired within the refresh grace. */
+  async requireUserForRefresh(req: FastifyRequest): Promise<UserRow> {
+    return this._signedIn(req, (token) => this.tokens.verifyForRefresh(token));
+  }
+
+  private async _signedIn(req: FastifyRequest, verify: (token: string) => Promise<TokenClaims | null>): Promise<UserRow> {
     const token = bearerToken(req.headers.authorization);
     if (!token) throw unauthorized();
-    const claims = await this.tokens.verify(token);
+    const claims = await verify(token);
     if (!claims) throw unauthorized();
     const user = this.users.get(claims.userId);
     if (!user) throw unauthorized();

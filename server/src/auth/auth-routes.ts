@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { ApiError, unauthorized } from '../http/api-error.ts';
-import { bearerToken } from './tokens.ts';
+import { ApiError } from '../http/api-error.ts';
 import { charLength, hasControlChars, onlyKeys, requireObject } from '../http/validate.ts';
 import type { UserRow } from './users.ts';
 
@@ -31,12 +30,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post('/v1/auth/refresh', async (req) => {
-    const token = bearerToken(req.headers.authorization);
-    if (!token) throw unauthorized();
-    const claims = await ctx.tokens.verifyForRefresh(token);
-    if (!claims) throw unauthorized();
-    const user = ctx.users.get(claims.userId);
-    if (!user) throw unauthorized();
+    const user = await ctx.requireUserForRefresh(req);
     return { token: await ctx.tokens.issue(user.id), user: userJson(user) };
   });
 
