@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+/** The built app's default folder, for callers that build a config by hand. */
+export const defaultAppDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 /** Where phone codes go: nowhere, the server's console, or appended to a file. */
 export type SmsSink = { kind: 'none' } | { kind: 'console' } | { kind: 'file'; path: string };
@@ -92,7 +93,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    appDir: path.resolve(env.APP_DIR ?? path.join(here, '../../app/dist')),
+    appDir: path.resolve(env.APP_DIR ?? defaultAppDir),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     matchThreshold: parseThreshold(env.MATCH_THRESHOLD),
@@ -105,6 +106,3 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     matchThreads: parseThreads(env.MATCH_THREADS),
   };
 }
-
-/** The built app's default folder, for callers that build a config by hand. */
-export const defaultAppDir = path.join(here, '../../app/dist');
