@@ -88,10 +88,13 @@ function lerp(a: number, b: number, t: number): number {
   return a + (b - a) * t;
 }
 
-function byAreaLargestFirst(faces: readonly DetectedFaceLike[]): DetectedFaceLike[] {
-  const area = (f: DetectedFaceLike) => (f.box.right - f.box.left) * (f.box.bottom - f.box.top);
-  // Array sort is stable: equal areas keep the detector's order (higher score first).
-  return [...faces].sort((a, b) => area(b) - area(a));
+const area = (r: RectF): number => (r.right - r.left) * (r.bottom - r.top);
+
+/** The largest box of a non-empty list; of equal ones the first (the detector's higher score). */
+function largestBox(faces: readonly DetectedFaceLike[]): RectF {
+  let best = faces[0].box;
+  for (let i = 1; i < faces.length; i++) if (area(faces[i].box) > area(best)) best = faces[i].box;
+  return best;
 }
 
 /** The start of a span of `side` beginning at `start`, moved so the span stays inside 0 to `limit`. */
@@ -441,7 +444,7 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       this._missCount = 0;
       this._emptyCount = 0;
       this._detectCount += 1;
-      const box = byAreaLargestFirst(faces)[0].box;
+      const box = largestBox(faces);
       this._faceRect = box;
       const old = this._smoothRect;
       this._smoothRect =
@@ -711,7 +714,7 @@ export class _NativeCameraScreenState implements LifecycleObserver {
 
       this._missCount = 0;
       this._detectCount += 1;
-      const box = byAreaLargestFirst(faces)[0].box;
+      const box = largestBox(faces);
       const hasPixels = picture.data.length > 0;
       this._frameW = hasPixels ? picture.width : 0;
       this._frameH = hasPixels ? picture.height : 0;
