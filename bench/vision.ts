@@ -8,42 +8,22 @@ import {
 } from '../app/src/vision/index.ts';
 import { InProcessSession, NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
 import { frameStages, square, timeRunner, type StageTiming } from '../e2e/pages/benchStages.ts';
+import { letterbox, rgbaToI420 } from '../e2e/harness/y4m.ts';
 import { readFixture, scaleToWidth } from '../tools/fixtures/photos.ts';
 
 const warmup = 10;
 
-/** A 1280 × 720 camera frame (three I420 planes) showing `photo` letterboxed. */
+/** A 1280 × 720 camera frame (three I420 planes) showing `photo` letterboxed, as the fake camera gives it. */
 export function cameraFrameOf(photo: DecodedImage, width = 1280, height = 720): CameraImage {
-  const scale = Math.min(width / photo.width, height / photo.height);
-  const ox = Math.floor((width - photo.width * scale) / 2);
-  const oy = Math.floor((height - photo.height * scale) / 2);
-  const rgb = (x: number, y: number): [number, number, number] => {
-    const sx = Math.floor((x - ox) / scale);
-    const sy = Math.floor((y - oy) / scale);
-    if (sx < 0 || sy < 0 || sx >= photo.width || sy >= photo.height) return [0, 0, 0];
-    const p = (sy * photo.width + sx) * 4;
-    return [photo.data[p], photo.data[p + 1], photo.data[p + 2]];
-  };
-  const y = new Uint8Array(width * height);
-  const u = new Uint8Array((width / 2) * (height / 2));
-  const v = new Uint8Array((width / 2) * (height / 2));
-  for (let r = 0; r < height; r++) {
-    for (let c = 0; c < width; c++) {
-      const [R, G, B] = rgb(c, r);
-      y[r * width + c] = Math.round(0.299 * R + 0.587 * G + 0.114 * B);
-      if (r % 2 === 0 && c % 2 === 0) {
-        const k = (r / 2) * (width / 2) + c / 2;
-        u[k] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * R - 0.331264 * G + 0.5 * B)));
-        v[k] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * R - 0.418688 * G - 0.081312 * B)));
-      }
-    }
-  }
+  const i420 = rgbaToI420(letterbox(photo, width, height).picture);
+  const luma = width * height;
+  const chroma = luma / 4;
   return {
     width, height,
     planes: [
-      { bytes: y, bytesPerRow: width, bytesPerPixel: 1 },
-      { bytes: u, bytesPerRow: width / 2, bytesPerPixel: 1 },
-      { bytes: v, bytesPerRow: width / 2, bytesPerPixel: 1 },
+      { bytes: i420.subarray(0, luma), bytesPerRow: width, bytesPerPixel: 1 },
+      { bytes: i420.subarray(luma, luma + chroma), bytesPerRow: width / 2, bytesPerPixel: 1 },
+      { bytes: i420.subarray(luma + chroma), bytesPerRow: width / 2, bytesPerPixel: 1 },
     ],
   };
 }
