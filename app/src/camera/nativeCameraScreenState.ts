@@ -32,6 +32,7 @@ import type { AudioPlayer } from '../platform/audio.ts';
 import type { AppLifecycle, LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform, DecodedImage } from '../platform/types.ts';
 import { cropNv21ToRgb, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded } from '../vision/frames.ts';
+import { leftShoulder, rightShoulder } from '../vision/poseLandmarker.ts';
 import type { RectF } from '../vision/rect.ts';
 import { isJsonObject, type JsonObject } from '../service/answer-body.ts';
 
@@ -69,6 +70,9 @@ const MESH_SMOOTHING = 0.45;
 const SHOULDER_SMOOTHING = 0.4;
 // Visibilities arrive as float32: compare in that precision, so 0.4 itself is not above 0.4.
 const SHOULDER_VISIBILITY = Math.fround(0.4);
+// Offsets of the shoulders' x, y, visibility in a pose result.
+const LEFT_SHOULDER = leftShoulder * 3;
+const RIGHT_SHOULDER = rightShoulder * 3;
 
 /** A match record as the service sent it; `user_id` has been checked to be text. */
 export type MatchRecord = Readonly<JsonObject>;
@@ -612,10 +616,12 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       if (nv21 === null) throw new Error('프레임 없음');
       const crop = cropNv21ToRgb(nv21, this._frameW, this._frameH, this._rotation, { left, top, right, bottom }, { out: 256, margin: 0 });
       const pose = await this._poseLandmarker.run(crop);
-      if (pose !== null && pose.length >= 39 && pose[35] > SHOULDER_VISIBILITY && pose[38] > SHOULDER_VISIBILITY) {
+      const l = LEFT_SHOULDER;
+      const r = RIGHT_SHOULDER;
+      if (pose !== null && pose.length > r + 2 && pose[l + 2] > SHOULDER_VISIBILITY && pose[r + 2] > SHOULDER_VISIBILITY) {
         const sx = (right - left) / 256;
         const sy = (bottom - top) / 256;
-        next = new Float32Array([left + pose[33] * sx, top + pose[34] * sy, left + pose[36] * sx, top + pose[37] * sy]);
+        next = new Float32Array([left + pose[l] * sx, top + pose[l + 1] * sy, left + pose[r] * sx, top + pose[r + 1] * sy]);
       } else {
         next = this._shouldersFromFace(box);
       }
