@@ -1,11 +1,10 @@
 // The browser wiring of the camera screen: what the view passes when it creates the state.
 
-import type { NativeCameraScreenDeps, CameraScreenRunners } from './ports.ts';
+import type { CameraScreenApi, CameraScreenRunners, NativeCameraScreenDeps } from './ports.ts';
 import { HtmlAudioPlayer } from '../platform/audio.ts';
 import { BrowserCameraPlatform } from '../platform/camera.ts';
 import { decodeImage } from '../platform/image.ts';
 import { browserLifecycle } from '../platform/lifecycle.ts';
-import type { CameraScreenApi } from './ports.ts';
 import { BlazeFaceDetector, FaceEmbedder, FaceLandmarker, PoseLandmarker } from '../vision/index.ts';
 
 let pageRunners: CameraScreenRunners | null = null;
@@ -41,7 +40,7 @@ export function createCameraScreenDeps(
     lifecycle: browserLifecycle(),
     runners: cameraScreenRunners(),
     player: new HtmlAudioPlayer(),
-    decodeImage: (bytes) => decodeImage(bytes),
+    decodeImage,
     fetchBytes,
     openEnrollment,
     ...overrides,
