@@ -23,8 +23,6 @@ export interface AlignedEmbedderOptions {
 
 export class AlignedEmbedder {
   readonly info: ModelInfo;
-  /** Whether the last run found key points (else it embedded the centred crop). */
-  lastAligned = false;
   private readonly keyPoints: readonly [number, number, number];
   private readonly finderInput = new Float32Array(finderSide * finderSide * 3);
   private readonly batch = new Float32Array(2 * alignedSide * alignedSide * 3);
@@ -52,7 +50,7 @@ export class AlignedEmbedder {
     const side = Math.round(Math.sqrt(crop.length / 3));
     if (side * side * 3 !== crop.length) throw new Error(`embedder: a square RGB crop is needed, got ${crop.length} values`);
     let toSource = await this.alignment(crop, side);
-    this.lastAligned = toSource !== null;
+    // Without key points the centred face region of the crop is embedded as it is.
     if (!toSource) {
       const face = side / (1 + 2 * cropMargin);
       const x0 = (side - face) / 2;

@@ -71,11 +71,6 @@ export class BackgroundRunner implements ModelRunner {
     return new BackgroundRunner(interpreter.session);
   }
 
-  /** The model run alone, flat outputs, nothing filled: what a benchmark compares against. */
-  runFlat(inputs: ArrayBuffer[]): Promise<Float32Array[]> {
-    return this.session.run(inputs);
-  }
-
   async runForMultipleInputs(inputs: ArrayBuffer[], outputs: Map<number, NestedList>): Promise<void> {
     const flat = await this.session.run(inputs);
     for (const [index, target] of outputs) {
