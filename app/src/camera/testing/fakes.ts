@@ -93,9 +93,7 @@ export function greyFrame(width = 64, height = 48): CameraImage {
   };
 }
 
-export function rect(left: number, top: number, right: number, bottom: number): RectF {
-  return { left, top, right, bottom };
-}
+export { rectF as rect } from '../../vision/rect.ts';
 
 export function face(box: RectF, score = 0.9): DetectedFaceLike {
   return { box, score };
