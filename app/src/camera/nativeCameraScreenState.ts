@@ -31,7 +31,14 @@ import { effectModels as builtinEffectModels, entrySounds as builtinEntrySounds,
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { AppLifecycle, LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform, DecodedImage } from '../platform/types.ts';
-import { cropNv21ToRgb, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded } from '../vision/frames.ts';
+import {
+  cropNv21ToRgb,
+  decodedToDetectorInput,
+  nv21ToDetectorInput,
+  packNv21,
+  rgbCropFromDecoded,
+  uprightSize,
+} from '../vision/frames.ts';
 import { leftShoulder, rightShoulder } from '../vision/poseLandmarker.ts';
 import type { RectF } from '../vision/rect.ts';
 import { isJsonObject, type JsonObject } from '../service/answer-body.ts';
@@ -253,7 +260,7 @@ export class _NativeCameraScreenState implements LifecycleObserver {
 
   /** The upright frame's width and height. */
   private _uprightSize(): [number, number] {
-    return this._rotation === 90 || this._rotation === 270 ? [this._frameH, this._frameW] : [this._frameW, this._frameH];
+    return uprightSize(this._frameW, this._frameH, this._rotation);
   }
 
   // ---------------------------------------------------------------------------------------

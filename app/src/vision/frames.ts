@@ -117,7 +117,8 @@ function sampleUpright(
   nv21Pixel(nv21, width, height, sx, sy, out, o);
 }
 
-function uprightSize(width: number, height: number, rotation: number): [number, number] {
+/** Width and height of a sensor-oriented frame once `rotation` has turned it upright. */
+export function uprightSize(width: number, height: number, rotation: number): [number, number] {
   return rotation === 90 || rotation === 270 ? [height, width] : [width, height];
 }
 
