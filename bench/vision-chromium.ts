@@ -1,11 +1,11 @@
 // The Chromium half of the vision benchmark: the bench page in headless Chromium, fed a
 // fixture photo through the fake camera, served by the project's server. bench/vision.ts prints it.
-import { buildTestPages } from '../e2e/harness/buildPages.ts';
+import { buildTestPages } from '../e2e/harness/build-pages.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
-import { fakeCameraVideo } from '../e2e/harness/fakeCamera.ts';
-import { startPageServer } from '../e2e/harness/pageServer.ts';
-import { runTestPage } from '../e2e/harness/testPage.ts';
-import type { StageTiming } from '../e2e/pages/benchStages.ts';
+import { fakeCameraVideo } from '../e2e/harness/fake-camera.ts';
+import { startPageServer } from '../e2e/harness/page-server.ts';
+import { runTestPage } from '../e2e/harness/test-page.ts';
+import type { StageTiming } from '../e2e/pages/bench-stages.ts';
 
 export interface ChromiumBenchOptions {
   /** Build the test pages first (skip when they were just built). */

@@ -7,7 +7,7 @@ import {
   decodedToDetectorInput, rgbCropFromDecoded, type ModelInterpreter,
 } from '../app/src/vision/index.ts';
 import { InProcessSession, NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
-import { frameStages, square, timeRunner, type StageTiming } from '../e2e/pages/benchStages.ts';
+import { frameStages, square, timeRunner, type StageTiming } from '../e2e/pages/bench-stages.ts';
 import { letterbox, rgbaToI420 } from '../e2e/harness/y4m.ts';
 import { readFixture, scaleToWidth } from '../tools/fixtures/photos.ts';
 

@@ -1,11 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CameraLayerValue } from './pages/cameraLayer.ts';
-import { lumaGrid } from './pages/lumaGrid.ts';
+import type { CameraLayerValue } from './pages/camera-layer.ts';
+import { lumaGrid } from './pages/luma-grid.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { CAMERA_HEIGHT, CAMERA_WIDTH, fakeCameraVideo, type FakeCameraVideo } from './harness/fakeCamera.ts';
-import { startPageServer, type PageServer } from './harness/pageServer.ts';
-import { runTestPage } from './harness/testPage.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, fakeCameraVideo, type FakeCameraVideo } from './harness/fake-camera.ts';
+import { startPageServer, type PageServer } from './harness/page-server.ts';
+import { runTestPage } from './harness/test-page.ts';
 
 describe('the app camera layer in Chromium', () => {
   let server: PageServer;
@@ -25,7 +25,7 @@ describe('the app camera layer in Chromium', () => {
     ['frame processor', ''],
     ['video element fallback', '?fallback'],
   ])('streams the camera picture as YUV planes (%s), takes a still picture, disposes', async (_name, query) => {
-    const { value, page } = await runTestPage<CameraLayerValue>(browser, `${server.url}/cameraLayer.html${query}`);
+    const { value, page } = await runTestPage<CameraLayerValue>(browser, `${server.url}/camera-layer.html${query}`);
     await page.close();
     expect(value.cameras[0].sensorOrientation).toBe(0);
     expect(value).toMatchObject({ width: CAMERA_WIDTH, height: CAMERA_HEIGHT, previewBefore: true, previewAfterDispose: false, streamingAfterStop: false });

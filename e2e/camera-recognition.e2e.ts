@@ -5,9 +5,9 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CameraProbeSnapshot } from './pages/cameraRecognition.ts';
+import type { CameraProbeSnapshot } from './pages/camera-recognition.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fakeCamera.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { e2eCache, pagesDist } from './harness/paths.ts';
 import { letterbox, rgbaToI420, writeY4m } from './harness/y4m.ts';
 import { readFixture } from '../tools/fixtures/photos.ts';
@@ -112,7 +112,7 @@ describe('live camera screen in Chromium with the real models and service', () =
     const log: string[] = [];
     page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
-    await page.goto(`${server.url}/cameraRecognition.html`);
+    await page.goto(`${server.url}/camera-recognition.html`);
 
     // Models load before the camera opens; the first frame can take a while on a cold worker.
     const first = await waitFor(page, log, 'the first frame', 90_000, (s) => s.firstFrameAt !== null);

@@ -6,7 +6,7 @@ import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker,
   cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelInterpreter, type PackedNv21,
 } from '../../app/src/vision/index.ts';
-import { frameStages, square, timeRunner, type StageTiming } from './benchStages.ts';
+import { frameStages, square, timeRunner, type StageTiming } from './bench-stages.ts';
 import { report } from './report.ts';
 
 const params = new URLSearchParams(location.search);

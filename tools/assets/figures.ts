@@ -1,12 +1,12 @@
 // The four built-in 3-D figures. Each stands on y = 0 (the helmet floats around its centre),
 // faces +z (towards the viewer) and loops one small animation.
-import type { FigureSpec } from './gltf-figure.ts';
+import type { FigureDef } from './gltf-figure.ts';
 import { box, cylinder, facing, place, sphere, torus } from './mesh.ts';
 
 const TAU = Math.PI * 2;
 const wave = (phase: number, shift = 0): number => Math.sin((phase + shift) * TAU);
 
-export const robot: FigureSpec = {
+export const robot: FigureDef = {
   name: 'robot',
   materials: {
     steel: { color: '#9FB4D0', metallic: 0.7, roughness: 0.32 },
@@ -91,7 +91,7 @@ export const robot: FigureSpec = {
   },
 };
 
-export const astronaut: FigureSpec = {
+export const astronaut: FigureDef = {
   name: 'astronaut',
   materials: {
     suit: { color: '#F1F3F6', roughness: 0.7 },
@@ -165,7 +165,7 @@ export const astronaut: FigureSpec = {
   },
 };
 
-export const helmet: FigureSpec = {
+export const helmet: FigureDef = {
   name: 'helmet',
   materials: {
     metal: { color: '#6E7884', metallic: 0.85, roughness: 0.42, doubleSided: true },
@@ -217,7 +217,7 @@ export const helmet: FigureSpec = {
   },
 };
 
-export const fox: FigureSpec = {
+export const fox: FigureDef = {
   name: 'fox',
   materials: {
     fur: { color: '#E8762C', roughness: 0.8 },
@@ -283,4 +283,4 @@ export const fox: FigureSpec = {
   },
 };
 
-export const figures: readonly FigureSpec[] = [robot, astronaut, helmet, fox];
+export const figures: readonly FigureDef[] = [robot, astronaut, helmet, fox];

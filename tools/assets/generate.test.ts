@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { effectModels, entrySounds } from '../../app/src/overlays/builtin-effects.ts';
+import { effectModels, entrySounds } from '../../app/src/overlays/builtinEffects.ts';
 import { maskThemes, outfitThemes } from '../../server/src/catalog/themes.ts';
 import { publicPathOf, publicRoot, renderAssets } from './generate.ts';
 

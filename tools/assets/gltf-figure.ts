@@ -3,7 +3,7 @@
 import { Accessor, Document, type Material, type Node, NodeIO } from '@gltf-transform/core';
 import { type Geometry, type Vec3, merge, quatFromEuler } from './mesh.ts';
 
-export interface MaterialSpec {
+export interface MaterialDef {
   /** sRGB hex colour. */
   color: string;
   metallic?: number;
@@ -19,13 +19,13 @@ export interface Part {
   geometry: Geometry;
 }
 
-export interface NodeSpec {
+export interface NodeDef {
   name: string;
   /** Pivot, relative to the parent. */
   at?: Vec3;
   rot?: Vec3;
   parts?: Part[];
-  children?: NodeSpec[];
+  children?: NodeDef[];
 }
 
 /** One animated property of a node, sampled as a loop of `keys` steps over the clip. */
@@ -36,10 +36,10 @@ export interface Track {
   at(phase: number): Vec3;
 }
 
-export interface FigureSpec {
+export interface FigureDef {
   name: string;
-  materials: Record<string, MaterialSpec>;
-  root: NodeSpec;
+  materials: Record<string, MaterialDef>;
+  root: NodeDef;
   animation: { name: string; seconds: number; keys: number; tracks: Track[] };
 }
 
@@ -50,7 +50,7 @@ function linearRgb(hexCode: string): [number, number, number] {
   return [toLinear(((v >> 16) & 255) / 255), toLinear(((v >> 8) & 255) / 255), toLinear((v & 255) / 255)];
 }
 
-export async function buildFigureGlb(figure: FigureSpec): Promise<Uint8Array> {
+export async function buildFigureGlb(figure: FigureDef): Promise<Uint8Array> {
   const doc = new Document();
   const buffer = doc.createBuffer();
   const materials = new Map<string, Material>();
@@ -66,7 +66,7 @@ export async function buildFigureGlb(figure: FigureSpec): Promise<Uint8Array> {
   }
 
   const nodes = new Map<string, Node>();
-  const build = (n: NodeSpec): Node => {
+  const build = (n: NodeDef): Node => {
     if (nodes.has(n.name)) throw new Error(`${figure.name}: node "${n.name}" twice`);
     const node = doc.createNode(n.name);
     nodes.set(n.name, node);

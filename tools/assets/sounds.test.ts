@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entrySounds } from '../../app/src/overlays/builtin-effects.ts';
+import { entrySounds } from '../../app/src/overlays/builtinEffects.ts';
 import { publicPathOf, publicRoot } from './generate.ts';
 
 /** Walks the Ogg pages: every page must start with the capture pattern and belong to one stream. */

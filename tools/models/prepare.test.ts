@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { modelFiles } from '../../app/src/vision/runtime/modelFiles.ts';
-import { tarballName } from './pinnedPackage.ts';
+import { tarballName } from './pinned-package.ts';
 import { modelSources } from './prepare.ts';
 
 describe('model preparation', () => {

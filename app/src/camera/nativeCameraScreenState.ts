@@ -27,7 +27,7 @@ import {
   type ViewRect,
   type ViewSize,
 } from '../overlays/effectResolution.ts';
-import { effectModels as builtinEffectModels, entrySounds as builtinEntrySounds, type EffectModel } from '../overlays/builtin-effects.ts';
+import { effectModels as builtinEffectModels, entrySounds as builtinEntrySounds, type EffectModel } from '../overlays/builtinEffects.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { AppLifecycle, LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform, DecodedImage } from '../platform/types.ts';
@@ -41,7 +41,7 @@ import {
 } from '../vision/frames.ts';
 import { leftShoulder, rightShoulder } from '../vision/poseLandmarker.ts';
 import type { RectF } from '../vision/rect.ts';
-import { isJsonObject, type JsonObject } from '../service/answer-body.ts';
+import { isJsonObject, type JsonObject } from '../service/answerBody.ts';
 
 /** Rotations tried, in this order, until faces are found. */
 export const ROTATIONS = [90, 270, 0, 180] as const;

@@ -1,7 +1,7 @@
 // What the camera screen state needs from the world, as narrow interfaces, so the whole screen
 // runs in Node against fakes. The browser wiring is in screenDependencies.ts.
 
-import type { EffectModel } from '../overlays/builtin-effects.ts';
+import type { EffectModel } from '../overlays/builtinEffects.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { CameraPlatform, DecodedImage } from '../platform/types.ts';

@@ -2,7 +2,7 @@
 // service's pages, so every value is checked: a key of the wrong type counts as absent, and a
 // slot that is not an object is skipped. Nothing here throws.
 
-import { isJsonObject, type JsonObject } from '../service/answer-body.ts';
+import { isJsonObject, type JsonObject } from '../service/answerBody.ts';
 
 export type Slot = Readonly<JsonObject>;
 

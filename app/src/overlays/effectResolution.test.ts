@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effectModels } from './builtin-effects.ts';
+import { effectModels } from './builtinEffects.ts';
 import { buildEffects, entrySoundUrl, maskKeyOf, serviceTextureUrl } from './effectResolution.ts';
 
 const VIEW = { width: 400, height: 800 };

@@ -3,7 +3,7 @@
 
 import { slotNumber, slotText, type Slot } from '../camera/profileSlots.ts';
 import type { RectF } from '../vision/rect.ts';
-import { fallbackEffectKey, type EffectModel } from './builtin-effects.ts';
+import { fallbackEffectKey, type EffectModel } from './builtinEffects.ts';
 
 export const MASK_PREFIX = 'mask';
 export const OUTFIT_PREFIX = 'outfit_';

@@ -1,13 +1,13 @@
 // The app's one client of the service: the phone's accounts and their tokens, and every
 // request the app makes.
 import { browserStore, type KeyValueStore } from '../platform/store.ts';
-import { discardBody, isJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from './answer-body.ts';
-import { orderedAccountsJson, parseAccounts } from './accounts-json.ts';
+import { discardBody, isJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from './answerBody.ts';
+import { orderedAccountsJson, parseAccounts } from './accountsJson.ts';
 import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './settings.ts';
-import { tokenPayload } from './token-claims.ts';
+import { tokenPayload } from './tokenClaims.ts';
 import { embeddingModelName } from '../vision/faceEmbedder.ts';
 
-export type { JsonObject } from './answer-body.ts';
+export type { JsonObject } from './answerBody.ts';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export type HeaderMap = Record<string, string>;

@@ -33,7 +33,7 @@ let queue: Promise<void> = Promise.resolve();
 async function loadRuntime(base: string, threadsWanted: number): Promise<boolean> {
   const threaded = threadsWanted > 1 && scope.crossOriginIsolated === true && (await litert.supportsFeature('relaxedSimd'));
   // CPU only: hide WebGPU so the runtime does not set up a device it will never use.
-  const nav = self.navigator as Navigator & { gpu?: unknown };
+  const nav = self.navigator as WorkerNavigator & { gpu?: unknown };
   if (nav && 'gpu' in nav) Object.defineProperty(nav, 'gpu', { value: undefined, configurable: true });
   await withoutWebGpuWarning(async () => {
     if (threaded) {

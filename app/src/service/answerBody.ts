@@ -1,6 +1,6 @@
 // Reading the service's answers: bytes to text by the Content-Type charset, text to a
 // JSON object, and the error rule shared by every kind of request.
-import { ServiceError } from './service-error.ts';
+import { ServiceError } from './serviceError.ts';
 
 export type JsonObject = { [key: string]: unknown };
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SorvendaApi } from './api.ts';
-import { ServiceError } from './service-error.ts';
-import { FakeService, json, type FakeAnswer } from './testing/fake-service.ts';
-import { MemoryStore } from './testing/memory-store.ts';
+import { ServiceError } from './serviceError.ts';
+import { FakeService, json, type FakeAnswer } from './testing/fakeService.ts';
+import { MemoryStore } from './testing/memoryStore.ts';
 import { fakeToken } from './testing/tokens.ts';
 
 const OLD = fakeToken({ sub: 'u1', exp: 2_000_000_000, v: 1 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SorvendaApi } from './api.ts';
-import { FakeService, json, type RecordedRequest } from './testing/fake-service.ts';
-import { MemoryStore } from './testing/memory-store.ts';
+import { FakeService, json, type RecordedRequest } from './testing/fakeService.ts';
+import { MemoryStore } from './testing/memoryStore.ts';
 import { fakeToken } from './testing/tokens.ts';
 
 // 1_700_000_000_123 ms is "loyw3v5n" in base 36.

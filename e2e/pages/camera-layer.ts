@@ -3,7 +3,7 @@
 import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
 import { decodeImage } from '../../app/src/platform/image.ts';
 import type { CameraImage } from '../../app/src/platform/types.ts';
-import { lumaGrid } from './lumaGrid.ts';
+import { lumaGrid } from './luma-grid.ts';
 import { report } from './report.ts';
 
 export interface CameraLayerValue {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SorvendaApi } from './api.ts';
-import { MemoryStore } from './testing/memory-store.ts';
+import { MemoryStore } from './testing/memoryStore.ts';
 import { base64Url, fakeToken } from './testing/tokens.ts';
 
 const NOW_MS = 1_700_000_000_000;

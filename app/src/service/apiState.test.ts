@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SorvendaApi } from './api.ts';
-import { MemoryStore } from './testing/memory-store.ts';
+import { MemoryStore } from './testing/memoryStore.ts';
 
 function apiOver(store: MemoryStore): SorvendaApi {
   return new SorvendaApi({ store, apiBaseUrl: 'http://127.0.0.1:9', webBaseUrl: 'http://127.0.0.1:9' });

@@ -1,6 +1,6 @@
 // The two claims the app reads from a bearer token. Only the payload is decoded; the
 // signature is the service's business.
-import { isJsonObject, type JsonObject } from './answer-body.ts';
+import { isJsonObject, type JsonObject } from './answerBody.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
