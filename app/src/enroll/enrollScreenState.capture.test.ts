@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { GUIDE_NO_CAMERA, GUIDE_NO_FACE } from './enrollScreenState.ts';
+import { face, makeEnrollScreen, rect, startedEnrollScreen } from './testing/fakes.ts';
+import type { FaceEmbedderPort } from '../camera/ports.ts';
+
+/** An embedder that keeps the crops it is given. */
+function cropRecorder(): FaceEmbedderPort & { crops: Float32Array[] } {
+  const crops: Float32Array[] = [];
+  return {
+    crops,
+    runner: {},
+    load: async () => undefined,
+    embed: async (crop) => {
+      crops.push(crop);
+      return new Array<number>(512).fill(0.01);
+    },
+  };
+}
+
+describe('_capturePose', () => {
+  it('asks the user to hold still, waits 1200 ms, and embeds the first face of the picture', async () => {
+    const s = await startedEnrollScreen();
+    s.detector.faces = [face(rect(300, 400, 700, 900)), face(rect(0, 0, 50, 50))];
+    const statuses: string[] = [];
+    s.state.subscribe(() => statuses.push(s.state._status));
+    const embedding = await s.state._capturePose('① 정면을 바라보세요  (1/3)');
+    expect(statuses[0]).toBe('① 정면을 바라보세요  (1/3)\n잠시 그대로 계세요...');
+    expect(s.delays).toEqual([1200]);
+    expect(embedding).toHaveLength(512);
+    expect(s.state._guide).toBe('');
+  });
+
+  it('without a face crops the oval region, with a failed detection names the cause', async () => {
+    const embedder = cropRecorder();
+    const s = await startedEnrollScreen({ embedder });
+    s.detector.faces = [];
+    // a picture whose top rows are dark and the rest bright shows where the crop came from
+    s.decode = () => {
+      const w = 1000, h = 1500;
+      const data = new Uint8ClampedArray(w * h * 4).fill(255);
+      for (let i = 0; i < 300 * w * 4; i++) data[i] = 0;
+      return { width: w, height: h, data };
+    };
+    expect(await s.state._capturePose('p')).not.toBeNull();
+    expect(s.state._guide).toBe(GUIDE_NO_FACE);
+    // the box (240, 335)–(760, 985) widened by 12 %: its top, 257, is in the dark rows
+    expect(embedder.crops[0][0]).toBe(0);
+
+    s.detector.faces = new Error('worker gone\ndetails');
+    expect(await s.state._capturePose('p')).not.toBeNull();
+    expect(s.state._guide).toBe('검출 우회(타원 크롭) · 원인: Error: worker gone');
+  });
+
+  it.each([
+    ['no camera', (s: ReturnType<typeof makeEnrollScreen>) => { s.state._camera = null; }, GUIDE_NO_CAMERA],
+    ['picture not taken', (s: ReturnType<typeof makeEnrollScreen>) => { s.camera.pictures = [new Error('사진 실패')]; }, 'CAP-ERR[촬영]: Error: 사진 실패'],
+    ['undecodable picture', (s: ReturnType<typeof makeEnrollScreen>) => { s.camera.pictures = [new Uint8Array([0])]; }, 'CAP-ERR[디코드]: 사진 해석 실패'],
+    ['decoder failure', (s: ReturnType<typeof makeEnrollScreen>) => { s.decode = () => { throw new Error('bad'); }; }, 'CAP-ERR[디코드]: Error: bad'],
+    ['embedding failure', (s: ReturnType<typeof makeEnrollScreen>) => { s.embedder.result = new Error('oom'); }, 'CAP-ERR[임베딩]: Error: oom'],
+  ])('%s gives null and its message', async (_n, breakIt, guide) => {
+    const s = await startedEnrollScreen();
+    s.detector.faces = [face(rect(300, 400, 700, 900))];
+    breakIt(s);
+    expect(await s.state._capturePose('p')).toBeNull();
+    expect(s.state._guide).toBe(guide);
+  });
+
+  it('a camera closed by a pause during the wait gives the camera message', async () => {
+    const s = await startedEnrollScreen();
+    let release!: () => void;
+    s.hold = new Promise((r) => (release = r));
+    const pending = s.state._capturePose('p');
+    s.lifecycle.emit('paused');
+    release();
+    expect(await pending).toBeNull();
+    expect(s.state._guide).toBe(GUIDE_NO_CAMERA);
+  });
+});

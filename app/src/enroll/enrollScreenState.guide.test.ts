@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { GUIDE_STILL_MODE, STATUS_PREPARING, STATUS_READY } from './enrollScreenState.ts';
+import { face, flush, gate, greyFrame, makeEnrollScreen, rect, startedEnrollScreen } from './testing/fakes.ts';
+
+describe('enrolment camera set-up', () => {
+  it('loads both models, opens the front lens at the medium preset and streams', async () => {
+    const s = makeEnrollScreen();
+    s.camera.cameras = [
+      { id: 'back', label: 'back', lensDirection: 'back', sensorOrientation: 90 },
+      { id: 'front', label: 'front', lensDirection: 'front', sensorOrientation: 90 },
+    ];
+    expect(s.state._status).toBe(STATUS_PREPARING);
+    s.state.initState();
+    await flush();
+    expect(s.camera.current?.description.id).toBe('front');
+    expect(s.camera.current?.preset).toBe('medium');
+    expect(s.camera.current?.isStreamingImages).toBe(true);
+    expect(s.state._rotationIndex).toBe(1);
+    expect(s.state._status).toBe(STATUS_READY);
+    expect([s.embedder.loads, s.detector.loads]).toEqual([1, 1]);
+  });
+
+  it('takes the first camera when none faces the front; a failed set-up keeps "준비 중..."', async () => {
+    const s = makeEnrollScreen();
+    s.camera.cameras = [{ id: 'ext', label: 'ext', lensDirection: 'external', sensorOrientation: 0 }];
+    await s.state._init();
+    expect(s.camera.current?.description.id).toBe('ext');
+
+    const broken = makeEnrollScreen();
+    broken.camera.initError = new Error('NotReadableError');
+    await broken.state._init();
+    expect(broken.state._status).toBe(STATUS_PREPARING);
+  });
+
+  it('closed during initialisation: the controller is disposed and never streams', async () => {
+    const s = makeEnrollScreen();
+    s.camera.initGate = gate();
+    s.state.initState();
+    await flush();
+    s.state.dispose();
+    s.camera.initGate.resolve();
+    await flush();
+    expect(s.camera.current?.disposed).toBe(true);
+    expect(s.camera.current?.isStreamingImages).toBe(false);
+    expect(s.state._camera).toBeNull();
+  });
+
+  it('paused: closes the camera; resumed: reopens it without loading the models again', async () => {
+    const s = await startedEnrollScreen();
+    const first = s.camera.current;
+    s.lifecycle.emit('paused');
+    expect(s.state._camera).toBeNull();
+    expect(first?.disposed).toBe(true);
+    s.lifecycle.emit('resumed');
+    await flush();
+    expect(s.camera.controllers).toHaveLength(2);
+    expect(s.camera.current?.isStreamingImages).toBe(true);
+    expect([s.embedder.loads, s.detector.loads]).toEqual([1, 1]);
+  });
+
+  it('is not reopened on resume while the flow runs, nor after dispose', async () => {
+    const s = await startedEnrollScreen();
+    s.state._running = true;
+    s.lifecycle.emit('inactive');
+    s.lifecycle.emit('resumed');
+    await flush();
+    expect(s.camera.controllers).toHaveLength(1);
+    s.state._running = false;
+    s.state.dispose();
+    s.lifecycle.emit('resumed');
+    await flush();
+    expect(s.camera.controllers).toHaveLength(1);
+    expect(s.lifecycle.observers.size).toBe(0);
+  });
+});
+
+describe('live guide', () => {
+  it('processes at most one frame per 200 ms and never two at once', async () => {
+    const s = await startedEnrollScreen();
+    const held = gate<ReturnType<typeof face>[]>();
+    s.detector.faces = () => held.promise;
+    s.camera.current?.deliver();
+    s.time.t += 100;
+    s.camera.current?.deliver(); // busy: dropped
+    held.resolve([]);
+    await flush();
+    expect(s.detector.calls).toBe(1);
+    s.time.t += 99;
+    s.camera.current?.deliver(); // 199 ms since the last one taken
+    await flush();
+    expect(s.detector.calls).toBe(1);
+    s.time.t += 1;
+    s.camera.current?.deliver();
+    await flush();
+    expect(s.detector.calls).toBe(2);
+  });
+
+  it('measures the face against the upright width (640 × 480 at 270° is 480 wide)', async () => {
+    const s = await startedEnrollScreen();
+    s.state._rotationIndex = 0; // 270
+    s.detector.faces = [face(rect(100, 100, 400, 400)), face(rect(0, 0, 10, 10))];
+    await s.state._onFrame(greyFrame(640, 480));
+    expect(s.state._faceRatio).toBeCloseTo(0.625, 9);
+    s.time.t += 200;
+    s.state._rotationIndex = 2; // 0°: 640 wide
+    await s.state._onFrame(greyFrame(640, 480));
+    expect(s.state._faceRatio).toBeCloseTo(300 / 640, 9);
+  });
+
+  it('after 46 empty frames in a row tries the next rotation and counts again from 0', async () => {
+    const s = makeEnrollScreen();
+    s.camera.cameras = [{ id: 'f', label: 'f', lensDirection: 'front', sensorOrientation: 270 }];
+    await s.state._init();
+    s.state._faceRatio = 0.4;
+    for (let i = 0; i < 45; i++) {
+      await s.state._onFrame(greyFrame());
+      s.time.t += 200;
+    }
+    expect(s.state._faceRatio).toBeNull();
+    expect([s.state._rotationIndex, s.state._emptyCount]).toEqual([0, 45]);
+    await s.state._onFrame(greyFrame());
+    expect([s.state._rotationIndex, s.state._emptyCount, s.state._rotation]).toEqual([1, 0, 270]);
+    s.time.t += 200;
+    await s.state._onFrame(greyFrame());
+    expect(s.state._rotation).toBe(90);
+  });
+
+  it('shows ten failures as "ERR: " and switches to still mode at the eleventh', async () => {
+    const s = await startedEnrollScreen();
+    s.detector.faces = new Error('detect failed\nsecond line');
+    for (let i = 0; i < 10; i++) {
+      await s.state._onFrame(greyFrame());
+      s.time.t += 200;
+    }
+    expect(s.state._guide).toBe('ERR: Error: detect failed');
+    expect(s.state._stillMode).toBe(false);
+    await s.state._onFrame(greyFrame());
+    expect(s.state._stillMode).toBe(true);
+    expect(s.state._guide).toBe(GUIDE_STILL_MODE);
+    expect(s.camera.current?.isStreamingImages).toBe(false);
+    // later failures leave the still-mode message standing
+    s.time.t += 200;
+    await s.state._onFrame(greyFrame());
+    expect(s.state._guide).toBe(GUIDE_STILL_MODE);
+  });
+
+  it('in still mode a reopened camera does not stream', async () => {
+    const s = await startedEnrollScreen();
+    s.state._stillMode = true;
+    s.lifecycle.emit('paused');
+    s.lifecycle.emit('resumed');
+    await flush();
+    expect(s.camera.current?.isInitialized).toBe(true);
+    expect(s.camera.current?.isStreamingImages).toBe(false);
+  });
+});

@@ -1,0 +1,27 @@
+// Whether an account may enrol a face, asking for the phone check when it may not yet.
+
+import type { PhoneVerifyApi, PhoneVerifySheetProps } from './phoneVerifySheetState.ts';
+
+/** The screen that asks: whether it is still shown, and how it shows the phone sheet. */
+export interface PhoneSheetContext {
+  readonly mounted: boolean;
+  /** Shows the sheet as a modal bottom sheet; its result, or null when closed without one. */
+  showPhoneVerifySheet(props: PhoneVerifySheetProps): Promise<boolean | null>;
+}
+
+export async function ensureIdentityVerified(
+  context: PhoneSheetContext,
+  api: PhoneVerifyApi,
+  nickname: string,
+  { asToken = null }: { asToken?: string | null } = {},
+): Promise<boolean> {
+  try {
+    const answer = await api.identity(asToken);
+    if (answer.can_enroll === true) return true;
+  } catch {
+    // the sheet is the way forward whatever went wrong
+  }
+  if (!context.mounted) return false;
+  const result = await context.showPhoneVerifySheet({ api, asToken, nickname });
+  return result === true;
+}
