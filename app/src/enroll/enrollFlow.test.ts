@@ -39,7 +39,7 @@ describe('enrolment flow: whose face', () => {
     await s.state._run();
     expect(s.api.calls[0]).toEqual({ op: 'signup', token: null, args: ['하늘'] });
     expect(s.dialogs.phoneShown).toEqual([]); // can_enroll is true
-    expect(s.dialogs.consentShown[0].nickname).toBe('하늘');
+    expect(s.dialogs.consentShown[0]?.nickname).toBe('하늘');
     expect(s.api.calls.filter((c) => c.op === 'enroll')).toEqual([{ op: 'enroll', token: 'tok-하늘', args: [3] }]);
   });
 
@@ -102,7 +102,7 @@ describe('enrolment flow: phone check and consent', () => {
     s.api.noticeAnswer = new TypeError('Failed to fetch');
     s.api.agreeAnswer = new TypeError('Failed to fetch');
     await s.state._run();
-    expect(s.dialogs.consentShown[0].notice).toBe(fallbackNotice);
+    expect(s.dialogs.consentShown[0]?.notice).toBe(fallbackNotice);
     expect(s.state._status).toBe('동의 기록 실패: TypeError: Failed to fetch');
     expect(s.camera.current?.stopCalls).toBe(0);
   });
@@ -112,7 +112,7 @@ describe('enrolment flow: phone check and consent', () => {
     s.api.noticeAnswer = { error: 'unavailable' };
     s.dialogs.consent = false;
     await s.state._run();
-    expect(s.dialogs.consentShown[0].notice).toEqual({ error: 'unavailable' });
+    expect(s.dialogs.consentShown[0]?.notice).toEqual({ error: 'unavailable' });
   });
 });
 

@@ -3,7 +3,7 @@ import { distanceState, guideLook } from './distanceGuide.ts';
 import { _enrollError } from './enrollError.ts';
 import { _OvalGuidePainter, ovalFallbackBox, type OvalCanvas } from './ovalGuide.ts';
 import { posePrompt, rotationIndexFor } from './enrollScreenState.ts';
-import { ServiceError } from '../service/service-error.ts';
+import { ServiceError } from '../service/serviceError.ts';
 
 describe('distance states', () => {
   it.each([
@@ -81,7 +81,7 @@ describe('oval', () => {
       'save', 'beginPath', 'rect 0,0,400,800', 'ellipse', 'fill evenodd rgba(0, 0, 0, 0.4)',
       'beginPath', 'ellipse', 'stroke #7EF0B2 3.5', 'restore',
     ]);
-    for (const [cx, cy, rx, ry] of ellipses) {
+    for (const [cx, cy, rx = 0, ry = 0] of ellipses) {
       expect([cx, cy]).toEqual([200, 352]);
       expect(rx * 2).toBeCloseTo(264, 9);
       expect(ry * 2).toBeCloseTo(348.48, 9);

@@ -44,7 +44,7 @@ describe('_capturePose', () => {
     expect(await s.state._capturePose('p')).not.toBeNull();
     expect(s.state._guide).toBe(GUIDE_NO_FACE);
     // the box (240, 335)–(760, 985) widened by 12 %: its top, 257, is in the dark rows
-    expect(embedder.crops[0][0]).toBe(0);
+    expect(embedder.crops[0]?.[0]).toBe(0);
 
     s.detector.faces = new Error('worker gone\ndetails');
     expect(await s.state._capturePose('p')).not.toBeNull();

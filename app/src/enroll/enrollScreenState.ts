@@ -202,11 +202,12 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
       const packed = packNv21(image);
       this._frameW = packed.width;
       this._frameH = packed.height;
-      this._rotation = ENROLL_ROTATIONS[this._rotationIndex];
+      this._rotation = ENROLL_ROTATIONS[this._rotationIndex] ?? ENROLL_ROTATIONS[0];
       const lb = nv21ToDetectorInput(packed.bytes, this._frameW, this._frameH, this._rotation);
       const faces = await this._detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
       if (this._disposed) return;
-      if (faces.length === 0) {
+      const best = faces[0];
+      if (best === undefined) {
         this._faceRatio = null;
         this._emptyCount += 1;
         if (this._emptyCount > EMPTY_FOR_ROTATION) {
@@ -215,7 +216,7 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
         }
       } else {
         this._emptyCount = 0;
-        const box = faces[0].box;
+        const box = best.box;
         const [uprightWidth] = uprightSize(this._frameW, this._frameH, this._rotation);
         this._faceRatio = (box.right - box.left) / uprightWidth;
       }
@@ -278,8 +279,9 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
 
       step = '크롭';
       let crop: Float32Array;
-      if (faces.length > 0) {
-        crop = rgbCropFromDecoded(picture, faces[0].box);
+      const best = faces[0];
+      if (best !== undefined) {
+        crop = rgbCropFromDecoded(picture, best.box);
       } else {
         crop = rgbCropFromDecoded(picture, ovalFallbackBox(picture.width, picture.height));
         this._setGuide(cause === null ? GUIDE_NO_FACE : GUIDE_DETECT_FAILED + cause);

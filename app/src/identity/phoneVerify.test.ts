@@ -217,7 +217,7 @@ describe('ensureIdentityVerified', () => {
     const { ctx, shown } = context(sheetResult);
     expect(await ensureIdentityVerified(ctx, api, '민수', { asToken: 'tok-new' })).toBe(expected);
     expect(shown.map((p) => [p.nickname, p.asToken])).toEqual([['민수', 'tok-new']]);
-    expect(api.calls[0].token).toBe('tok-new');
+    expect(api.calls[0]?.token).toBe('tok-new');
   });
 
   it('a screen gone meanwhile shows nothing', async () => {

@@ -2,7 +2,7 @@
 // verifying. The sheet closes with true once the service has accepted the code.
 
 import type { PeriodicTimers } from '../camera/ports.ts';
-import type { JsonObject } from '../service/answer-body.ts';
+import type { JsonObject } from '../service/answerBody.ts';
 import { ViewLink } from '../platform/viewLink.ts';
 import { _friendly } from './friendlyError.ts';
 

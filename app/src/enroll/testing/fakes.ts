@@ -1,8 +1,8 @@
 // Fakes at the enrolment screen's boundary: a recording service client, scripted dialogs and
 // sheets, and waits that pass at once (or are held open) while recording their lengths.
 
-import { ServiceError } from '../../service/service-error.ts';
-import type { JsonObject } from '../../service/answer-body.ts';
+import { ServiceError } from '../../service/serviceError.ts';
+import type { JsonObject } from '../../service/answerBody.ts';
 import type { PhoneVerifySheetProps } from '../../identity/phoneVerifySheetState.ts';
 import type { DecodedImage } from '../../platform/types.ts';
 import {
