@@ -1,8 +1,10 @@
 // The Chromium half of the vision benchmark: the bench page in headless Chromium, fed a
 // fixture photo through the fake camera, served by the project's server. bench/vision.ts prints it.
 import { buildTestPages } from '../e2e/harness/build-pages.ts';
+import { waitFor } from '../e2e/harness/camera-probe.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { fakeCameraVideo } from '../e2e/harness/fake-camera.ts';
+import { jsHeapMb, withoutIsolation, workerCount } from '../e2e/harness/page-footprint.ts';
 import { startPageServer } from '../e2e/harness/page-server.ts';
 import { runTestPage } from '../e2e/harness/test-page.ts';
 import type { StageTiming } from '../e2e/pages/bench-stages.ts';
@@ -29,6 +31,42 @@ export async function runChromiumVisionBench(options: ChromiumBenchOptions = {})
       const query = new URLSearchParams({ frameRuns: String(options.frameRuns ?? 100), modelRuns: String(options.modelRuns ?? 30) });
       const { value } = await runTestPage<ChromiumBenchResult>(browser, `${server.url}/bench.html?${query}`, 300_000);
       return value;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+export interface StartupFigures {
+  /** Page script start → the detector done with the first camera frame. */
+  firstFrameMs: number;
+  /** Workers of the page 10 s after the first frame (model workers and their threads). */
+  workers: number;
+  /** JS heap of the page and all its workers then. */
+  heapMb: number;
+  crossOriginIsolated: boolean;
+}
+
+/** The camera screen started on the test page with a fake camera, as a phone starts it. */
+export async function runChromiumStartupBench(options: { build?: boolean; isolated?: boolean } = {}): Promise<StartupFigures> {
+  if (options.build !== false) await buildTestPages();
+  const video = fakeCameraVideo(0);
+  const server = await startPageServer();
+  try {
+    const browser = await launchChromium({ fakeVideoFile: video.file });
+    try {
+      const page = await browser.newPage();
+      const log: string[] = [];
+      page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+      if (options.isolated === false) await withoutIsolation(page);
+      await page.goto(`${server.url}/camera-recognition.html`);
+      const first = await waitFor(page, log, 'the first processed frame', 90_000, (s) => s.firstProcessedAt !== null);
+      const firstFrameMs = first.firstProcessedAt ?? 0;
+      await waitFor(page, log, '10 s of streaming', 30_000, (s) => s.now >= firstFrameMs + 10_000);
+      const crossOriginIsolated = await page.evaluate(() => window.crossOriginIsolated);
+      return { firstFrameMs, workers: workerCount(page), heapMb: await jsHeapMb(browser), crossOriginIsolated };
     } finally {
       await browser.close();
     }

@@ -1,6 +1,9 @@
-// `npm run bench:vision [-- --json] [-- --node-only]`: medians of the vision stages in Node
-// (models in-process, one thread) and then in Chromium (models in their workers).
+// `npm run bench:vision [-- --json] [-- --node-only] [-- --not-isolated]`: medians of the vision
+// stages in Node (models in-process, one thread) and then in Chromium (models in their workers,
+// each also on the other runtime for comparison), and the camera screen's start-up in Chromium.
+// --not-isolated adds the start-up of a page that is not cross-origin isolated (no threads).
 import { fileURLToPath } from 'node:url';
+import type { StartupFigures } from './vision-chromium.ts';
 import type { CameraImage, DecodedImage } from '../app/src/platform/types.ts';
 import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker,
@@ -82,8 +85,8 @@ function printTable(stages: StageTiming[], env: string): void {
     console.log(`  ${s.stage.padEnd(24)} ${s.medianMs.toFixed(3).padStart(9)} ms  (${s.threads} thread${s.threads === 1 ? '' : 's'}, ${s.runs} runs)`);
   }
   for (const s of stages) {
-    const model = stages.find((m) => m.stage === `${s.stage}.model`);
-    if (model) console.log(`  ${s.stage}: whole call ${(s.medianMs / model.medianMs).toFixed(2)}× the model run alone`);
+    const model = stages.find((m) => m.stage === `${s.stage}.model` && m.threads === s.threads);
+    if (model) console.log(`  ${s.stage} (${s.threads}): whole call ${(s.medianMs / model.medianMs).toFixed(2)}×, +${(s.medianMs - model.medianMs).toFixed(2)} ms the model run alone`);
   }
 }
 
@@ -93,11 +96,28 @@ async function main(): Promise<void> {
   if (json) for (const s of stages) console.log(stageLine(s, 'node'));
   else printTable(stages, 'Node');
   if (process.argv.includes('--node-only')) return;
-  const { runChromiumVisionBench } = await import('./vision-chromium.ts');
+  const { runChromiumStartupBench, runChromiumVisionBench } = await import('./vision-chromium.ts');
   const result = await runChromiumVisionBench();
   if (!result.crossOriginIsolated) console.error('warning: the bench page is not cross-origin isolated');
   if (json) for (const s of result.stages) console.log(stageLine(s, 'chromium'));
   else printTable(result.stages, 'Chromium');
+  const pages = process.argv.includes('--not-isolated') ? [true, false] : [true];
+  for (const isolated of pages) {
+    const startup = await runChromiumStartupBench({ build: false, isolated });
+    if (json) console.log(startupLine(startup));
+    else {
+      console.log(
+        `start-up (${startup.crossOriginIsolated ? 'isolated' : 'not isolated'} page): first processed frame ${Math.round(startup.firstFrameMs)} ms, ` +
+          `${startup.workers} workers, JS heap ${startup.heapMb.toFixed(1)} MB after 10 s`,
+      );
+    }
+  }
+}
+
+export function startupLine(s: StartupFigures): string {
+  const line: Record<string, unknown> = { stage: 'startup', env: 'chromium', first_frame_ms: Math.round(s.firstFrameMs), workers: s.workers, heap_mb: Math.round(s.heapMb * 10) / 10 };
+  if (!s.crossOriginIsolated) line.isolated = false;
+  return JSON.stringify(line);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -3,9 +3,9 @@
 // enrolled public user. The screen must recognise them, survive a stalled stream by restarting
 // the camera, and at the third stall recognise them again from still pictures.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CameraProbeSnapshot } from './pages/camera-recognition.ts';
+import { probe, waitFor } from './harness/camera-probe.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { e2eCache, pagesDist } from './harness/paths.ts';
@@ -44,29 +44,6 @@ async function singleFaceVideo(detector: BlazeFaceDetector): Promise<{ file: str
   const file = path.join(e2eCache, `face-${PHOTO}-${CAMERA_WIDTH}x${CAMERA_HEIGHT}.y4m`);
   writeY4m(file, rgbaToI420(picture), CAMERA_WIDTH, CAMERA_HEIGHT);
   return { file, picture: { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.data) } };
-}
-
-async function probe(page: Page): Promise<CameraProbeSnapshot> {
-  return page.evaluate(() => {
-    if (!window.cameraProbe) throw new Error('no probe yet');
-    return window.cameraProbe.snapshot();
-  });
-}
-
-/** Polls the page until `done` holds; fails with the last snapshot and the page log. */
-async function waitFor(page: Page, log: string[], what: string, timeoutMs: number, done: (s: CameraProbeSnapshot) => boolean): Promise<CameraProbeSnapshot> {
-  const end = Date.now() + timeoutMs;
-  let last: CameraProbeSnapshot | null = null;
-  while (Date.now() < end) {
-    try {
-      last = await probe(page);
-      if (done(last)) return last;
-    } catch {
-      // the page is still starting
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}\nlast: ${JSON.stringify(last)}\n${log.join('\n')}`);
 }
 
 describe('live camera screen in Chromium with the real models and service', () => {

@@ -3,8 +3,8 @@
 import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
 import type { CameraImage } from '../../app/src/platform/types.ts';
 import {
-  BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker,
-  cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelInterpreter, type PackedNv21,
+  BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker, WorkerModelHost,
+  cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelHost, type ModelInterpreter, type PackedNv21,
 } from '../../app/src/vision/index.ts';
 import { frameStages, square, timeRunner, type StageTiming } from './bench-stages.ts';
 import { report } from './report.ts';
@@ -42,36 +42,85 @@ function workerRunMs(interpreter: ModelInterpreter | null): number {
   return ms;
 }
 
+/** Opens every model with `threads` instead of its own count. */
+function hostWithThreads(threads: number): ModelHost {
+  const host = new WorkerModelHost();
+  return { open: (request) => host.open({ ...request, threads }) };
+}
+
+interface Runners {
+  detector: BlazeFaceDetector;
+  landmarker: FaceLandmarker;
+  pose: PoseLandmarker;
+  embedder: FaceEmbedder;
+}
+
+function runners(host?: ModelHost): Runners {
+  return { detector: new BlazeFaceDetector(host), landmarker: new FaceLandmarker(host), pose: new PoseLandmarker(host), embedder: new FaceEmbedder(host) };
+}
+
+interface StageInputs {
+  letterbox: { input: Float32Array; scale: number; padX: number; padY: number };
+  meshCrop: Float32Array;
+  poseCrop: Float32Array;
+  faceCrop: Float32Array;
+}
+
+const stageNames = ['detect', 'mesh', 'pose', 'embed'] as const;
+type Stage = (typeof stageNames)[number];
+
+/** A stage's runner and its whole call. */
+function stageOf(r: Runners, x: StageInputs, stage: Stage): { runner: Runners[keyof Runners]; call: () => Promise<unknown> } {
+  const lb = x.letterbox;
+  switch (stage) {
+    case 'detect': return { runner: r.detector, call: () => r.detector.detect(lb.input, lb.scale, lb.padX, lb.padY) };
+    case 'mesh': return { runner: r.landmarker, call: () => r.landmarker.run(x.meshCrop) };
+    case 'pose': return { runner: r.pose, call: () => r.pose.run(x.poseCrop) };
+    case 'embed': return { runner: r.embedder, call: () => r.embedder.embed(x.faceCrop) };
+  }
+}
+
+async function timeStage(r: Runners, x: StageInputs, stage: Stage): Promise<StageTiming[]> {
+  const { runner, call } = stageOf(r, x, stage);
+  await runner.load();
+  return timeRunner(stage, modelRuns, warmup, runner, call, workerRunMs);
+}
+
 report(async (): Promise<{ crossOriginIsolated: boolean; stages: StageTiming[] }> => {
-  const detector = new BlazeFaceDetector();
-  const landmarker = new FaceLandmarker();
-  const pose = new PoseLandmarker();
-  const embedder = new FaceEmbedder();
-  const loading = Promise.all([detector.load(), landmarker.load(), pose.load(), embedder.load()]);
+  const app = runners();
+  const loading = Promise.all([app.detector.load(), app.landmarker.load(), app.pose.load(), app.embedder.load()]);
 
   const image = await cameraFrame();
   const { width, height } = image;
   const nv21: PackedNv21 = packNv21(image);
   const stages = frameStages(image, frameRuns, warmup);
 
-
   await loading;
   // The models run on the upright photo, so the detector has faces to decode and the others real crops.
   const letterbox = nv21ToDetectorInput(nv21.bytes, width, height, 0);
-  const detect = () => detector.detect(letterbox.input, letterbox.scale, letterbox.padX, letterbox.padY);
-  const [face] = await detect();
+  const [face] = await app.detector.detect(letterbox.input, letterbox.scale, letterbox.padX, letterbox.padY);
   if (!face) throw new Error('no face in the benchmark frame');
   const { box } = face;
   const h = box.bottom - box.top;
   const cx = (box.left + box.right) / 2, cy = (box.top + box.bottom) / 2;
-  const meshCrop = cropNv21ToRgb(nv21.bytes, width, height, 0, square(cx, cy, 1.5 * h), { out: 192, margin: 0 });
   const poseSide = Math.min(Math.max(5.5 * h, 100), Math.max(width, height));
-  const poseCrop = cropNv21ToRgb(nv21.bytes, width, height, 0, square(cx, box.top - 0.7 * h + poseSide / 2, poseSide), { out: 256, margin: 0 });
-  const faceCrop = cropNv21ToRgb(nv21.bytes, width, height, 0, box);
+  const inputs: StageInputs = {
+    letterbox,
+    meshCrop: cropNv21ToRgb(nv21.bytes, width, height, 0, square(cx, cy, 1.5 * h), { out: 192, margin: 0 }),
+    poseCrop: cropNv21ToRgb(nv21.bytes, width, height, 0, square(cx, box.top - 0.7 * h + poseSide / 2, poseSide), { out: 256, margin: 0 }),
+    faceCrop: cropNv21ToRgb(nv21.bytes, width, height, 0, box),
+  };
+  for (const stage of stageNames) stages.push(...await timeStage(app, inputs, stage));
 
-  stages.push(...await timeRunner('detect', modelRuns, warmup, detector, detect, workerRunMs));
-  stages.push(...await timeRunner('mesh', modelRuns, warmup, landmarker, () => landmarker.run(meshCrop), workerRunMs));
-  stages.push(...await timeRunner('pose', modelRuns, warmup, pose, () => pose.run(poseCrop), workerRunMs));
-  stages.push(...await timeRunner('embed', modelRuns, warmup, embedder, () => embedder.embed(faceCrop), workerRunMs));
+  // For the thread decision, each model on the other runtime: unthreaded where the app threads
+  // it, on two threads where it does not (a threaded runtime needs a cross-origin isolated page);
+  // or on the threads that ?compareThreads= names (0: no comparison).
+  const compare = params.has('compareThreads') ? Number(params.get('compareThreads')) : null;
+  if (compare !== 0) {
+    for (const stage of stageNames) {
+      const threads = compare ?? ((stageOf(app, inputs, stage).runner.interpreter?.threads ?? 1) > 1 ? 1 : 2);
+      stages.push(...await timeStage(runners(hostWithThreads(threads)), inputs, stage));
+    }
+  }
   return { crossOriginIsolated: window.crossOriginIsolated, stages };
 });

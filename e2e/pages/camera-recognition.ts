@@ -25,6 +25,8 @@ export interface CameraProbeSnapshot {
   /** Frames that reached the detector (stream and still pictures). */
   processed: number;
   firstFrameAt: number | null;
+  /** When the detector finished with the first frame. */
+  firstProcessedAt: number | null;
   firstMatchedAt: number | null;
   /** Processed frames in the stream's first 10 s after the first frame. */
   processedInFirst10s: number;
@@ -50,6 +52,7 @@ let controllersOpened = 0;
 let stillPictures = 0;
 let processed = 0;
 let firstFrameAt: number | null = null;
+let firstProcessedAt: number | null = null;
 let firstMatchedAt: number | null = null;
 let processedInFirst10s = 0;
 
@@ -57,7 +60,9 @@ class CountingDetector extends BlazeFaceDetector {
   override async detect(input: Float32Array, scale: number, padX: number, padY: number) {
     processed++;
     if (firstFrameAt !== null && now() - firstFrameAt <= 10_000) processedInFirst10s++;
-    return super.detect(input, scale, padX, padY);
+    const faces = await super.detect(input, scale, padX, padY);
+    firstProcessedAt ??= now();
+    return faces;
   }
 }
 
@@ -132,6 +137,7 @@ window.cameraProbe = {
     stillPictures,
     processed,
     firstFrameAt,
+    firstProcessedAt,
     firstMatchedAt,
     processedInFirst10s,
   }),
