@@ -29,6 +29,18 @@ function detector(o: ReturnType<typeof outputs>, shapes = [[1, anchors, 16], [1,
 const input = new Float32Array(192 * 192 * 3);
 
 describe('BlazeFaceDetector.detect', () => {
+  it('reads the scores and regressors only, and forgets the faces of the previous frame', async () => {
+    const shapes = [[1, anchors, 16], [1, 4], [1, anchors, 1]];
+    const withFace = outputs().face(100, 5);
+    const fake = new FakeModel(shapes, [withFace.regressors, new Float64Array(4), withFace.scores]);
+    const d = withFake(new BlazeFaceDetector(), fake);
+    expect((await d.detect(input, 1, 0, 0)).length).toBe(1);
+    expect(fake.runs[0].outputIndices.sort()).toEqual([0, 2]);
+    const empty = outputs();
+    fake.outputs = [empty.regressors, new Float64Array(4), empty.scores];
+    expect(await d.detect(input, 1, 0, 0)).toEqual([]);
+  });
+
   it.each([
     [0, false],
     [0.2, false],

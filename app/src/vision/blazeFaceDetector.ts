@@ -20,9 +20,19 @@ const maxFaces = 4;
 
 type Rows = number[][][];
 
+/** The two outputs the decoder reads, made once for the model's output shapes and refilled by each run. */
+interface DetectorOutputs {
+  shapes: readonly (readonly number[])[];
+  buffers: Map<number, NestedList>;
+  scores: Rows | null;
+  regressors: Rows | null;
+}
+
 export class BlazeFaceDetector extends ModelRunnerBase {
   protected readonly modelFile = modelFiles.faceDetector;
+  /** Runs on every processed frame: two threads cut its run by about a third (README, performance). */
   protected readonly threadCount = 2;
+  private _outputs: DetectorOutputs | null = null;
 
   /** Faces of a `Letterbox` (its four fields in order), best first. */
   async detect(input: Float32Array, scale: number, padX: number, padY: number): Promise<DetectedFace[]> {
@@ -30,23 +40,31 @@ export class BlazeFaceDetector extends ModelRunnerBase {
     const normalised = new Float32Array(input.length);
     for (let i = 0; i < input.length; i++) normalised[i] = input[i] / 127.5 - 1;
 
-    const outputs = new Map<number, NestedList>();
-    let scores: Rows | null = null;
-    let regressors: Rows | null = null;
-    // The buffers are made while the worker runs the model.
-    const running = runner.runForMultipleInputs([normalised.buffer], outputs);
-    const shapes = interpreter.outputShapes;
-    for (let index = 0; index < shapes.length; index++) {
-      const shape = shapes[index];
-      const buffer = allocNested(shape);
-      outputs.set(index, buffer);
-      if (shape.length !== 3) continue;
-      if (shape[2] < 4) scores = buffer as Rows;
-      else regressors = buffer as Rows;
-    }
-    await running;
+    const { buffers, scores, regressors } = this._outputBuffers(interpreter.outputShapes);
+    await runner.runForMultipleInputs([normalised.buffer], buffers);
     if (!scores || !regressors) return [];
     return this._decode(scores, regressors, scale, padX, padY);
+  }
+
+  /** Scores are the [d0, d1, d2] output with d2 below 4, regressors the other; other outputs are not read. */
+  private _outputBuffers(shapes: readonly (readonly number[])[]): DetectorOutputs {
+    if (this._outputs?.shapes === shapes) return this._outputs;
+    let scoreIndex = -1;
+    let regressorIndex = -1;
+    shapes.forEach((shape, index) => {
+      if (shape.length !== 3) return;
+      if (shape[2] < 4) scoreIndex = index;
+      else regressorIndex = index;
+    });
+    const buffers = new Map<number, NestedList>();
+    const take = (index: number): Rows | null => {
+      if (index < 0) return null;
+      const rows = allocNested(shapes[index]) as Rows;
+      buffers.set(index, rows);
+      return rows;
+    };
+    this._outputs = { shapes, buffers, scores: take(scoreIndex), regressors: take(regressorIndex) };
+    return this._outputs;
   }
 
   private _decode(scores: Rows, regressors: Rows, scale: number, padX: number, padY: number): DetectedFace[] {

@@ -26,16 +26,18 @@ export function standardiseCrop(crop: Float32Array): Float32Array<ArrayBuffer> {
 
 export class FaceEmbedder extends ModelRunnerBase {
   protected readonly modelFile = modelFiles.faceNet512;
-  protected readonly threadCount = 4;
+  /** Off the frame path, once every 1.8 s: two threads give most of what four do, without crowding the frame loop's threads. */
+  protected readonly threadCount = 2;
   protected override readonly modelKind: OpenModelRequest['kind'] = 'embedder';
+  /** The run's output, refilled by each run; the caller gets a new list. */
+  private readonly _output = [new Array<number>(embeddingLength).fill(0)];
 
   /** The embedding of a crop made by cropNv21ToRgb or rgbCropFromDecoded with their defaults. */
   async embed(crop: Float32Array): Promise<number[]> {
     const { runner } = this._loaded();
     const input = standardiseCrop(crop);
-    const output = [new Array<number>(embeddingLength).fill(0)];
-    await runner.run(input.buffer, output);
-    const values = output[0];
+    await runner.run(input.buffer, this._output);
+    const values = this._output[0];
     let squares = 0;
     for (const v of values) squares += v * v;
     const norm = Math.sqrt(squares) || 1;

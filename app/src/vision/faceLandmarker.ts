@@ -7,7 +7,8 @@ export const faceMeshPoints = 468;
 
 export class FaceLandmarker extends LandmarkRunner {
   protected readonly modelFile = modelFiles.faceLandmark;
-  protected readonly threadCount = 2;
+  /** A few milliseconds a run: threads save too little to pay for their workers, so it runs unthreaded. */
+  protected readonly threadCount = 1;
 
   protected isLandmarkOutput(count: number): boolean {
     return count >= faceMeshPoints * 3;

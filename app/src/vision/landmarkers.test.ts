@@ -96,10 +96,19 @@ describe('PoseLandmarker.run', () => {
     expect(result?.includes(999)).toBe(false);
   });
 
-  it('gives every output of the model a buffer', async () => {
+  it('reads only the landmark and presence outputs, and no value of one run outlives it', async () => {
     const p = pose(1);
+    const fake = p.runner as FakeModel;
+    expect(await p.run(poseCrop)).not.toBeNull();
+    expect(fake.runs[0].outputIndices).toEqual([0, 1]);
+    const [landmarks] = fake.outputs;
+    fake.outputs = [landmarks, [0.2]];
+    expect(await p.run(poseCrop)).toBeNull();
+    // A run that gives no presence value reads zero, not the 1 of the first run.
+    fake.outputs = [landmarks, [1]];
     await p.run(poseCrop);
-    expect((p.runner as FakeModel).runs[0].outputIndices).toEqual([0, 1, 2, 3, 4]);
+    fake.outputs = [landmarks];
+    expect(await p.run(poseCrop)).toBeNull();
   });
 });
 

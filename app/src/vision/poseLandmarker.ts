@@ -12,6 +12,7 @@ export const rightShoulder = 12;
 
 export class PoseLandmarker extends LandmarkRunner {
   protected readonly modelFile = modelFiles.poseLandmark;
+  /** The slowest model on the frame path: two threads cut its run by about a third. */
   protected readonly threadCount = 2;
 
   protected isLandmarkOutput(count: number): boolean {

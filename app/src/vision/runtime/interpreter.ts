@@ -7,8 +7,11 @@ import type { ModelInfo, OpenModelRequest } from './protocol.ts';
 /** An opened model on its host. */
 export interface ModelSession {
   readonly info: ModelInfo;
-  /** Runs the model on float32 inputs (the buffers may be transferred away). */
-  run(inputs: ArrayBuffer[]): Promise<Float32Array[]>;
+  /**
+   * Runs the model on float32 inputs (the buffers may be transferred away) and returns the
+   * `wanted` outputs, in that order; the others are never copied out.
+   */
+  run(inputs: ArrayBuffer[], wanted: readonly number[]): Promise<Float32Array[]>;
 }
 
 /** Where models are opened and run. */
@@ -29,7 +32,7 @@ export interface ModelInterpreter {
 export interface ModelRunner {
   /**
    * Several inputs (raw float32 bytes); outputs keyed by output index, filled in place once the
-   * run has finished (so a caller may still be adding output buffers while the model runs).
+   * run has finished. Only the outputs in the map when the run is asked for are read.
    */
   runForMultipleInputs(inputs: ArrayBuffer[], outputs: Map<number, NestedList>): Promise<void>;
   /** One input, the first output filled in place. */
@@ -72,11 +75,13 @@ export class BackgroundRunner implements ModelRunner {
   }
 
   async runForMultipleInputs(inputs: ArrayBuffer[], outputs: Map<number, NestedList>): Promise<void> {
-    const flat = await this.session.run(inputs);
-    for (const [index, target] of outputs) {
-      const values = flat[index];
-      if (values) fillNested(target, values);
-    }
+    const wanted = [...outputs.keys()];
+    const flat = await this.session.run(inputs, wanted);
+    // Targets may be reused from run to run: an output that came back short is zero-filled.
+    wanted.forEach((index, k) => {
+      const target = outputs.get(index);
+      if (target) fillNested(target, flat[k] ?? [], 0, true);
+    });
   }
 
   async run(input: ArrayBuffer, output: NestedList): Promise<void> {

@@ -5,6 +5,7 @@ import * as litert from '@litertjs/core';
 import { quietPrint, withoutWebGpuWarning } from './litertConsole.ts';
 import { ModelFileError, openProgram, type ModelProgram, type ReadModel } from './program.ts';
 import type { FromModelWorker, ToModelWorker } from './protocol.ts';
+import { threadsFor } from './threads.ts';
 
 interface WorkerScope {
   postMessage(message: FromModelWorker, transfer?: Transferable[]): void;
@@ -29,14 +30,21 @@ if (import.meta.env?.DEV) {
 let program: ModelProgram | null = null;
 let queue: Promise<void> = Promise.resolve();
 
-/** Loads the LiteRT runtime: threaded when the page can share memory and the engine has relaxed SIMD. */
-async function loadRuntime(base: string, threadsWanted: number): Promise<boolean> {
-  const threaded = threadsWanted > 1 && scope.crossOriginIsolated === true && (await litert.supportsFeature('relaxedSimd'));
-  // CPU only: hide WebGPU so the runtime does not set up a device it will never use.
+/**
+ * Loads the LiteRT runtime: threaded when the model wants more than one thread, the page can
+ * share memory and the engine has relaxed SIMD. Returns the threads the model will run on.
+ */
+async function loadRuntime(base: string, threadsWanted: number): Promise<number> {
   const nav = self.navigator as WorkerNavigator & { gpu?: unknown };
+  const threads = threadsFor(threadsWanted, nav?.hardwareConcurrency);
+  const threaded = threads > 1 && scope.crossOriginIsolated === true && (await litert.supportsFeature('relaxedSimd'));
+  // CPU only: hide WebGPU so the runtime does not set up a device it will never use.
   if (nav && 'gpu' in nav) Object.defineProperty(nav, 'gpu', { value: undefined, configurable: true });
   await withoutWebGpuWarning(async () => {
     if (threaded) {
+      // The threaded runtime starts one thread worker per core it is told of, whatever the
+      // model uses: tell it of the model's threads only.
+      Object.defineProperty(nav, 'hardwareConcurrency', { value: threads, configurable: true });
       const main = `${base}litert_wasm_threaded_internal.js`;
       // The pthread workers must load the same script, and find the .wasm next to it.
       scope.Module = { mainScriptUrlOrBlob: main, locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
@@ -47,7 +55,7 @@ async function loadRuntime(base: string, threadsWanted: number): Promise<boolean
       await litert.loadLiteRt(base);
     }
   });
-  return threaded;
+  return threaded ? threads : 1;
 }
 
 function reader(base: string): ReadModel {
@@ -66,18 +74,21 @@ function reader(base: string): ReadModel {
 async function handle(message: ToModelWorker): Promise<void> {
   try {
     if (message.type === 'open') {
-      const threaded = await loadRuntime(message.litertBaseUrl, message.request.threads);
-      const request = { ...message.request, threads: threaded ? message.request.threads : 1 };
+      const threads = await loadRuntime(message.litertBaseUrl, message.request.threads);
+      const request = { ...message.request, threads };
       program = await openProgram(litert, reader(message.modelBaseUrl), request);
       scope.postMessage({ type: 'opened', id: message.id, info: program.info });
       return;
     }
     if (!program) throw new Error('the model is not open');
     const started = performance.now();
-    const outputs = await program.run(message.inputs.map((b) => new Float32Array(b)));
+    const outputs = await program.run(message.inputs.map((b) => new Float32Array(b)), message.outputs);
     const ms = performance.now() - started;
-    const buffers = outputs.map((o) => (o.byteOffset === 0 && o.byteLength === o.buffer.byteLength ? o : o.slice()).buffer as ArrayBuffer);
-    scope.postMessage({ type: 'ran', id: message.id, outputs: buffers, ms }, buffers);
+    const buffers = message.outputs.map((index) => {
+      const o = outputs[index] ?? new Float32Array(0);
+      return (o.byteOffset === 0 && o.byteLength === o.buffer.byteLength ? o : o.slice()).buffer as ArrayBuffer;
+    });
+    scope.postMessage({ type: 'ran', id: message.id, outputs: buffers, ms }, [...new Set(buffers)]);
   } catch (e) {
     scope.postMessage({ type: 'failed', id: message.id, message: e instanceof Error ? e.message : String(e) });
   }

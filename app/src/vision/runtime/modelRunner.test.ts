@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BlazeFaceDetector } from '../blazeFaceDetector.ts';
 import { FaceEmbedder } from '../faceEmbedder.ts';
+import { FaceLandmarker } from '../faceLandmarker.ts';
+import { PoseLandmarker } from '../poseLandmarker.ts';
+import { threadsFor } from './threads.ts';
 import type { ModelHost, ModelSession } from './interpreter.ts';
 import type { OpenModelRequest } from './protocol.ts';
 
@@ -27,10 +30,25 @@ describe('model runner loading', () => {
     expect(d.interpreter?.outputShapes).toEqual([[1, 2304, 16], [1, 2304, 1]]);
   });
 
-  it('asks for the embedder with 4 threads', async () => {
+  it.each([
+    ['embedder', (h: ModelHost) => new FaceEmbedder(h), 2],
+    ['face mesh', (h: ModelHost) => new FaceLandmarker(h), 1],
+    ['pose', (h: ModelHost) => new PoseLandmarker(h), 2],
+  ] as const)('asks for the %s with the threads that pay (%i)', async (_, make, threads) => {
     const host = new RecordingHost();
-    await new FaceEmbedder(host).load();
-    expect(host.requests).toEqual([{ kind: 'embedder', file: 'assets/models/facenet_512.tflite', threads: 4 }]);
+    await make(host).load();
+    expect(host.requests[0]?.threads).toBe(threads);
+  });
+
+  it.each([
+    [2, 8, 2],
+    [4, 2, 2],
+    [2, 1, 1],
+    [2, undefined, 1],
+    [0, 8, 1],
+    [3.7, 8, 3],
+  ])('%f threads wanted on %s cores: %i', (wanted, cores, threads) => {
+    expect(threadsFor(wanted, cores)).toBe(threads);
   });
 
   it('passes a failure on and stays unloaded', async () => {

@@ -20,16 +20,20 @@ export function flattenNested(value: NestedList | number, out: number[]): void {
   }
 }
 
-/** Copies `flat` into `target` row-major; returns how many values it took. */
-export function fillNested(target: NestedList, flat: ArrayLike<number>, offset = 0): number {
+/**
+ * Copies `flat` into `target` row-major; returns how many places it covered. Where `flat` runs
+ * short the rest is left as it was, or set to 0 with `zeroRest`.
+ */
+export function fillNested(target: NestedList, flat: ArrayLike<number>, offset = 0, zeroRest = false): number {
   let o = offset;
   if (target.length === 0) return 0;
   if (Array.isArray(target[0])) {
-    for (const child of target as NestedList[]) o += fillNested(child, flat, o);
+    for (const child of target as NestedList[]) o += fillNested(child, flat, o, zeroRest);
   } else {
     const leaf = target as number[];
-    const n = Math.min(leaf.length, flat.length - o);
+    const n = Math.max(0, Math.min(leaf.length, flat.length - o));
     for (let i = 0; i < n; i++) leaf[i] = flat[o + i];
+    if (zeroRest) for (let i = n; i < leaf.length; i++) leaf[i] = 0;
     o += leaf.length;
   }
   return o - offset;

@@ -65,12 +65,12 @@ export class InProcessSession implements ModelSession {
     return this.program.info;
   }
 
-  run(inputs: ArrayBuffer[]): Promise<Float32Array[]> {
+  run(inputs: ArrayBuffer[], wanted: readonly number[]): Promise<Float32Array[]> {
     const next = this.queue.then(async () => {
       const started = performance.now();
-      const out = await this.program.run(inputs.map((b) => new Float32Array(b)));
+      const out = await this.program.run(inputs.map((b) => new Float32Array(b)), wanted);
       this.lastRunMs = performance.now() - started;
-      return out;
+      return wanted.map((index) => out[index] ?? new Float32Array(0));
     });
     this.queue = next.catch(() => undefined);
     return next;

@@ -20,8 +20,14 @@ export type ReadModel = (file: string) => Promise<Uint8Array>;
 
 export interface ModelProgram {
   readonly info: ModelInfo;
-  run(inputs: Float32Array[]): Promise<Float32Array[]>;
+  /**
+   * The outputs by index; with `wanted`, only those are read out of the runtime and the others
+   * may come back empty.
+   */
+  run(inputs: Float32Array[], wanted?: readonly number[]): Promise<Float32Array[]>;
 }
+
+const noValues = new Float32Array(0);
 
 /** TFLite flatbuffers carry "TFL3" at bytes 4 to 7: anything else (an HTML error page) is not a model. */
 export function checkModelBytes(file: string, bytes: Uint8Array): Uint8Array {
@@ -54,7 +60,7 @@ export class CompiledProgram implements ModelProgram {
     return new CompiledProgram(lr, model, file, threads);
   }
 
-  async run(inputs: Float32Array[]): Promise<Float32Array[]> {
+  async run(inputs: Float32Array[], wanted?: readonly number[]): Promise<Float32Array[]> {
     const shapes = this.info.inputShapes;
     if (inputs.length !== shapes.length) throw new Error(`${this.info.file}: ${inputs.length} inputs given, the model takes ${shapes.length}`);
     const tensors = inputs.map((data, i) => {
@@ -65,7 +71,9 @@ export class CompiledProgram implements ModelProgram {
     try {
       const outs = await this.model.run(tensors);
       try {
-        return outs.map((t) => {
+        return outs.map((t, index) => {
+          // Outputs nobody reads (a pose's segmentation and heat map) are never copied out.
+          if (wanted && !wanted.includes(index)) return noValues;
           const a = t.toTypedArray();
           return a instanceof Float32Array ? a : Float32Array.from(a);
         });

@@ -21,9 +21,11 @@ export interface ModelInfo {
 
 export type ToModelWorker =
   | { type: 'open'; id: number; request: OpenModelRequest; modelBaseUrl: string; litertBaseUrl: string }
-  | { type: 'run'; id: number; inputs: ArrayBuffer[] };
+  /** `outputs`: the indices of the outputs to send back, in the order wanted. */
+  | { type: 'run'; id: number; inputs: ArrayBuffer[]; outputs: number[] };
 
 export type FromModelWorker =
   | { type: 'opened'; id: number; info: ModelInfo }
+  /** `outputs[k]` holds the output the run asked for k-th. */
   | { type: 'ran'; id: number; outputs: ArrayBuffer[]; ms: number }
   | { type: 'failed'; id: number; message: string };

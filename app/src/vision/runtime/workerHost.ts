@@ -64,8 +64,8 @@ class WorkerSession implements ModelSession {
     this.info = reply.info;
   }
 
-  async run(inputs: ArrayBuffer[]): Promise<Float32Array[]> {
-    const reply = await this.send({ type: 'run', id: this.nextId++, inputs }, inputs);
+  async run(inputs: ArrayBuffer[], wanted: readonly number[]): Promise<Float32Array[]> {
+    const reply = await this.send({ type: 'run', id: this.nextId++, inputs, outputs: [...wanted] }, inputs);
     if (reply.type !== 'ran') throw new Error('unexpected reply from the model worker');
     this.lastRunMs = reply.ms;
     return reply.outputs.map((b) => new Float32Array(b));

@@ -9,17 +9,19 @@ export class FakeModel implements ModelInterpreter, ModelRunner {
   readonly inputShapes: number[][] = [];
   runs: { inputs: Float32Array[]; outputIndices: number[] }[] = [];
 
-  /** `outputs[i]` fills output i on every run (absent: left zero). */
+  /** `outputs[i]` fills output i on every run (absent: zeros). */
   constructor(readonly outputShapes: number[][], public outputs: ArrayLike<number>[] = []) {}
 
   async runForMultipleInputs(inputs: ArrayBuffer[], outputs: Map<number, NestedList>): Promise<void> {
     const sent = inputs.map((b) => new Float32Array(b.slice(0)));
+    // Like the real runner, only the outputs asked for at the call are read.
+    const asked = [...outputs.keys()];
     // Like a worker: the outputs are filled after the run, not when it is asked for.
     await Promise.resolve();
-    this.runs.push({ inputs: sent, outputIndices: [...outputs.keys()] });
-    for (const [index, target] of outputs) {
-      const values = this.outputs[index];
-      if (values) fillNested(target, values);
+    this.runs.push({ inputs: sent, outputIndices: asked });
+    for (const index of asked) {
+      const target = outputs.get(index);
+      if (target) fillNested(target, this.outputs[index] ?? [], 0, true);
     }
   }
 
