@@ -1,10 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
+// Service tests that speak to the service run twice: on SQLite, and on a PostgreSQL of their own.
+const serviceTests = ['server/src/**/*-routes.test.ts', 'server/src/**/service-surface.test.ts', 'server/src/**/face-match.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**', 'server/**/*.postgres.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [...serviceTests, 'server/**/*.postgres.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**'],
+          globalSetup: ['server/src/db/test-postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MatchIndex, DIM } from '../server/src/match/match-index.ts';
 import { DEFAULT_MATCH_THRESHOLD } from '../server/src/config.ts';
+import type { ServiceContext } from '../server/src/context.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const PER_ACCOUNT = 3;
@@ -95,34 +96,37 @@ function inProcess(): void {
   }
 }
 
+/** Public accounts in the database, so that signing in and the answer's profile read real rows. */
+async function seedAccounts(ctx: ServiceContext, accounts: number): Promise<string[]> {
+  const ids = Array.from({ length: accounts }, (_, i) => `p${i}`);
+  const now = Date.now();
+  for (let i = 0; i < ids.length; i += 1000) {
+    const rows = ids.slice(i, i + 1000).map((id) => ({ id, nickname: id, created_at: now, consent_tier: 'public' as const, media_recognition: 1 }));
+    await ctx.store.db.insertInto('users').values(rows).execute();
+  }
+  return ids;
+}
+
 async function serve(accounts: number): Promise<void> {
   const { buildServer } = await import('../server/src/app.ts');
   const { defaultRateLimits } = await import('../server/src/config.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-bench-'));
   const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
-  let token = '';
+  let context: ServiceContext | undefined;
   const app = await buildServer({
     port: 0, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app'), matchThreshold: DEFAULT_MATCH_THRESHOLD,
     smsSink: { kind: 'none' }, rateLimits: { ...defaultRateLimits, matchPerAccount: unlimited, matchPerIp: unlimited }, logRequests: false,
-  }, {
-    onContext: (ctx) => {
-      const now = Date.now();
-      const ids: string[] = [];
-      ctx.db.transaction(() => {
-        for (let i = 0; i < accounts; i++) ids.push(ctx.users.create(`p${i}`, now).id);
-        ctx.db.prepare("UPDATE users SET consent_tier = 'public', media_recognition = 1").run();
-      })();
-      const bases = fill(ctx.matchIndex, accounts, (i) => ids[i], 7);
-      const next = rng(5);
-      const probes = Array.from({ length: 64 }, (_, i) => Array.from(i % 2 === 0 ? unitVector(next, bases[Math.floor(next() * accounts)]) : unitVector(next)));
-      fs.writeFileSync(path.join(dataDir, 'probes.json'), JSON.stringify(probes));
-      void ctx.tokens.issue(ids[0]).then((t) => { token = t; });
-    },
-  });
+  }, { onContext: (c) => { context = c; } });
+  const ctx = context as ServiceContext;
+  const ids = await seedAccounts(ctx, accounts);
+  const bases = fill(ctx.matchIndex, accounts, (i) => ids[i], 7);
+  const next = rng(5);
+  const probes = Array.from({ length: 64 }, (_, i) => Array.from(i % 2 === 0 ? unitVector(next, bases[Math.floor(next() * accounts)]) : unitVector(next)));
+  fs.writeFileSync(path.join(dataDir, 'probes.json'), JSON.stringify(probes));
+  const token = await ctx.tokens.issue(ids[0]);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
-  while (!token) await new Promise((r) => setTimeout(r, 10));
   process.send?.({ port: address.port, token, probes: path.join(dataDir, 'probes.json') });
   process.on('disconnect', () => {
     void app.close().then(() => {

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { loadSecrets } from './secrets/secrets.ts';
 import { ServiceContext } from './context.ts';
+import { IndexFollower } from './match/index-follower.ts';
 import { ApiError } from './http/api-error.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { authRoutes } from './auth/auth-routes.ts';
@@ -41,14 +42,27 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
-  const db = openDatabase(config.dataDir);
-  const secrets = loadSecrets(config.dataDir, config);
-  const ctx = new ServiceContext(config, db, secrets, options.now);
-  ctx.loadMatchIndex();
+  const logError = options.logError ?? ((m: string) => console.error(m));
+  const shared = config.databaseUrl !== undefined;
+  const secrets = loadSecrets(config.dataDir, config, shared);
+  const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const ctx = new ServiceContext(config, store, secrets, options.now);
+  // With replicas, each one follows the others' enrolments and deletions as they commit.
+  const follower = shared ? new IndexFollower(store, ctx, logError) : null;
+  try {
+    if (follower) await follower.start(() => ctx.loadMatchIndex());
+    else await ctx.loadMatchIndex();
+  } catch (e) {
+    await follower?.close();
+    ctx.matchIndex.close();
+    await store.close();
+    throw e;
+  }
   options.onContext?.(ctx);
   app.addHook('onClose', async () => {
+    await follower?.close();
     ctx.matchIndex.close();
-    db.close();
+    await store.close();
   });
 
   // Workers need cross-origin isolation for threads, on every response.
@@ -83,7 +97,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
   });
 
-  installErrorHandling(app, options.logError ?? ((m) => console.error(m)));
+  installErrorHandling(app, logError);
 
   authRoutes(app, ctx);
   phoneRoutes(app, ctx);

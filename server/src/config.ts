@@ -48,6 +48,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the shared store of several replicas; absent: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Uploaded files; default dataDir/media. Replicas share one (a network folder). */
+  mediaDir?: string;
   /** Folder of the built app (index.html, assets). */
   appDir: string;
   tlsCert?: string;
@@ -86,6 +90,12 @@ function parseThreads(value: string | undefined): number | undefined {
   return n;
 }
 
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address (or unset for SQLite in DATA_DIR)');
+  return value;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -93,6 +103,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    mediaDir: env.MEDIA_DIR ? path.resolve(env.MEDIA_DIR) : undefined,
     appDir: path.resolve(env.APP_DIR ?? defaultAppDir),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,

@@ -1,37 +1,55 @@
 import type { FastifyRequest } from 'fastify';
 import type { RateLimits, ServerConfig } from './config.ts';
-import type { Db } from './db/database.ts';
+import type { Database } from './db/database.ts';
 import type { Secrets } from './secrets/secrets.ts';
 import { UserStore, type UserRow } from './auth/users.ts';
 import { TokenService, bearerToken, type TokenClaims } from './auth/tokens.ts';
 import { RateLimiter } from './http/rate-limiter.ts';
+import { SharedRateLimiter } from './http/shared-rate-limiter.ts';
 import { ApiError, unauthorized } from './http/api-error.ts';
 import { FaceStore } from './faces/face-store.ts';
 import { MatchIndex } from './match/match-index.ts';
+import { PhoneCodes } from './phone/phone-codes.ts';
+import { Conversations, type ConversationStore } from './persona/conversations.ts';
+import { SharedConversations } from './persona/shared-conversations.ts';
+import { MediaStore } from './media/media-store.ts';
+
+interface Limiter {
+  hit(key: string): number | Promise<number>;
+}
 
 /** Everything a route needs, made once per server. */
 export class ServiceContext {
   readonly config: ServerConfig;
-  readonly db: Db;
+  readonly store: Database;
   readonly users: UserStore;
   readonly tokens: TokenService;
   readonly faces: FaceStore;
+  readonly phoneCodes: PhoneCodes;
+  readonly media: MediaStore;
+  /** In memory with one process on SQLite; in the database when replicas share PostgreSQL. */
+  readonly conversations: ConversationStore;
   readonly matchIndex: MatchIndex;
   readonly secrets: Secrets;
   readonly now: () => number;
-  private readonly _limiters = new Map<keyof RateLimits, RateLimiter>();
+  private readonly _limiters = new Map<keyof RateLimits, Limiter>();
 
-  constructor(config: ServerConfig, db: Db, secrets: Secrets, now: () => number = () => Date.now()) {
+  constructor(config: ServerConfig, store: Database, secrets: Secrets, now: () => number = () => Date.now()) {
     this.config = config;
-    this.db = db;
+    this.store = store;
     this.secrets = secrets;
     this.now = now;
-    this.users = new UserStore(db);
+    this.users = new UserStore(store);
     this.tokens = new TokenService(secrets.tokenKey, now);
-    this.faces = new FaceStore(db, secrets.embeddingKey);
+    this.faces = new FaceStore(store, secrets.embeddingKey);
+    this.phoneCodes = new PhoneCodes(store, secrets.phoneHashKey);
+    this.media = new MediaStore(store);
+    const shared = store.backend === 'postgres';
+    this.conversations = shared ? new SharedConversations(store) : new Conversations();
     this.matchIndex = new MatchIndex({ threads: config.matchThreads });
     for (const name of Object.keys(config.rateLimits) as (keyof RateLimits)[]) {
-      this._limiters.set(name, new RateLimiter(config.rateLimits[name], now));
+      const limit = config.rateLimits[name];
+      this._limiters.set(name, shared ? new SharedRateLimiter(store, name, limit, now) : new RateLimiter(limit, now));
     }
   }
 
@@ -50,30 +68,40 @@ export class ServiceContext {
     if (!token) throw unauthorized();
     const claims = await verify(token);
     if (!claims) throw unauthorized();
-    const user = this.users.get(claims.userId);
+    const user = await this.users.get(claims.userId);
     if (!user) throw unauthorized();
     return user;
   }
 
   /** Counts a request against a limit; over it, refuses with 429 and the given code. */
-  limit(name: keyof RateLimits, key: string, code = 'rate_limited'): void {
+  async rateLimit(name: keyof RateLimits, key: string, code = 'rate_limited'): Promise<void> {
     const limiter = this._limiters.get(name);
     if (!limiter) return;
-    const wait = limiter.hit(key);
+    const wait = await limiter.hit(key);
     if (wait > 0) throw new ApiError(429, code, { 'Retry-After': String(wait) });
   }
 
   /** Puts every stored face into the match index (at start). */
-  loadMatchIndex(): void {
-    const matchable = new Map<string, boolean>();
-    for (const face of this.faces.all()) {
-      let eligible = matchable.get(face.userId);
-      if (eligible === undefined) {
-        const user = this.users.get(face.userId);
-        eligible = user ? UserStore.isMatchable(user) : false;
-        matchable.set(face.userId, eligible);
-      }
-      this.matchIndex.add(face.userId, face.vector, eligible);
+  async loadMatchIndex(): Promise<void> {
+    for await (const face of this.faces.all()) this.matchIndex.add(face.userId, face.vector, face.eligible);
+  }
+
+  /** Brings every account in the index to what the database holds now (after a long outage). */
+  async reloadAll(): Promise<void> {
+    const accounts = new Map<string, { vectors: Float32Array[]; eligible: boolean }>();
+    for await (const face of this.faces.all()) {
+      let a = accounts.get(face.userId);
+      if (!a) accounts.set(face.userId, (a = { vectors: [], eligible: face.eligible }));
+      a.vectors.push(face.vector);
     }
+    for (const userId of this.matchIndex.userIds()) if (!accounts.has(userId)) this.matchIndex.remove(userId);
+    for (const [userId, a] of accounts) this.matchIndex.replace(userId, a.vectors, a.eligible);
+  }
+
+  /** Brings one account's faces in the index to what the database holds now. */
+  async refreshAccount(userId: string): Promise<void> {
+    const faces = await this.faces.forAccount(userId);
+    if (faces.vectors.length === 0) this.matchIndex.remove(userId);
+    else this.matchIndex.replace(userId, faces.vectors, faces.eligible);
   }
 }

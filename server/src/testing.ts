@@ -8,16 +8,22 @@
  *   await server.close();                            // stops it and removes the data folder
  *
  * Pass `dataDir` to reuse a folder (it is then kept on close), e.g. to restart over the same data.
+ *
+ * In the PostgreSQL test project each server gets a database of its own on the run's PostgreSQL
+ * (the same one again for the same data folder) and its keys as settings, as replicas need them.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildServer } from './app.ts';
 import { defaultAppDir, defaultRateLimits, DEFAULT_MATCH_THRESHOLD, type RateLimits, type SmsSink } from './config.ts';
 import { TokenService } from './auth/tokens.ts';
 import { loadSecrets } from './secrets/secrets.ts';
 import { readSmsFile } from './phone/sms-sink.ts';
+import { createDatabase, dropDatabase, postgresRowsText } from './db/test-postgres.ts';
 
 export interface TestServerOptions {
   /** Phone codes go to this file; default a file in the data folder. `false`: no SMS sink at all. */
@@ -37,6 +43,12 @@ export interface TestServer {
   /** e.g. http://127.0.0.1:41234, no trailing slash. */
   url: string;
   dataDir: string;
+  /** The PostgreSQL address, or null on SQLite. */
+  databaseUrl: string | null;
+  /** The key account tokens are signed with. */
+  tokenKey: Uint8Array;
+  /** Everything the database holds: the SQLite files, or every PostgreSQL row as text. */
+  storedBytes(): Promise<Buffer>;
   /** The SMS file, or null without a sink. */
   smsFile: string | null;
   threshold: number;
@@ -54,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const smsFile = options.smsFile === false ? null : (options.smsFile ?? path.join(dataDir, 'sms.jsonl'));
   const smsSink: SmsSink = smsFile ? { kind: 'file', path: smsFile } : { kind: 'none' };
   const threshold = options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD;
+  const backend = await testBackend(dataDir);
   const app = await buildServer({
     port: 0,
     host: '127.0.0.1',
@@ -63,14 +76,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     smsSink,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     logRequests: false,
+    ...backend.settings,
   }, { now: options.now, logError: (m) => console.error(m) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  const tokens = new TokenService(loadSecrets(dataDir, {}).tokenKey, options.now);
+  const tokenKey = loadSecrets(dataDir, backend.settings).tokenKey;
+  const tokens = new TokenService(tokenKey, options.now);
   return {
     url: `http://127.0.0.1:${address.port}`,
     dataDir,
+    databaseUrl: backend.settings.databaseUrl ?? null,
+    tokenKey,
+    storedBytes: () => backend.storedBytes(),
     smsFile,
     threshold,
     app,
@@ -78,9 +96,48 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     mintToken: (userId, o = {}) => tokens.issue(userId, o.lifetimeS, o.issuedAt),
     close: async () => {
       await app.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        await backend.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/** The run's PostgreSQL (the PostgreSQL test project), or undefined on SQLite. */
+export function testPostgresUrl(): string | undefined {
+  try {
+    return inject('postgresUrl');
+  } catch {
+    // Outside a test worker (a global setup): nothing was provided.
+    return undefined;
+  }
+}
+
+interface TestBackend {
+  settings: { databaseUrl?: string; tokenSecret?: string; embeddingKey?: string; phoneHashKey?: string };
+  drop(): Promise<void>;
+  storedBytes(): Promise<Buffer>;
+}
+
+/** SQLite in the data folder, or on PostgreSQL a database and keys that belong to the data folder. */
+async function testBackend(dataDir: string): Promise<TestBackend> {
+  const admin = testPostgresUrl();
+  if (!admin) {
+    const storedBytes = async (): Promise<Buffer> => Buffer.concat(fs.readdirSync(dataDir)
+      .filter((n) => n.startsWith('sorvenda.db'))
+      .map((n) => fs.readFileSync(path.join(dataDir, n))));
+    return { settings: {}, drop: async () => undefined, storedBytes };
+  }
+  const keysFile = path.join(dataDir, 'test-keys.json');
+  if (!fs.existsSync(keysFile)) {
+    const key = (): string => crypto.randomBytes(32).toString('base64');
+    fs.writeFileSync(keysFile, JSON.stringify({ tokenSecret: key(), embeddingKey: key(), phoneHashKey: key() }), { mode: 0o600 });
+  }
+  const keys = JSON.parse(fs.readFileSync(keysFile, 'utf8')) as { tokenSecret: string; embeddingKey: string; phoneHashKey: string };
+  const name = `t_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  const databaseUrl = await createDatabase(admin, name);
+  return { settings: { ...keys, databaseUrl }, drop: () => dropDatabase(admin, name), storedBytes: () => postgresRowsText(databaseUrl) };
 }
 
 export interface CallResult {
@@ -139,7 +196,7 @@ export function testPhone(): string {
 }
 
 /** Passes the phone check for the account (the server needs its SMS file sink). */
-export async function verifyPhone(server: TestServer, account: TestAccount, phone = testPhone()): Promise<string> {
+export async function verifyPhone(server: Pick<TestServer, 'url' | 'smsCode'>, account: TestAccount, phone = testPhone()): Promise<string> {
   const sent = await call(server, 'POST', '/v1/auth/phone/send', { token: account.token, body: { phone } });
   if (sent.status !== 200) throw new Error(`phone send failed: ${sent.status} ${JSON.stringify(sent.body)}`);
   const code = server.smsCode(phone);
@@ -149,7 +206,7 @@ export async function verifyPhone(server: TestServer, account: TestAccount, phon
 }
 
 /** An account with the phone check and biometric consent done, ready to enrol. */
-export async function createEnrollableAccount(server: TestServer, nickname = 'tester'): Promise<TestAccount> {
+export async function createEnrollableAccount(server: Pick<TestServer, 'url' | 'smsCode'>, nickname = 'tester'): Promise<TestAccount> {
   const account = await createAccount(server, nickname);
   await verifyPhone(server, account);
   const r = await call(server, 'POST', '/v1/auth/biometric-consent', { token: account.token, body: { agree: true, age_confirmed: true } });

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { call, createAccount, startTestServer, type TestServer } from '../testing.ts';
@@ -15,7 +13,7 @@ describe('accounts and tokens', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ now: () => clock.now });
-    key = new Uint8Array(Buffer.from(fs.readFileSync(path.join(server.dataDir, 'keys', 'token.key'), 'utf8').trim(), 'base64'));
+    key = server.tokenKey;
   });
   afterAll(() => server.close());
 

@@ -21,11 +21,11 @@ export function readNickname(value: unknown): string {
 
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/v1/auth/signup', async (req) => {
-    ctx.limit('signupPerIp', req.ip);
+    await ctx.rateLimit('signupPerIp', req.ip);
     const body = requireObject(req.body);
     onlyKeys(body, ['nickname']);
     const nickname = readNickname(body.nickname);
-    const user = ctx.users.create(nickname, ctx.now());
+    const user = await ctx.users.create(nickname, ctx.now());
     return { token: await ctx.tokens.issue(user.id), user: userJson(user) };
   });
 

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
+import { isUniqueViolation, noteFaceChange, type Database } from '../db/database.ts';
 
 export type IdentityLevel = 'none' | 'phone';
 export type ConsentTier = 'public' | 'private';
@@ -21,82 +20,75 @@ export interface UserRow {
   persona: string;
 }
 
-/** Account rows. Every query is parameterised, and prepared once: `get` runs on every signed-in request. */
+/** Account rows. Every query is parameterised; `get` runs on every signed-in request. */
 export class UserStore {
-  private readonly _db: Db;
-  private readonly _insert: Statement<[string, string, number]>;
-  private readonly _byId: Statement<[string], UserRow>;
-  private readonly _byPhoneHash: Statement<[string], UserRow>;
-  private readonly _setPhoneVerified: Statement<[string, number, string]>;
-  private readonly _setConsent: Statement<[ConsentTier, number, number, string]>;
-  private readonly _insertBiometricConsent: Statement<[string, number, number]>;
-  private readonly _withdrawBiometricConsents: Statement<[number, string]>;
-  private readonly _setBiometricConsentAt: Statement<[number | null, string]>;
-  private readonly _setLayout: Statement<[string, number, string]>;
-  private readonly _setPersona: Statement<[string, string]>;
+  private readonly _store: Database;
 
-  constructor(db: Db) {
-    this._db = db;
-    this._insert = db.prepare('INSERT INTO users (id, nickname, created_at) VALUES (?, ?, ?)');
-    this._byId = db.prepare('SELECT * FROM users WHERE id = ?');
-    this._byPhoneHash = db.prepare('SELECT * FROM users WHERE phone_hash = ?');
-    this._setPhoneVerified = db.prepare("UPDATE users SET identity_level = 'phone', phone_hash = ?, verified_at = ? WHERE id = ?");
-    this._setConsent = db.prepare('UPDATE users SET consent_tier = ?, media_recognition = ?, consent_updated_at = ? WHERE id = ?');
-    this._insertBiometricConsent = db.prepare('INSERT INTO biometric_consents (user_id, agreed_at, age_confirmed) VALUES (?, ?, ?)');
-    this._withdrawBiometricConsents = db.prepare('UPDATE biometric_consents SET withdrawn_at = ? WHERE user_id = ? AND withdrawn_at IS NULL');
-    this._setBiometricConsentAt = db.prepare('UPDATE users SET biometric_consent_at = ? WHERE id = ?');
-    this._setLayout = db.prepare('UPDATE users SET layout = ?, layout_updated_at = ? WHERE id = ?');
-    this._setPersona = db.prepare('UPDATE users SET persona = ? WHERE id = ?');
+  constructor(store: Database) {
+    this._store = store;
   }
 
-  create(nickname: string, now: number): UserRow {
+  private get _db() {
+    return this._store.db;
+  }
+
+  async create(nickname: string, now: number): Promise<UserRow> {
     // URL-safe and unguessable: the id appears in aura links and media paths.
     const id = crypto.randomBytes(12).toString('base64url');
-    this._insert.run(id, nickname, now);
-    return this.get(id) as UserRow;
+    return this._db.insertInto('users').values({ id, nickname, created_at: now }).returningAll().executeTakeFirstOrThrow();
   }
 
-  get(id: string): UserRow | undefined {
-    return this._byId.get(id);
+  async get(id: string): Promise<UserRow | undefined> {
+    return this._db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** The account an id from a request path names; anything not shaped like an id finds none. */
-  byRequestedId(id: string): UserRow | undefined {
+  async byRequestedId(id: string): Promise<UserRow | undefined> {
     return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? this.get(id) : undefined;
   }
 
-  byPhoneHash(phoneHash: string): UserRow | undefined {
-    return this._byPhoneHash.get(phoneHash);
+  async byPhoneHash(phoneHash: string): Promise<UserRow | undefined> {
+    return this._db.selectFrom('users').selectAll().where('phone_hash', '=', phoneHash).executeTakeFirst();
   }
 
-  setPhoneVerified(id: string, phoneHash: string, now: number): void {
-    this._setPhoneVerified.run(phoneHash, now, id);
+  /** Marks the number checked; false when another account took the number a moment earlier. */
+  async setPhoneVerified(id: string, phoneHash: string, now: number): Promise<boolean> {
+    try {
+      await this._db.updateTable('users').set({ identity_level: 'phone', phone_hash: phoneHash, verified_at: now }).where('id', '=', id).execute();
+      return true;
+    } catch (e) {
+      if (isUniqueViolation(e)) return false;
+      throw e;
+    }
   }
 
-  setConsent(id: string, tier: ConsentTier, mediaRecognition: boolean, now: number): void {
-    this._setConsent.run(tier, mediaRecognition ? 1 : 0, now, id);
+  async setConsent(id: string, tier: ConsentTier, mediaRecognition: boolean, now: number): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ consent_tier: tier, media_recognition: mediaRecognition ? 1 : 0, consent_updated_at: now }).where('id', '=', id).execute();
+      await noteFaceChange(this._store, trx, id, now);
+    });
   }
 
-  recordBiometricConsent(id: string, ageConfirmed: boolean, now: number): void {
-    this._db.transaction(() => {
-      this._insertBiometricConsent.run(id, now, ageConfirmed ? 1 : 0);
-      this._setBiometricConsentAt.run(now, id);
-    })();
+  async recordBiometricConsent(id: string, ageConfirmed: boolean, now: number): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await trx.insertInto('biometric_consents').values({ user_id: id, agreed_at: now, age_confirmed: ageConfirmed ? 1 : 0 }).execute();
+      await trx.updateTable('users').set({ biometric_consent_at: now }).where('id', '=', id).execute();
+    });
   }
 
-  withdrawBiometricConsent(id: string, now: number): void {
-    this._db.transaction(() => {
-      this._withdrawBiometricConsents.run(now, id);
-      this._setBiometricConsentAt.run(null, id);
-    })();
+  async withdrawBiometricConsent(id: string, now: number): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await trx.updateTable('biometric_consents').set({ withdrawn_at: now }).where('user_id', '=', id).where('withdrawn_at', 'is', null).execute();
+      await trx.updateTable('users').set({ biometric_consent_at: null }).where('id', '=', id).execute();
+    });
   }
 
-  setLayout(id: string, layoutJson: string, now: number): void {
-    this._setLayout.run(layoutJson, now, id);
+  async setLayout(id: string, layoutJson: string, now: number): Promise<void> {
+    await this._db.updateTable('users').set({ layout: layoutJson, layout_updated_at: now }).where('id', '=', id).execute();
   }
 
-  setPersona(id: string, personaJson: string): void {
-    this._setPersona.run(personaJson, id);
+  async setPersona(id: string, personaJson: string): Promise<void> {
+    await this._db.updateTable('users').set({ persona: personaJson }).where('id', '=', id).execute();
   }
 
   /** Whether the account's face may be found by others' cameras. */

@@ -17,7 +17,7 @@ export function consentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // Consent must be explicit: both boxes, as JSON true.
     if (body.agree !== true || body.age_confirmed !== true) throw new ApiError(400, 'consent_not_given');
     const now = ctx.now();
-    ctx.users.recordBiometricConsent(user.id, true, now);
+    await ctx.users.recordBiometricConsent(user.id, true, now);
     return { agreed: true, agreed_at: new Date(now).toISOString() };
   });
 
@@ -28,7 +28,7 @@ export function consentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const tier = body.tier;
     if (typeof tier !== 'string' || !TIERS.includes(tier as ConsentTier)) throw new ApiError(400, 'invalid_tier');
     if (typeof body.media_recognition !== 'boolean') throw new ApiError(400, 'invalid_request');
-    ctx.users.setConsent(user.id, tier as ConsentTier, body.media_recognition, ctx.now());
+    await ctx.users.setConsent(user.id, tier as ConsentTier, body.media_recognition, ctx.now());
     const matchable = UserStore.isMatchable({ consent_tier: tier as ConsentTier, media_recognition: body.media_recognition ? 1 : 0 });
     ctx.matchIndex.setEligible(user.id, matchable);
     return { tier, media_recognition: body.media_recognition };

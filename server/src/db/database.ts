@@ -1,31 +1,138 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrations } from './migrations.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
+import { migrations, postgresTypes, sqliteTypes, statements } from './migrations.ts';
+import type { Tables } from './schema.ts';
 
-export type Db = Database.Database;
+export type Db = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+export type Backend = 'sqlite' | 'postgres';
 
-/** Opens (or creates) the service database in dataDir and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'sorvenda.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** The service's store: SQLite in the data folder, or a PostgreSQL server that replicas share. */
+export interface Database {
+  readonly db: Db;
+  readonly backend: Backend;
+  /** The PostgreSQL address, for connections of their own (change notifications). */
+  readonly url: string | null;
+  close(): Promise<void>;
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`The database is newer (schema ${current}) than this service (schema ${migrations.length}).`);
+/** Serialises schema steps when several replicas start at once (any fixed number will do). */
+const MIGRATION_LOCK = 7_305_110_016;
+/** The channel that tells replicas an account's faces or their visibility changed. */
+export const FACE_CHANNEL = 'sorvenda_faces';
+
+export interface DatabaseOptions {
+  dataDir: string;
+  /** postgres://…; absent: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Connections per replica. */
+  poolSize?: number;
+}
+
+/** Opens (or creates) the database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const store = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openSqlite(options.dataDir);
+  try {
+    await migrate(store);
+  } catch (e) {
+    await store.close();
+    throw e;
   }
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+  return store;
+}
+
+function openSqlite(dataDir: string): Database {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const raw = new BetterSqlite3(path.join(dataDir, 'sorvenda.db'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
+  return { db, backend: 'sqlite', url: null, close: () => db.destroy() };
+}
+
+/** Keeps each statement prepared after its first use: the same few queries run on every request. */
+function preparedOnce(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        // Queries are built from fixed shapes; the bound only guards against a shape built from data.
+        if (cache.size < 1000) cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** BIGINT columns hold milliseconds and counts, well inside a double's exact range. */
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export function postgresClientConfig(url: string): pg.ClientConfig {
+  return { connectionString: url, types: pgTypes };
+}
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ ...postgresClientConfig(url), max: poolSize });
+  // An idle connection that breaks is replaced on the next query; it must not stop the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { db, backend: 'postgres', url, close: () => db.destroy() };
+}
+
+async function migrate(store: Database): Promise<void> {
+  const types = store.backend === 'postgres' ? postgresTypes : sqliteTypes;
+  await store.db.transaction().execute(async (trx) => {
+    let current: number;
+    if (store.backend === 'postgres') {
+      // Two replicas starting together: the second waits here, then finds the steps done.
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
+      const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
+      current = row.rows[0]?.version ?? 0;
+      if (row.rows.length === 0) await sql`INSERT INTO schema_version (version) VALUES (0)`.execute(trx);
+    } else {
+      const row = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
+      current = row.rows[0]?.user_version ?? 0;
+    }
+    if (current > migrations.length) {
+      throw new Error(`The database is newer (schema ${current}) than this service (schema ${migrations.length}).`);
+    }
+    for (let v = current; v < migrations.length; v++) {
+      for (const statement of statements(migrations[v](types))) await sql.raw(statement).execute(trx);
+    }
+    if (current === migrations.length) return;
+    if (store.backend === 'postgres') await sql`UPDATE schema_version SET version = ${migrations.length}`.execute(trx);
+    else await sql.raw(`PRAGMA user_version = ${migrations.length}`).execute(trx);
+  });
+}
+
+/** A row the write would have duplicated in a unique column (either backend). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Records that an account's faces or their visibility changed, inside the writing transaction.
+ * On PostgreSQL other replicas hear of it when the transaction commits; one SQLite process has
+ * no one to tell.
+ */
+export async function noteFaceChange(store: Database, trx: Tx, userId: string, now: number): Promise<void> {
+  if (store.backend !== 'postgres') return;
+  const { seq } = await trx.insertInto('face_changes').values({ user_id: userId, changed_at: now }).returning('seq').executeTakeFirstOrThrow();
+  await sql`SELECT pg_notify(${FACE_CHANNEL}, ${`${seq} ${userId}`})`.execute(trx);
 }

@@ -24,7 +24,7 @@ export function faceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     for (const v of vectors) {
       if (ctx.matchIndex.bestOtherAbove(v, ctx.config.matchThreshold, user.id)) throw new ApiError(409, 'face_already_registered');
     }
-    ctx.faces.replace(user.id, model, vectors, ctx.now());
+    await ctx.faces.replace(user.id, model, vectors, ctx.now());
     ctx.matchIndex.replace(user.id, vectors, UserStore.isMatchable(user));
     return { enrolled: vectors.length };
   });
@@ -33,8 +33,9 @@ export function faceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const user = await ctx.requireUser(req);
     // Out of the index first: from this moment the face is never matched again.
     ctx.matchIndex.remove(user.id);
-    ctx.faces.deleteFor(user.id);
-    ctx.users.withdrawBiometricConsent(user.id, ctx.now());
+    const now = ctx.now();
+    await ctx.faces.deleteFor(user.id, now);
+    await ctx.users.withdrawBiometricConsent(user.id, now);
     return reply.status(204).send();
   });
 }

@@ -1,13 +1,23 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { noteFaceChange, type Database } from '../db/database.ts';
 
 export const EMBEDDING_DIM = 512;
+/** Rows read per query when the whole table is loaded. */
+const LOAD_BATCH = 2000;
 
 export interface StoredFace {
   id: number;
   userId: string;
   model: string;
   vector: Float32Array;
+}
+
+/** One account's faces as the match index holds them. */
+export interface AccountFaces {
+  userId: string;
+  vectors: Float32Array[];
+  /** Public with media recognition on. */
+  eligible: boolean;
 }
 
 interface FaceRow {
@@ -23,34 +33,70 @@ interface FaceRow {
  * model are bound in as associated data, so a sealed row cannot be moved to another account.
  */
 export class FaceStore {
-  private readonly _db: Db;
+  private readonly _store: Database;
   private readonly _key: Buffer;
 
-  constructor(db: Db, key: Buffer) {
-    this._db = db;
+  constructor(store: Database, key: Buffer) {
+    this._store = store;
     this._key = key;
   }
 
   /** Replaces the account's embeddings with the given ones. */
-  replace(userId: string, model: string, vectors: readonly Float32Array[], now: number): void {
-    const insert = this._db.prepare('INSERT INTO faces (user_id, model, iv, sealed, created_at) VALUES (?, ?, ?, ?, ?)');
-    this._db.transaction(() => {
-      this._db.prepare('DELETE FROM faces WHERE user_id = ?').run(userId);
-      for (const v of vectors) {
-        const { iv, sealed } = this._seal(userId, model, v);
-        insert.run(userId, model, iv, sealed, now);
+  async replace(userId: string, model: string, vectors: readonly Float32Array[], now: number): Promise<void> {
+    const rows = vectors.map((v) => ({ user_id: userId, model, ...this._seal(userId, model, v), created_at: now }));
+    await this._store.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('faces').where('user_id', '=', userId).execute();
+      if (rows.length > 0) await trx.insertInto('faces').values(rows).execute();
+      await noteFaceChange(this._store, trx, userId, now);
+    });
+  }
+
+  async deleteFor(userId: string, now: number): Promise<number> {
+    return this._store.db.transaction().execute(async (trx) => {
+      const r = await trx.deleteFrom('faces').where('user_id', '=', userId).executeTakeFirst();
+      await noteFaceChange(this._store, trx, userId, now);
+      return Number(r.numDeletedRows);
+    });
+  }
+
+  /**
+   * Every stored face, opened, with whether its account may be matched, in batches of rows.
+   * A row that fails to open (wrong key, tampering) stops the start.
+   */
+  async *all(): AsyncGenerator<StoredFace & { eligible: boolean }> {
+    let after = 0;
+    for (;;) {
+      const rows = await this._store.db.selectFrom('faces')
+        .innerJoin('users', 'users.id', 'faces.user_id')
+        .select(['faces.id', 'faces.user_id', 'faces.model', 'faces.iv', 'faces.sealed', 'users.consent_tier', 'users.media_recognition'])
+        .where('faces.id', '>', after)
+        .orderBy('faces.id')
+        .limit(LOAD_BATCH)
+        .execute();
+      for (const row of rows) {
+        yield {
+          id: row.id, userId: row.user_id, model: row.model, vector: this._open(row),
+          eligible: row.consent_tier === 'public' && row.media_recognition === 1,
+        };
       }
-    })();
+      if (rows.length < LOAD_BATCH) return;
+      after = rows[rows.length - 1].id;
+    }
   }
 
-  deleteFor(userId: string): number {
-    return this._db.prepare('DELETE FROM faces WHERE user_id = ?').run(userId).changes;
-  }
-
-  /** Every stored face, opened. A row that fails to open (wrong key, tampering) stops the start. */
-  *all(): Generator<StoredFace> {
-    const rows = this._db.prepare('SELECT id, user_id, model, iv, sealed FROM faces ORDER BY id').iterate() as IterableIterator<FaceRow>;
-    for (const row of rows) yield { id: row.id, userId: row.user_id, model: row.model, vector: this._open(row) };
+  /** The account's faces as they stand now (none once deleted). */
+  async forAccount(userId: string): Promise<AccountFaces> {
+    const rows = await this._store.db.selectFrom('faces')
+      .innerJoin('users', 'users.id', 'faces.user_id')
+      .select(['faces.id', 'faces.user_id', 'faces.model', 'faces.iv', 'faces.sealed', 'users.consent_tier', 'users.media_recognition'])
+      .where('faces.user_id', '=', userId)
+      .orderBy('faces.id')
+      .execute();
+    return {
+      userId,
+      vectors: rows.map((r) => this._open(r)),
+      eligible: rows.length > 0 && rows[0].consent_tier === 'public' && rows[0].media_recognition === 1,
+    };
   }
 
   private _seal(userId: string, model: string, v: Float32Array): { iv: Buffer; sealed: Buffer } {

@@ -67,6 +67,11 @@ export class MatchIndex {
     return this._slotOf.has(userId);
   }
 
+  /** The accounts that have embeddings here. */
+  userIds(): string[] {
+    return [...this._slotOf.keys()];
+  }
+
   /** Adds one unit-length embedding for the account. */
   add(userId: string, vector: Float32Array, eligible: boolean): void {
     if (vector.length !== DIM) throw new Error(`embedding must have ${DIM} values`);

@@ -10,8 +10,8 @@ const round4 = (x: number): number => Math.round(x * 10_000) / 10_000;
 export function matchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/v1/match/public', async (req) => {
     const user = await ctx.requireUser(req);
-    ctx.limit('matchPerAccount', user.id);
-    ctx.limit('matchPerIp', req.ip);
+    await ctx.rateLimit('matchPerAccount', user.id);
+    await ctx.rateLimit('matchPerIp', req.ip);
     const body = requireObject(req.body);
     onlyKeys(body, ['embedding', 'model']);
     const query = readEmbedding(body.embedding);
@@ -24,7 +24,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     };
     if (hit) {
       answer.top_score = round4(hit.score);
-      const person = hit.score >= threshold ? ctx.users.get(hit.userId) : undefined;
+      const person = hit.score >= threshold ? await ctx.users.get(hit.userId) : undefined;
       if (person) answer.matches.push({ user_id: person.id, score: round4(hit.score), layout: layoutOf(person) });
     }
     return answer;

@@ -9,18 +9,9 @@ import { ApiError, notFound } from '../http/api-error.ts';
 import { limitFor, sniffMediaType, SNIFF_BYTES, VIDEO_LIMIT_BYTES, type MediaType } from './media-type.ts';
 import { parseRange } from './byte-range.ts';
 
-const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
-
-interface MediaRow {
-  key: string;
-  user_id: string;
-  mime: string;
-  size: number;
-}
-
 /** Media uploads (raw bytes in the body) and their downloads with byte ranges. */
 export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const dir = path.join(ctx.config.dataDir, 'media');
+  const dir = ctx.config.mediaDir ?? path.join(ctx.config.dataDir, 'media');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   await app.register(async (scope) => {
@@ -29,7 +20,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
 
     scope.post('/v1/media', { bodyLimit: VIDEO_LIMIT_BYTES }, async (req) => {
       const user = await ctx.requireUser(req);
-      ctx.limit('uploadPerAccount', user.id);
+      await ctx.rateLimit('uploadPerAccount', user.id);
       const body = req.body as Readable | undefined;
       if (!body || typeof (body as Readable).pipe !== 'function') throw new ApiError(415, 'unsupported_media_type');
       const key = crypto.randomBytes(16).toString('base64url');
@@ -50,17 +41,13 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         throw new ApiError(415, 'unsupported_media_type');
       }
       fs.renameSync(tmp, path.join(dir, key));
-      ctx.db.prepare('INSERT INTO media (key, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(key, user.id, type.mime, check.size, ctx.now());
+      await ctx.media.add({ key, user_id: user.id, mime: type.mime, size: check.size }, ctx.now());
       return { key, content_id: key, type: type.mime, size: check.size, url: `/v1/media/${key}` };
     });
   });
 
-  const find = (key: string): MediaRow | undefined =>
-    KEY_PATTERN.test(key) ? (ctx.db.prepare('SELECT key, user_id, mime, size FROM media WHERE key = ?').get(key) as MediaRow | undefined) : undefined;
-
   app.get<{ Params: { key: string } }>('/v1/media/:key', async (req, reply) => {
-    const row = find(req.params.key);
+    const row = await ctx.media.find(req.params.key);
     if (!row) throw notFound();
     const file = path.join(dir, row.key);
     const range = parseRange(req.headers.range, row.size);
@@ -86,9 +73,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
 
   app.delete<{ Params: { key: string } }>('/v1/media/:key', async (req, reply) => {
     const user = await ctx.requireUser(req);
-    const row = find(req.params.key);
+    const row = await ctx.media.find(req.params.key);
     if (!row || row.user_id !== user.id) throw notFound();
-    ctx.db.prepare('DELETE FROM media WHERE key = ?').run(row.key);
+    await ctx.media.delete(row.key);
     fs.rmSync(path.join(dir, row.key), { force: true });
     return reply.status(204).send();
   });

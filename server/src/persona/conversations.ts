@@ -5,6 +5,28 @@ export const MAX_CONVERSATIONS = 5000;
 export const MAX_TURNS = 50;
 export const CONVERSATION_IDLE_MS = 30 * 60_000;
 
+/** A conversation being answered: its id, what it remembers, and how to keep what it learnt. */
+export interface OpenConversation {
+  id: string;
+  memory: PersonaMemory;
+  /** Keeps the memory after the reply (the reply adds to it). */
+  save(): Promise<void>;
+}
+
+export interface ConversationStore {
+  /** The conversation to continue, or a new one. */
+  open(id: string | undefined, asker: string, persona: string, now: number): Promise<OpenConversation>;
+}
+
+/** Whether a stored conversation may go on for this asker and persona now. */
+export function continues(conv: { asker: string; persona: string; turns: number; lastAt: number }, asker: string, persona: string, now: number): boolean {
+  return conv.asker === asker && conv.persona === persona && now - conv.lastAt <= CONVERSATION_IDLE_MS && conv.turns < MAX_TURNS;
+}
+
+export function newConversationId(): string {
+  return crypto.randomBytes(12).toString('base64url');
+}
+
 interface Conversation extends PersonaMemory {
   asker: string;
   persona: string;
@@ -13,29 +35,26 @@ interface Conversation extends PersonaMemory {
 }
 
 /**
- * Conversations in memory, bounded in number (least recently used go first), in age and in
+ * Conversations in memory (one process), bounded in number (least recently used go first), in age and in
  * turns. An id only continues a conversation of the same asker with the same persona.
  */
-export class Conversations {
+export class Conversations implements ConversationStore {
   private readonly _map = new Map<string, Conversation>();
 
-  /** The conversation to continue, or a new one; returns its id and memory. */
-  open(id: string | undefined, asker: string, persona: string, now: number): { id: string; memory: PersonaMemory } {
+  async open(id: string | undefined, asker: string, persona: string, now: number): Promise<OpenConversation> {
     let conv = id !== undefined ? this._map.get(id) : undefined;
-    if (conv && (conv.asker !== asker || conv.persona !== persona || now - conv.lastAt > CONVERSATION_IDLE_MS || conv.turns >= MAX_TURNS)) {
-      conv = undefined;
-    }
+    if (conv && !continues(conv, asker, persona, now)) conv = undefined;
     if (conv && id !== undefined) {
       this._map.delete(id);
       this._map.set(id, conv);
     } else {
-      id = crypto.randomBytes(12).toString('base64url');
+      id = newConversationId();
       conv = { asker, persona, turns: 0, lastAt: now, used: new Set() };
       this._map.set(id, conv);
       while (this._map.size > MAX_CONVERSATIONS) this._map.delete(this._map.keys().next().value as string);
     }
     conv.turns++;
     conv.lastAt = now;
-    return { id, memory: conv };
+    return { id, memory: conv, save: async () => undefined };
   }
 }

@@ -4,16 +4,13 @@ import { ApiError, notFound } from '../http/api-error.ts';
 import { charLength, onlyKeys, requireObject } from '../http/validate.ts';
 import { personaOf } from './persona-settings.ts';
 import { personaReply } from './persona-engine.ts';
-import { Conversations } from './conversations.ts';
 
 export const MAX_MESSAGE_CHARS = 500;
 
 export function personaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const conversations = new Conversations();
-
   app.post<{ Params: { userId: string } }>('/v1/persona/chat/:userId', async (req) => {
     const asker = await ctx.requireUser(req);
-    ctx.limit('personaPerAccount', asker.id);
+    await ctx.rateLimit('personaPerAccount', asker.id);
     const body = requireObject(req.body);
     onlyKeys(body, ['message', 'conversation_id']);
     const message = typeof body.message === 'string' ? body.message.trim() : '';
@@ -21,13 +18,14 @@ export function personaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const cid = body.conversation_id;
     if (cid !== undefined && cid !== null && (typeof cid !== 'string' || cid.length > 64)) throw new ApiError(400, 'invalid_request');
 
-    const target = ctx.users.byRequestedId(req.params.userId);
+    const target = await ctx.users.byRequestedId(req.params.userId);
     if (!target) throw notFound();
     const persona = personaOf(target);
     if (!persona.enabled) throw new ApiError(403, 'persona_inactive');
 
-    const conv = conversations.open(typeof cid === 'string' ? cid : undefined, asker.id, target.id, ctx.now());
+    const conv = await ctx.conversations.open(typeof cid === 'string' ? cid : undefined, asker.id, target.id, ctx.now());
     const reply = personaReply({ nickname: target.nickname, about: persona.about, greeting: persona.greeting }, message, conv.memory);
+    await conv.save();
     return { reply, conversation_id: conv.id };
   });
 }

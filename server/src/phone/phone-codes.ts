@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Database } from '../db/database.ts';
 
 export const CODE_LIFETIME_MS = 3 * 60_000;
 export const RESEND_COOLDOWN_MS = 60_000;
@@ -8,27 +9,20 @@ export const SENDS_PER_NUMBER_PER_DAY = 5;
 export const SENDS_PER_ACCOUNT_PER_DAY = 10;
 const DAY_MS = 24 * 3600_000;
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-  used_at: number | null;
-}
-
 export type SendRefusal = 'cooldown' | 'daily_limit';
 export type VerifyResult = 'ok' | 'invalid_code' | 'expired' | 'too_many_attempts';
 
 /**
  * One-time codes. Numbers are kept only as a keyed hash and codes only hashed (keyed, and bound
- * to their number), so the table reveals neither.
+ * to their number), so the table reveals neither. Cooldowns, daily counts and wrong attempts are
+ * read from the table, so every replica sees the same ones.
  */
 export class PhoneCodes {
-  private readonly _db: Db;
+  private readonly _store: Database;
   private readonly _key: Buffer;
 
-  constructor(db: Db, key: Buffer) {
-    this._db = db;
+  constructor(store: Database, key: Buffer) {
+    this._store = store;
     this._key = key;
   }
 
@@ -40,53 +34,73 @@ export class PhoneCodes {
     return crypto.createHmac('sha256', this._key).update(`code:${phoneHash}:${code}`).digest('base64url');
   }
 
-  /** Why a new code may not be sent now, or null. */
-  sendRefusal(userId: string, phoneHash: string, now: number): SendRefusal | null {
-    const last = this._db.prepare(
-      'SELECT MAX(sent_at) AS t FROM phone_codes WHERE phone_hash = ? OR user_id = ?',
-    ).get(phoneHash, userId) as { t: number | null };
-    if (last.t !== null && now - last.t < RESEND_COOLDOWN_MS) return 'cooldown';
-    const byNumber = this._db.prepare('SELECT COUNT(*) AS n FROM phone_codes WHERE phone_hash = ? AND sent_at > ?')
-      .get(phoneHash, now - DAY_MS) as { n: number };
-    if (byNumber.n >= SENDS_PER_NUMBER_PER_DAY) return 'daily_limit';
-    const byAccount = this._db.prepare('SELECT COUNT(*) AS n FROM phone_codes WHERE user_id = ? AND sent_at > ?')
-      .get(userId, now - DAY_MS) as { n: number };
-    if (byAccount.n >= SENDS_PER_ACCOUNT_PER_DAY) return 'daily_limit';
-    return null;
-  }
-
-  /** Makes and records a new six-digit code; earlier codes for this account and number stop counting. */
-  issue(userId: string, phoneHash: string, now: number): string {
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this._db.prepare('INSERT INTO phone_codes (user_id, phone_hash, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, phoneHash, this._codeHash(phoneHash, code), now, now + CODE_LIFETIME_MS);
-    return code;
+  /**
+   * Makes and records a new six-digit code unless a cooldown or daily limit refuses it; earlier
+   * codes for this account and number stop counting. The check and the record are one step, so two
+   * requests at once (on two replicas) cannot both pass the cooldown.
+   */
+  async issue(userId: string, phoneHash: string, now: number): Promise<{ code: string } | { refusal: SendRefusal }> {
+    return this._store.db.transaction().execute(async (trx) => {
+      if (this._store.backend === 'postgres') {
+        // One account's and one number's sends go one at a time.
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${'user:' + userId}))`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${'phone:' + phoneHash}))`.execute(trx);
+      }
+      const since = now - DAY_MS;
+      const counts = await trx.selectFrom('phone_codes')
+        .select((eb) => [
+          eb.fn.max('sent_at').as('last'),
+          eb.fn.sum<number>(sql`CASE WHEN phone_hash = ${phoneHash} AND sent_at > ${since} THEN 1 ELSE 0 END`).as('by_number'),
+          eb.fn.sum<number>(sql`CASE WHEN user_id = ${userId} AND sent_at > ${since} THEN 1 ELSE 0 END`).as('by_account'),
+        ])
+        .where((eb) => eb.or([eb('phone_hash', '=', phoneHash), eb('user_id', '=', userId)]))
+        .executeTakeFirstOrThrow();
+      const last = counts.last === null ? null : Number(counts.last);
+      if (last !== null && now - last < RESEND_COOLDOWN_MS) return { refusal: 'cooldown' as const };
+      if (Number(counts.by_number ?? 0) >= SENDS_PER_NUMBER_PER_DAY) return { refusal: 'daily_limit' as const };
+      if (Number(counts.by_account ?? 0) >= SENDS_PER_ACCOUNT_PER_DAY) return { refusal: 'daily_limit' as const };
+      const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+      await trx.insertInto('phone_codes')
+        .values({ user_id: userId, phone_hash: phoneHash, code_hash: this._codeHash(phoneHash, code), sent_at: now, expires_at: now + CODE_LIFETIME_MS })
+        .execute();
+      return { code };
+    });
   }
 
   /** Withdraws a recorded code whose message could not be delivered. */
-  discardLatest(userId: string, phoneHash: string): void {
-    this._db.prepare('DELETE FROM phone_codes WHERE id = (SELECT MAX(id) FROM phone_codes WHERE user_id = ? AND phone_hash = ?)')
-      .run(userId, phoneHash);
+  async discardLatest(userId: string, phoneHash: string): Promise<void> {
+    const latest = await this._latest(userId, phoneHash);
+    if (latest) await this._store.db.deleteFrom('phone_codes').where('id', '=', latest.id).execute();
+  }
+
+  private _latest(userId: string, phoneHash: string) {
+    return this._store.db.selectFrom('phone_codes')
+      .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at'])
+      .where('user_id', '=', userId).where('phone_hash', '=', phoneHash)
+      .orderBy('id', 'desc').limit(1)
+      .executeTakeFirst();
   }
 
   /** Checks a code against the latest one sent to this account for this number. */
-  verify(userId: string, phoneHash: string, code: string, now: number): VerifyResult {
-    return this._db.transaction((): VerifyResult => {
-      const row = this._db.prepare(
-        'SELECT id, code_hash, expires_at, attempts, used_at FROM phone_codes WHERE user_id = ? AND phone_hash = ? ORDER BY id DESC LIMIT 1',
-      ).get(userId, phoneHash) as CodeRow | undefined;
-      if (!row || row.used_at !== null) return 'invalid_code';
-      if (row.attempts >= MAX_WRONG_CODES) return 'too_many_attempts';
-      if (now >= row.expires_at) return 'expired';
-      const given = Buffer.from(this._codeHash(phoneHash, code));
-      const wanted = Buffer.from(row.code_hash);
-      if (given.length === wanted.length && crypto.timingSafeEqual(given, wanted)) {
-        this._db.prepare('UPDATE phone_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-        return 'ok';
-      }
-      const attempts = row.attempts + 1;
-      this._db.prepare('UPDATE phone_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
-      return attempts >= MAX_WRONG_CODES ? 'too_many_attempts' : 'invalid_code';
-    })();
+  async verify(userId: string, phoneHash: string, code: string, now: number): Promise<VerifyResult> {
+    const row = await this._latest(userId, phoneHash);
+    if (!row || row.used_at !== null) return 'invalid_code';
+    if (row.attempts >= MAX_WRONG_CODES) return 'too_many_attempts';
+    if (now >= row.expires_at) return 'expired';
+    const given = Buffer.from(this._codeHash(phoneHash, code));
+    const wanted = Buffer.from(row.code_hash);
+    const db = this._store.db;
+    if (given.length === wanted.length && crypto.timingSafeEqual(given, wanted)) {
+      // Conditional, so a code is used once and never after its last wrong attempt, whoever asks at once.
+      const used = await db.updateTable('phone_codes').set({ used_at: now })
+        .where('id', '=', row.id).where('used_at', 'is', null).where('attempts', '<', MAX_WRONG_CODES)
+        .executeTakeFirst();
+      return Number(used.numUpdatedRows) === 1 ? 'ok' : 'invalid_code';
+    }
+    const counted = await db.updateTable('phone_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id).where('attempts', '<', MAX_WRONG_CODES)
+      .returning('attempts')
+      .executeTakeFirst();
+    return !counted || counted.attempts >= MAX_WRONG_CODES ? 'too_many_attempts' : 'invalid_code';
   }
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createAccount, startTestServer, testPhone, verifyPhone, type TestServer } from '../testing.ts';
 
@@ -24,10 +22,9 @@ describe('phone check', () => {
     expect(code).toMatch(/^[0-9]{6}$/);
     expect((await verify(a.token, ' 01022223333 ', code)).status).toBe(200);
     expect((await call(server, 'GET', '/v1/auth/identity', { token: a.token })).body).toEqual({ can_enroll: true, identity_level: 'phone' });
-    const db = fs.readFileSync(path.join(server.dataDir, 'sorvenda.db'));
-    const wal = fs.existsSync(path.join(server.dataDir, 'sorvenda.db-wal')) ? fs.readFileSync(path.join(server.dataDir, 'sorvenda.db-wal')) : Buffer.alloc(0);
+    const stored = await server.storedBytes();
     for (const needle of ['01022223333', '010-2222-3333', code as string]) {
-      expect(db.includes(needle) || wal.includes(needle)).toBe(false);
+      expect(stored.includes(needle)).toBe(false);
     }
   });
 

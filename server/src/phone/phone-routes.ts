@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
 import { onlyKeys, requireObject } from '../http/validate.ts';
 import { normalizePhone } from './phone-number.ts';
-import { CODE_LIFETIME_MS, PhoneCodes } from './phone-codes.ts';
+import { CODE_LIFETIME_MS } from './phone-codes.ts';
 import { createSmsSender } from './sms-sink.ts';
 
 function readPhone(value: unknown): string {
@@ -13,33 +13,32 @@ function readPhone(value: unknown): string {
 }
 
 export function phoneRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const codes = new PhoneCodes(ctx.db, ctx.secrets.phoneHashKey);
+  const codes = ctx.phoneCodes;
   const sms = createSmsSender(ctx.config.smsSink);
 
   /** Another account already owns this number. */
-  function ownedByOther(userId: string, phoneHash: string): boolean {
-    const owner = ctx.users.byPhoneHash(phoneHash);
+  async function ownedByOther(userId: string, phoneHash: string): Promise<boolean> {
+    const owner = await ctx.users.byPhoneHash(phoneHash);
     return owner !== undefined && owner.id !== userId;
   }
 
   app.post('/v1/auth/phone/send', async (req) => {
     const user = await ctx.requireUser(req);
     // Per-address limit in the app's own vocabulary, so people see "try again shortly".
-    ctx.limit('phoneSendPerIp', req.ip, 'cooldown');
+    await ctx.rateLimit('phoneSendPerIp', req.ip, 'cooldown');
     const body = requireObject(req.body);
     onlyKeys(body, ['phone']);
     const phone = readPhone(body.phone);
     const phoneHash = codes.phoneHash(phone);
-    if (ownedByOther(user.id, phoneHash)) throw new ApiError(409, 'phone_already_used');
+    if (await ownedByOther(user.id, phoneHash)) throw new ApiError(409, 'phone_already_used');
     if (!sms.configured) throw new ApiError(503, 'sms_provider_not_configured');
     const now = ctx.now();
-    const refusal = codes.sendRefusal(user.id, phoneHash, now);
-    if (refusal) throw new ApiError(429, refusal);
-    const code = codes.issue(user.id, phoneHash, now);
+    const issued = await codes.issue(user.id, phoneHash, now);
+    if ('refusal' in issued) throw new ApiError(429, issued.refusal);
     try {
-      sms.send(phone, code);
+      sms.send(phone, issued.code);
     } catch {
-      codes.discardLatest(user.id, phoneHash);
+      await codes.discardLatest(user.id, phoneHash);
       throw new ApiError(502, 'sms_send_failed');
     }
     return { sent: true, expires_in: CODE_LIFETIME_MS / 1000 };
@@ -47,16 +46,16 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post('/v1/auth/phone/verify', async (req) => {
     const user = await ctx.requireUser(req);
-    ctx.limit('phoneVerifyPerIp', req.ip, 'cooldown');
+    await ctx.rateLimit('phoneVerifyPerIp', req.ip, 'cooldown');
     const body = requireObject(req.body);
     onlyKeys(body, ['phone', 'code']);
     const phone = readPhone(body.phone);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     if (!/^[0-9]{4,8}$/.test(code)) throw new ApiError(400, 'invalid_code');
     const phoneHash = codes.phoneHash(phone);
-    if (ownedByOther(user.id, phoneHash)) throw new ApiError(409, 'phone_already_used');
+    if (await ownedByOther(user.id, phoneHash)) throw new ApiError(409, 'phone_already_used');
     const now = ctx.now();
-    const result = codes.verify(user.id, phoneHash, code, now);
+    const result = await codes.verify(user.id, phoneHash, code, now);
     switch (result) {
       case 'invalid_code':
         throw new ApiError(400, 'invalid_code');
@@ -67,13 +66,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       case 'ok':
         break;
     }
-    try {
-      ctx.users.setPhoneVerified(user.id, phoneHash, now);
-    } catch (e) {
-      // Another account verified the same number a moment earlier (the column is unique).
-      if (e instanceof Error && /UNIQUE/.test(e.message)) throw new ApiError(409, 'phone_already_used');
-      throw e;
-    }
+    // Another account may have verified the same number a moment earlier (the column is unique).
+    if (!(await ctx.users.setPhoneVerified(user.id, phoneHash, now))) throw new ApiError(409, 'phone_already_used');
     return { can_enroll: true, identity_level: 'phone' };
   });
 }

@@ -21,20 +21,20 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.put('/v1/profile/layout', async (req) => {
     const user = await ctx.requireUser(req);
     const layout = readLayout(req.body);
-    ctx.users.setLayout(user.id, JSON.stringify(layout), ctx.now());
+    await ctx.users.setLayout(user.id, JSON.stringify(layout), ctx.now());
     return { layout };
   });
 
   app.put('/v1/profile/persona', async (req) => {
     const user = await ctx.requireUser(req);
     const persona = readPersonaSettings(req.body);
-    ctx.users.setPersona(user.id, JSON.stringify(persona));
+    await ctx.users.setPersona(user.id, JSON.stringify(persona));
     return { persona };
   });
 
   // The aura page: anyone with the link sees the nickname and the layout, nothing else.
   app.get<{ Params: { userId: string } }>('/v1/aura/:userId', async (req) => {
-    const user = ctx.users.byRequestedId(req.params.userId);
+    const user = await ctx.users.byRequestedId(req.params.userId);
     if (!user) throw notFound();
     return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: personaOf(user).enabled };
   });

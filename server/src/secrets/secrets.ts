@@ -17,13 +17,30 @@ export interface SecretSettings {
   phoneHashKey?: string;
 }
 
-/** A setting wins; otherwise the key file in dataDir, made on first start with mode 0600. */
-export function loadSecrets(dataDir: string, settings: SecretSettings): Secrets {
+/**
+ * A setting wins; otherwise the key file in dataDir, made on first start with mode 0600. Replicas
+ * sharing one database must share the keys too, so with `shared` every key must be a setting:
+ * a replica inventing its own would refuse the others' tokens and fail to open their faces.
+ */
+export function loadSecrets(dataDir: string, settings: SecretSettings, shared = false): Secrets {
+  if (shared) {
+    const missing = (['TOKEN_SECRET', 'EMBEDDING_KEY', 'PHONE_HASH_KEY'] as const).filter((name) => !settingOf(settings, name));
+    if (missing.length > 0) {
+      throw new Error(
+        `With DATABASE_URL every replica needs the same keys: set ${missing.join(', ')} `
+        + '(base64 of 32 random bytes each, e.g. `openssl rand -base64 32`).',
+      );
+    }
+  }
   return {
     tokenKey: new Uint8Array(secret(dataDir, 'token.key', settings.tokenSecret, 'TOKEN_SECRET')),
     embeddingKey: secret(dataDir, 'embedding.key', settings.embeddingKey, 'EMBEDDING_KEY', 32),
     phoneHashKey: secret(dataDir, 'phone.key', settings.phoneHashKey, 'PHONE_HASH_KEY'),
   };
+}
+
+function settingOf(settings: SecretSettings, name: 'TOKEN_SECRET' | 'EMBEDDING_KEY' | 'PHONE_HASH_KEY'): string | undefined {
+  return name === 'TOKEN_SECRET' ? settings.tokenSecret : name === 'EMBEDDING_KEY' ? settings.embeddingKey : settings.phoneHashKey;
 }
 
 function secret(dataDir: string, file: string, setting: string | undefined, name: string, exactLength?: number): Buffer {
