@@ -1,0 +1,200 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, dropDatabase } from '../db/test-postgres.ts';
+import { readSmsFile } from '../phone/sms-sink.ts';
+import { call, createAccount, createEnrollableAccount, testFace, testPostgresUrl, type TestAccount } from '../testing.ts';
+
+const mainScript = path.join(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
+
+interface Replica {
+  url: string;
+  smsCode(phone: string): string | null;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** One service process as `npm start` runs it, on the shared database, media folder and keys. */
+async function startReplica(env: Record<string, string>, smsFile: string): Promise<Replica> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-replica-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (d: Buffer): void => {
+      output += d.toString();
+      if (output.includes(`:${port}`)) resolve();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (d: Buffer) => { output += d.toString(); });
+    child.once('exit', (code) => reject(new Error(`replica exited with ${code}: ${output}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    smsCode: (phone) => readSmsFile(smsFile, phone),
+    child,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `check` holds; returns how long it took, or throws after `limitMs`. */
+async function within(limitMs: number, check: () => Promise<boolean>): Promise<number> {
+  const t0 = performance.now();
+  for (;;) {
+    if (await check()) return performance.now() - t0;
+    if (performance.now() - t0 > limitMs) throw new Error(`not within ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('two replicas on one PostgreSQL', () => {
+  const admin = testPostgresUrl() as string;
+  const name = `replicas_${crypto.randomBytes(4).toString('hex')}`;
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-shared-'));
+  const smsFile = path.join(shared, 'sms.jsonl');
+  let env: Record<string, string>;
+  let one: Replica;
+  let two: Replica;
+  /** Accounts made before the sign-up limit test spends this address's sign-ups. */
+  const reserved: TestAccount[] = [];
+
+  beforeAll(async () => {
+    const key = (): string => crypto.randomBytes(32).toString('base64');
+    env = {
+      DATABASE_URL: await createDatabase(admin, name),
+      MEDIA_DIR: path.join(shared, 'media'),
+      SMS_SINK: `file:${smsFile}`,
+      TOKEN_SECRET: key(),
+      EMBEDDING_KEY: key(),
+      PHONE_HASH_KEY: key(),
+    };
+    // Both at once: the schema steps run once, behind the lock.
+    [one, two] = await Promise.all([startReplica(env, smsFile), startReplica(env, smsFile)]);
+    for (let i = 0; i < 6; i++) reserved.push(await createEnrollableAccount(i % 2 === 0 ? one : two, `예비${i}`));
+  });
+  afterAll(async () => {
+    await Promise.all([one?.stop(), two?.stop()]);
+    await dropDatabase(admin, name);
+    fs.rmSync(shared, { recursive: true, force: true });
+  });
+
+  const enroll = (r: Replica, a: TestAccount, f: number[]) =>
+    call(r, 'POST', '/v1/auth/face/enroll', { token: a.token, body: { embeddings: [f], liveness_ok: true, model: 'facenet512' } });
+  const makePublic = (r: Replica, a: TestAccount) => call(r, 'PUT', '/v1/consent', { token: a.token, body: { tier: 'public', media_recognition: true } });
+  const matchedId = async (r: Replica, viewer: TestAccount, f: number[]): Promise<string | null> => {
+    const m = await call(r, 'POST', '/v1/match/public', { token: viewer.token, body: { embedding: f, model: 'facenet512' } });
+    expect(m.status).toBe(200);
+    return (m.body.matches as { user_id: string }[])[0]?.user_id ?? null;
+  };
+
+  it('a face enrolled through one is matched through the other within 1 s; deleted through the other, gone on the first within 1 s', async () => {
+    const person = await createEnrollableAccount(one, '하나');
+    const viewer = await createAccount(two, 'viewer');
+    const f = testFace(1601);
+    expect((await makePublic(one, person)).status).toBe(200);
+    expect((await enroll(one, person, f)).status).toBe(200);
+    const seen = await within(1000, async () => (await matchedId(two, viewer, f)) === person.id);
+    expect(seen).toBeLessThan(1000);
+
+    // The same face cannot be enrolled again through the other replica.
+    const twin = await createEnrollableAccount(two, '둘');
+    expect((await enroll(two, twin, f)).body.error).toBe('face_already_registered');
+
+    expect((await call(two, 'DELETE', '/v1/auth/face', { token: person.token, contentType: 'application/json' })).status).toBe(204);
+    const gone = await within(1000, async () => (await matchedId(one, viewer, f)) === null);
+    expect(gone).toBeLessThan(1000);
+  });
+
+  it('a consent change through one replica hides the face on the other within 1 s', async () => {
+    const person = await createEnrollableAccount(two, '셋');
+    const viewer = await createAccount(one, 'viewer');
+    const f = testFace(1602);
+    await makePublic(two, person);
+    await enroll(two, person, f);
+    await within(1000, async () => (await matchedId(one, viewer, f)) === person.id);
+    await call(two, 'PUT', '/v1/consent', { token: person.token, body: { tier: 'private', media_recognition: true } });
+    expect(await within(1000, async () => (await matchedId(one, viewer, f)) === null)).toBeLessThan(1000);
+  });
+
+  it('counts a rate limit once across both replicas', async () => {
+    // Sign-ups per address: 100 in ten minutes in all, not 100 per replica. Earlier ones used some.
+    const statuses: number[] = [];
+    for (let i = 0; i < 110; i++) {
+      statuses.push((await call(i % 2 === 0 ? one : two, 'POST', '/v1/auth/signup', { body: { nickname: `n${i}` } })).status);
+    }
+    const accepted = statuses.filter((s) => s === 200).length;
+    expect(accepted).toBeLessThan(100);
+    expect(statuses.slice(-10).every((s) => s === 429)).toBe(true);
+  });
+
+  it('a persona conversation goes on through either replica', async () => {
+    const owner = reserved.pop() as TestAccount;
+    const asker = reserved.pop() as TestAccount;
+    await call(one, 'PUT', '/v1/profile/persona', { token: owner.token, body: { enabled: true, about: '저는 고양이를 좋아해요. 주말에는 등산을 가요.' } });
+    const first = await call(one, 'POST', `/v1/persona/chat/${owner.id}`, { token: asker.token, body: { message: '고양이 좋아해?' } });
+    expect(first.status).toBe(200);
+    const again = await call(two, 'POST', `/v1/persona/chat/${owner.id}`, { token: asker.token, body: { message: '고양이 좋아해?', conversation_id: first.body.conversation_id } });
+    expect(again.body.conversation_id).toBe(first.body.conversation_id);
+    // The second replica remembers what the first one already told.
+    expect(again.body.reply).toMatch(/^앞에서 말했듯이/);
+  });
+
+  it('catches up after its notification connection was cut, and after a restart', async () => {
+    const viewer = reserved.pop() as TestAccount;
+    const a = await enrolledPublic(one, 1603);
+    // Cut the second replica's notification connection, and change a face while it is away.
+    const client = new pg.Client({ connectionString: env.DATABASE_URL });
+    await client.connect();
+    try {
+      const cut = await client.query('SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = $1', [`sorvenda-follower-${two.child.pid}`]);
+      expect(cut.rows).toHaveLength(1);
+    } finally {
+      await client.end();
+    }
+    const b = await enrolledPublic(one, 1604);
+    await call(one, 'DELETE', '/v1/auth/face', { token: a.account.token, contentType: 'application/json' });
+    await within(3000, async () => (await matchedId(two, viewer, b.face)) === b.account.id);
+    await within(1000, async () => (await matchedId(two, viewer, a.face)) === null);
+
+    // Stopped, a face enrolled meanwhile, started again: the new replica loads it.
+    await two.stop();
+    const c = await enrolledPublic(one, 1605);
+    two = await startReplica(env, smsFile);
+    expect(await matchedId(two, viewer, c.face)).toBe(c.account.id);
+    expect(await matchedId(two, viewer, b.face)).toBe(b.account.id);
+    expect(await matchedId(two, viewer, a.face)).toBe(null);
+  });
+
+  async function enrolledPublic(r: Replica, seed: number): Promise<{ account: TestAccount; face: number[] }> {
+    const account = reserved.pop() as TestAccount;
+    const f = testFace(seed);
+    await makePublic(r, account);
+    expect((await enroll(r, account, f)).status).toBe(200);
+    return { account, face: f };
+  }
+});
