@@ -104,6 +104,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The test PostgreSQL's maintenance database; each test server makes a database of its own. */
+    postgresUrl?: string;
+  }
+}
+
 /** The run's PostgreSQL (the PostgreSQL test project), or undefined on SQLite. */
 export function testPostgresUrl(): string | undefined {
   try {

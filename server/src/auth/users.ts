@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import { isUniqueViolation, noteFaceChange, type Database } from '../db/database.ts';
 
 export type IdentityLevel = 'none' | 'phone';
@@ -23,9 +24,12 @@ export interface UserRow {
 /** Account rows. Every query is parameterised; `get` runs on every signed-in request. */
 export class UserStore {
   private readonly _store: Database;
+  /** Built once: on the match path building the query cost as much as running it. */
+  private readonly _byId: CompiledQuery<UserRow>;
 
   constructor(store: Database) {
     this._store = store;
+    this._byId = store.db.selectFrom('users').selectAll().where('id', '=', '').compile();
   }
 
   private get _db() {
@@ -39,7 +43,8 @@ export class UserStore {
   }
 
   async get(id: string): Promise<UserRow | undefined> {
-    return this._db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const result = await this._db.executeQuery<UserRow>({ ...this._byId, parameters: [id] });
+    return result.rows[0];
   }
 
   /** The account an id from a request path names; anything not shaped like an id finds none. */

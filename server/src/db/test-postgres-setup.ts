@@ -1,13 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { startTestPostgres } from './test-postgres.ts';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The test PostgreSQL's maintenance database; each test server makes a database of its own. */
-    postgresUrl: string;
-  }
-}
-
 /** One PostgreSQL for the whole run of the PostgreSQL test project. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const pg = await startTestPostgres();
