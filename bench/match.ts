@@ -1,58 +1,30 @@
 /**
  * Match benchmark.
- *   npm run bench:match [-- --json] [-- --http-accounts N]
+ *   npm run bench:match [-- --json] [-- --http-accounts N] [-- --no-postgres]
  * Prints, per size (1 000, 10 000, 100 000 accounts with three embeddings each), the in-process
  * latency of one public match (p50, p95), then the HTTP throughput of POST /v1/match/public with
- * 50 concurrent connections for 10 s on loopback against a server in a child process.
+ * 50 concurrent connections for 10 s on loopback against a server in a child process (SQLite).
+ * Then on a PostgreSQL of its own: the time a replica takes to load the index of N accounts, and
+ * the HTTP throughput with one replica and with two behind a round-robin client.
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MatchIndex, DIM } from '../server/src/match/match-index.ts';
+import { MatchIndex } from '../server/src/match/match-index.ts';
 import { DEFAULT_MATCH_THRESHOLD } from '../server/src/config.ts';
 import type { ServiceContext } from '../server/src/context.ts';
+import { PER_ACCOUNT, people, percentile, probeBodies, rng, round, unitVector } from './match-data.ts';
+import { CONNECTIONS, driveMatches } from './match-load.ts';
+import { postgresBench, servePostgres } from './match-postgres.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
-const PER_ACCOUNT = 3;
-const CONNECTIONS = 50;
-const DURATION_MS = 10_000;
 
 const args = process.argv.slice(2);
 const json = args.includes('--json');
 const httpAccountsArg = args.indexOf('--http-accounts');
 const httpAccounts = httpAccountsArg >= 0 ? Number(args[httpAccountsArg + 1]) : 100_000;
-
-/** xorshift32: quick, seedable random numbers for synthetic embeddings. */
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13; x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5; x >>>= 0;
-    return x / 4294967296;
-  };
-}
-
-function unitVector(next: () => number, around?: Float32Array, spread = 0.3): Float32Array {
-  const v = new Float32Array(DIM);
-  let n = 0;
-  for (let i = 0; i < DIM; i++) {
-    const g = next() + next() + next() - 1.5;
-    v[i] = around ? around[i] + spread * g / Math.sqrt(DIM / 4) : g;
-    n += v[i] * v[i];
-  }
-  n = Math.sqrt(n);
-  for (let i = 0; i < DIM; i++) v[i] /= n;
-  return v;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
-const round = (x: number): number => Math.round(x * 1000) / 1000;
 
 function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify(line) : text);
@@ -60,13 +32,12 @@ function print(line: Record<string, unknown>, text: string): void {
 
 /** Fills an index with `accounts` people; returns each person's base face. */
 function fill(index: MatchIndex, accounts: number, ids: (i: number) => string, seed: number): Float32Array[] {
-  const next = rng(seed);
   const bases: Float32Array[] = [];
-  for (let a = 0; a < accounts; a++) {
-    const base = unitVector(next);
-    bases.push(base);
-    index.add(ids(a), base, true);
-    for (let k = 1; k < PER_ACCOUNT; k++) index.add(ids(a), unitVector(next, base), true);
+  let a = 0;
+  for (const vectors of people(accounts, seed)) {
+    bases.push(vectors[0]);
+    for (const v of vectors) index.add(ids(a), v, true);
+    a++;
   }
   return bases;
 }
@@ -120,9 +91,7 @@ async function serve(accounts: number): Promise<void> {
   const ctx = context as ServiceContext;
   const ids = await seedAccounts(ctx, accounts);
   const bases = fill(ctx.matchIndex, accounts, (i) => ids[i], 7);
-  const next = rng(5);
-  const probes = Array.from({ length: 64 }, (_, i) => Array.from(i % 2 === 0 ? unitVector(next, bases[Math.floor(next() * accounts)]) : unitVector(next)));
-  fs.writeFileSync(path.join(dataDir, 'probes.json'), JSON.stringify(probes));
+  fs.writeFileSync(path.join(dataDir, 'probes.json'), JSON.stringify(probeBodies(bases, 5)));
   const token = await ctx.tokens.issue(ids[0]);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -142,44 +111,19 @@ async function http(accounts: number): Promise<void> {
     child.once('message', (m) => resolve(m as { port: number; token: string; probes: string }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  const probes = JSON.parse(fs.readFileSync(ready.probes, 'utf8')) as number[][];
-  const bodies = probes.map((embedding) => JSON.stringify({ embedding, model: 'facenet512' }));
-  const url = `http://127.0.0.1:${ready.port}/v1/match/public`;
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${ready.token}` };
-  const latencies: number[] = [];
-  let errors = 0;
-  let matched = 0;
-  const end = performance.now() + DURATION_MS;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, async (_, c) => {
-    let i = c;
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      try {
-        const res = await fetch(url, { method: 'POST', headers, body: bodies[i++ % bodies.length] });
-        const answer = (await res.json()) as { matches?: unknown[] };
-        if (res.status !== 200) errors++;
-        else if (answer.matches && answer.matches.length > 0) matched++;
-      } catch {
-        errors++;
-      }
-      latencies.push(performance.now() - t0);
-    }
-  }));
-  const elapsed = (performance.now() - started) / 1000;
+  const bodies = JSON.parse(fs.readFileSync(ready.probes, 'utf8')) as string[];
+  const result = await driveMatches([`http://127.0.0.1:${ready.port}`], ready.token, bodies);
   child.disconnect();
-  latencies.sort((a, b) => a - b);
-  const line = {
-    bench: 'match_http', accounts, embeddings: accounts * PER_ACCOUNT, connections: CONNECTIONS, duration_s: round(elapsed),
-    requests: latencies.length, requests_per_s: round(latencies.length / elapsed), matched,
-    p50_ms: round(percentile(latencies, 0.5)), p95_ms: round(percentile(latencies, 0.95)), errors,
-  };
-  print(line, `http: ${accounts} accounts, ${CONNECTIONS} connections, ${line.duration_s} s: ${line.requests_per_s} req/s, p50 ${line.p50_ms} ms, p95 ${line.p95_ms} ms, ${errors} errors`);
+  const line = { bench: 'match_http', accounts, embeddings: accounts * PER_ACCOUNT, connections: CONNECTIONS, ...result };
+  print(line, `http: ${accounts} accounts, ${CONNECTIONS} connections, ${line.duration_s} s: ${line.requests_per_s} req/s, p50 ${line.p50_ms} ms, p95 ${line.p95_ms} ms, ${line.errors} errors`);
 }
 
 if (args[0] === '--serve') {
   await serve(Number(args[1]));
+} else if (args[0] === '--serve-postgres') {
+  await servePostgres();
 } else {
   inProcess();
   await http(httpAccounts);
+  if (!args.includes('--no-postgres')) await postgresBench(httpAccounts, fileURLToPath(import.meta.url), print);
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, dropDatabase } from '../db/test-postgres.ts';
+import { createDatabase, dropDatabase, postgresRowsText } from '../db/test-postgres.ts';
 import { readSmsFile } from '../phone/sms-sink.ts';
 import { call, createAccount, createEnrollableAccount, testFace, testPostgresUrl, type TestAccount } from '../testing.ts';
 
@@ -120,6 +120,10 @@ describe('two replicas on one PostgreSQL', () => {
     expect((await enroll(one, person, f)).status).toBe(200);
     const seen = await within(1000, async () => (await matchedId(two, viewer, f)) === person.id);
     expect(seen).toBeLessThan(1000);
+    // Sealed at rest: the embedding's float bytes are nowhere in the database, raw or as hex.
+    const floats = Buffer.from(new Float32Array(f.slice(0, 8)).buffer);
+    const stored = await postgresRowsText(env.DATABASE_URL);
+    expect(stored.includes(floats) || stored.includes(floats.toString('hex'))).toBe(false);
 
     // The same face cannot be enrolled again through the other replica.
     const twin = await createEnrollableAccount(two, '둘');
@@ -188,6 +192,19 @@ describe('two replicas on one PostgreSQL', () => {
     expect(await matchedId(two, viewer, c.face)).toBe(c.account.id);
     expect(await matchedId(two, viewer, b.face)).toBe(b.account.id);
     expect(await matchedId(two, viewer, a.face)).toBe(null);
+  });
+
+  it('refuses to start on PostgreSQL without the keys as settings, and says which are missing', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+      env: { ...process.env, DATABASE_URL: env.DATABASE_URL, EMBEDDING_KEY: env.EMBEDDING_KEY, TOKEN_SECRET: '', PHONE_HASH_KEY: '', PORT: '0', DATA_DIR: path.join(shared, 'no-keys') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/set TOKEN_SECRET, PHONE_HASH_KEY \(base64/);
+    expect(fs.existsSync(path.join(shared, 'no-keys', 'keys'))).toBe(false);
   });
 
   async function enrolledPublic(r: Replica, seed: number): Promise<{ account: TestAccount; face: number[] }> {

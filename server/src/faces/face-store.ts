@@ -51,6 +51,12 @@ export class FaceStore {
     });
   }
 
+  /** Adds many accounts' faces at once (an import, a benchmark's data); replicas running now are not told. */
+  async addMany(accounts: readonly { userId: string; vectors: readonly Float32Array[] }[], model: string, now: number): Promise<void> {
+    const rows = accounts.flatMap((a) => a.vectors.map((v) => ({ user_id: a.userId, model, ...this._seal(a.userId, model, v), created_at: now })));
+    for (let i = 0; i < rows.length; i += 500) await this._store.db.insertInto('faces').values(rows.slice(i, i + 500)).execute();
+  }
+
   async deleteFor(userId: string, now: number): Promise<number> {
     return this._store.db.transaction().execute(async (trx) => {
       const r = await trx.deleteFrom('faces').where('user_id', '=', userId).executeTakeFirst();

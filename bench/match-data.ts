@@ -1,0 +1,53 @@
+import { DIM } from '../server/src/match/match-index.ts';
+
+export const PER_ACCOUNT = 3;
+
+/** xorshift32: quick, seedable random numbers for synthetic embeddings. */
+export function rng(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13; x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5; x >>>= 0;
+    return x / 4294967296;
+  };
+}
+
+export function unitVector(next: () => number, around?: Float32Array, spread = 0.3): Float32Array {
+  const v = new Float32Array(DIM);
+  let n = 0;
+  for (let i = 0; i < DIM; i++) {
+    const g = next() + next() + next() - 1.5;
+    v[i] = around ? around[i] + spread * g / Math.sqrt(DIM / 4) : g;
+    n += v[i] * v[i];
+  }
+  n = Math.sqrt(n);
+  for (let i = 0; i < DIM; i++) v[i] /= n;
+  return v;
+}
+
+/** `accounts` people of PER_ACCOUNT embeddings each, one account at a time; the first embedding is the base face. */
+export function* people(accounts: number, seed: number): Generator<Float32Array[]> {
+  const next = rng(seed);
+  for (let a = 0; a < accounts; a++) {
+    const base = unitVector(next);
+    const vectors = [base];
+    for (let k = 1; k < PER_ACCOUNT; k++) vectors.push(unitVector(next, base));
+    yield vectors;
+  }
+}
+
+/** Match requests: half near an enrolled face, half strangers. */
+export function probeBodies(bases: Float32Array[], seed: number, count = 64): string[] {
+  const next = rng(seed);
+  return Array.from({ length: count }, (_, i) => {
+    const v = i % 2 === 0 ? unitVector(next, bases[Math.floor(next() * bases.length)]) : unitVector(next);
+    return JSON.stringify({ embedding: Array.from(v), model: 'facenet512' });
+  });
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+export const round = (x: number): number => Math.round(x * 1000) / 1000;
