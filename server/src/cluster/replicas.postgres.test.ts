@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, dropDatabase, postgresRowsText } from '../db/test-postgres.ts';
+import { createDatabase, dropDatabase, freePort, postgresRowsText } from '../db/test-postgres.ts';
 import { readSmsFile } from '../phone/sms-sink.ts';
 import { call, createAccount, createEnrollableAccount, testFace, testPostgresUrl, type TestAccount } from '../testing.ts';
 
@@ -18,15 +17,6 @@ interface Replica {
   smsCode(phone: string): string | null;
   child: ChildProcess;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** One service process as `npm start` runs it, on the shared database, media folder and keys. */

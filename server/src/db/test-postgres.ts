@@ -41,7 +41,7 @@ export function postgresBinDir(): string | null {
   return found.status === 0 && found.stdout.trim() ? path.dirname(found.stdout.trim()) : null;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);

@@ -3,7 +3,7 @@ import { noteFaceChange, type Database } from '../db/database.ts';
 
 export const EMBEDDING_DIM = 512;
 /** Rows read per query when the whole table is loaded. */
-const LOAD_BATCH = 2000;
+const LOAD_BATCH = 5000;
 
 export interface StoredFace {
   id: number;
@@ -67,26 +67,26 @@ export class FaceStore {
 
   /**
    * Every stored face, opened, with whether its account may be matched, in batches of rows.
-   * A row that fails to open (wrong key, tampering) stops the start.
+   * A row that fails to open (wrong key, tampering) stops the start. Who may be matched is read
+   * first, once; a change meanwhile reaches a replica as a notification after the load.
    */
   async *all(): AsyncGenerator<StoredFace & { eligible: boolean }> {
-    let after = 0;
+    const db = this._store.db;
+    const matchable = new Set((await db.selectFrom('users').select('id').where('consent_tier', '=', 'public').where('media_recognition', '=', 1).execute()).map((r) => r.id));
+    const batch = (after: number) => db.selectFrom('faces')
+      .select(['id', 'user_id', 'model', 'iv', 'sealed'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(LOAD_BATCH)
+      .execute();
+    let next = batch(0);
     for (;;) {
-      const rows = await this._store.db.selectFrom('faces')
-        .innerJoin('users', 'users.id', 'faces.user_id')
-        .select(['faces.id', 'faces.user_id', 'faces.model', 'faces.iv', 'faces.sealed', 'users.consent_tier', 'users.media_recognition'])
-        .where('faces.id', '>', after)
-        .orderBy('faces.id')
-        .limit(LOAD_BATCH)
-        .execute();
-      for (const row of rows) {
-        yield {
-          id: row.id, userId: row.user_id, model: row.model, vector: this._open(row),
-          eligible: row.consent_tier === 'public' && row.media_recognition === 1,
-        };
-      }
-      if (rows.length < LOAD_BATCH) return;
-      after = rows[rows.length - 1].id;
+      const rows = await next;
+      // The next batch travels while this one is opened.
+      const more = rows.length === LOAD_BATCH;
+      if (more) next = batch(rows[rows.length - 1].id);
+      for (const row of rows) yield { id: row.id, userId: row.user_id, model: row.model, vector: this._open(row), eligible: matchable.has(row.user_id) };
+      if (!more) return;
     }
   }
 
