@@ -3,7 +3,7 @@
 // importScripts). Opens one model, then runs it for each request, one at a time.
 import * as litert from '@litertjs/core';
 import { quietPrint, withoutWebGpuWarning } from './litertConsole.ts';
-import { ModelFileError, openProgram, type ModelProgram, type ReadModel } from './program.ts';
+import { ModelFileError, openProgram, prefetchProgram, type ModelProgram, type ReadModel } from './program.ts';
 import type { FromModelWorker, ToModelWorker } from './protocol.ts';
 import { threadsFor } from './threads.ts';
 
@@ -58,25 +58,39 @@ async function loadRuntime(base: string, threadsWanted: number): Promise<number>
   return threaded ? threads : 1;
 }
 
+async function fetchModel(base: string, file: string): Promise<Uint8Array> {
+  let response: Response;
+  try {
+    response = await fetch(base + file);
+  } catch {
+    throw new ModelFileError(`모델 파일을 불러오지 못했습니다: ${file}`);
+  }
+  if (!response.ok) throw new ModelFileError(`모델 파일이 없습니다: ${file} (HTTP ${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** Reads model files, each fetched once, so a file asked for early is not fetched again. */
 function reader(base: string): ReadModel {
-  return async (file) => {
-    let response: Response;
-    try {
-      response = await fetch(base + file);
-    } catch {
-      throw new ModelFileError(`모델 파일을 불러오지 못했습니다: ${file}`);
+  const fetched = new Map<string, Promise<Uint8Array>>();
+  return (file) => {
+    let bytes = fetched.get(file);
+    if (bytes === undefined) {
+      bytes = fetchModel(base, file);
+      fetched.set(file, bytes);
     }
-    if (!response.ok) throw new ModelFileError(`모델 파일이 없습니다: ${file} (HTTP ${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
+    return bytes;
   };
 }
 
 async function handle(message: ToModelWorker): Promise<void> {
   try {
     if (message.type === 'open') {
+      const read = reader(message.modelBaseUrl);
+      // The model files download while the runtime compiles.
+      prefetchProgram(read, message.request);
       const threads = await loadRuntime(message.litertBaseUrl, message.request.threads);
       const request = { ...message.request, threads };
-      program = await openProgram(litert, reader(message.modelBaseUrl), request);
+      program = await openProgram(litert, read, request);
       scope.postMessage({ type: 'opened', id: message.id, info: program.info });
       return;
     }

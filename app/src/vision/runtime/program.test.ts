@@ -1,6 +1,6 @@
 import type { CompiledModel } from '@litertjs/core';
 import { describe, expect, it } from 'vitest';
-import { ModelFileError, openProgram, type LiteRtApi, type ReadModel } from './program.ts';
+import { ModelFileError, openProgram, prefetchProgram, type LiteRtApi, type ReadModel } from './program.ts';
 
 /** A model file as the fake runtime understands it: "TFL3" tag, then its contract as JSON. */
 function fakeFile(inputs: number[][], outputs: number[][]): Uint8Array {
@@ -60,5 +60,22 @@ describe('opening a model file', () => {
     const html = new TextEncoder().encode('<!doctype html><html></html>');
     const request = { kind: 'model', file: 'assets/models/face_landmark.tflite', threads: 2 } as const;
     await expect(openProgram(fakeLiteRt, files({ [request.file]: html }), request)).rejects.toThrow('assets/models/face_landmark.tflite');
+  });
+});
+
+describe('reading model files ahead', () => {
+  it.each([
+    ['a model', { kind: 'model', file: 'assets/models/face_landmark.tflite', threads: 1 } as const, {}, ['assets/models/face_landmark.tflite']],
+    ['the embedder without its 512-output file', embedder, {}, [embedder.file, 'assets/models/mobilefacenet.tflite', 'assets/models/face_detector_short.tflite']],
+    ['the embedder with its 512-output file', embedder, { [embedder.file]: fakeFile([[1, 160, 160, 3]], [[1, 512]]) }, [embedder.file]],
+  ])('asks for the files that opening %s reads', async (_, request, extra, expected) => {
+    const asked: string[] = [];
+    const present = files({ ...standIns, ...extra });
+    prefetchProgram((file) => {
+      asked.push(file);
+      return present(file);
+    }, request);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual(expected);
   });
 });

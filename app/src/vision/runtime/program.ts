@@ -116,6 +116,23 @@ async function openEmbedder(lr: LiteRtApi, read: ReadModel, request: OpenModelRe
   }
 }
 
+/**
+ * Starts reading the files `openProgram` will read for `request` (the embedder's stand-ins once
+ * its own file turns out to be absent), for a reader that keeps what it read. Failures are left
+ * for `openProgram` to meet.
+ */
+export function prefetchProgram(read: ReadModel, request: OpenModelRequest): void {
+  const own = read(request.file);
+  if (request.kind !== 'embedder') {
+    own.catch(() => undefined);
+    return;
+  }
+  own.catch((e: unknown) => {
+    if (!(e instanceof ModelFileError)) return;
+    for (const file of [modelFiles.mobileFaceNet, modelFiles.shortRangeDetector]) read(file).catch(() => undefined);
+  });
+}
+
 export function openProgram(lr: LiteRtApi, read: ReadModel, request: OpenModelRequest): Promise<ModelProgram> {
   return request.kind === 'embedder' ? openEmbedder(lr, read, request) : CompiledProgram.open(lr, read, request.file, request.threads);
 }
