@@ -1,13 +1,15 @@
 // The live camera screen end to end: Chromium's fake camera shows one fixture face, the real
 // models run in their workers, and the real service (on a free port) knows that face as an
 // enrolled public user. The screen must recognise them, survive a stalled stream by restarting
-// the camera, and at the third stall recognise them again from still pictures.
+// the camera, and at the third stall recognise them again from still pictures; and recognise
+// them on a page without cross-origin isolation (no threads) and without the frame processor.
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probe, waitFor } from './harness/camera-probe.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
+import { canvasReads, mainThreadTaskMs, watchCanvasReads, withoutIsolation, workerCount } from './harness/page-footprint.ts';
 import { e2eCache, pagesDist } from './harness/paths.ts';
 import { letterbox, rgbaToI420, writeY4m } from './harness/y4m.ts';
 import { readFixture } from '../tools/fixtures/photos.ts';
@@ -84,24 +86,60 @@ describe('live camera screen in Chromium with the real models and service', () =
     await server?.close();
   });
 
-  it('recognises the enrolled face, restarts a stalled camera and recognises it again from still pictures', async () => {
+  interface Variant {
+    isolated: boolean;
+    /** MediaStreamTrackProcessor removed: frames come from the video element fallback. */
+    fallback: boolean;
+  }
+
+  function variantName(v: Variant): string {
+    return `${v.isolated ? 'isolated' : 'not isolated'} page, ${v.fallback ? 'video element fallback' : 'frame processor'}`;
+  }
+
+  async function openCameraPage(v: Variant): Promise<{ page: Page; log: string[]; cdp: CDPSession }> {
     const page = await browser.newPage();
     const log: string[] = [];
     page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    if (!v.isolated) await withoutIsolation(page);
+    await watchCanvasReads(page, v.fallback);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
     await page.goto(`${server.url}/camera-recognition.html`);
+    return { page, log, cdp };
+  }
 
-    // Models load before the camera opens; the first frame can take a while on a cold worker.
+  /** Recognition from the stream, with its figures over the first 10 s of frames. */
+  async function recognise(v: Variant, page: Page, log: string[], cdp: CDPSession): Promise<void> {
+    // The first frame can take a while on a cold worker.
     const first = await waitFor(page, log, 'the first frame', 90_000, (s) => s.firstFrameAt !== null);
+    const readsAtFirst = await canvasReads(page);
+    const taskMsAtFirst = await mainThreadTaskMs(cdp);
     const matched = await waitFor(page, log, '"✓ 매칭됨"', 20_000, (s) => s.status === '✓ 매칭됨');
     expect(matched.matchUserId).toBe(user.id);
     const confirmMs = (matched.firstMatchedAt ?? matched.now) - (first.firstFrameAt ?? 0);
     const streaming = await waitFor(page, log, '10 s of streaming', 30_000, (s) => s.firstFrameAt !== null && s.now - s.firstFrameAt >= 10_000);
+    const reads = await canvasReads(page);
+    const seconds = (streaming.now - (first.firstFrameAt ?? 0)) / 1000;
+    const taskMs = (await mainThreadTaskMs(cdp)) - taskMsAtFirst;
+    const isolated = await page.evaluate(() => window.crossOriginIsolated);
+    expect(isolated).toBe(v.isolated);
+    // Not isolated, every model runs unthreaded: one worker each and no thread workers.
+    if (!v.isolated) expect(workerCount(page)).toBe(4);
     console.log(
-      `camera screen: first frame → "✓ 매칭됨" in ${Math.round(confirmMs)} ms; ` +
+      `camera screen (${variantName(v)}): first processed frame ${Math.round(streaming.firstProcessedAt ?? 0)} ms after page start, ` +
+        `first frame → "✓ 매칭됨" in ${Math.round(confirmMs)} ms; ` +
         `${(streaming.processedInFirst10s / 10).toFixed(1)} processed frames/s over the first 10 s ` +
-        `(${streaming.frameCount} frames received, ${streaming.matchCount} recognition attempts, score ${streaming.score})`,
+        `(${streaming.frameCount} frames received, ${streaming.matchCount} recognition attempts, score ${streaming.score}); ` +
+        `${workerCount(page)} workers; main thread busy ${(taskMs / seconds).toFixed(0)} ms/s, ` +
+        `canvas reads ${((reads.reads - readsAtFirst.reads) / seconds).toFixed(1)}/s taking ${((reads.ms - readsAtFirst.ms) / seconds).toFixed(1)} ms/s`,
     );
+  }
+
+  it('recognises the enrolled face, restarts a stalled camera and recognises it again from still pictures', async () => {
+    const v = { isolated: true, fallback: false };
+    const { page, log, cdp } = await openCameraPage(v);
+    await recognise(v, page, log, cdp);
 
     // Frames stop: the watchdog restarts the camera twice, then switches to still pictures.
     const stallAt = await probe(page);
@@ -126,4 +164,14 @@ describe('live camera screen in Chromium with the real models and service', () =
     );
     await page.close();
   }, 240_000);
+
+  it.each([
+    { isolated: false, fallback: false },
+    { isolated: true, fallback: true },
+    { isolated: false, fallback: true },
+  ].map((v) => ({ ...v, name: variantName(v) })))('recognises the enrolled face: $name', async (v) => {
+    const { page, log, cdp } = await openCameraPage(v);
+    await recognise(v, page, log, cdp);
+    await page.close();
+  }, 120_000);
 });

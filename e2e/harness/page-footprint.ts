@@ -53,3 +53,56 @@ export async function jsHeapMb(browser: Browser): Promise<number> {
     await cdp.detach();
   }
 }
+
+/** Canvas pixel reads on the page's main thread: calls of getImageData, and ms in it and drawImage. */
+export interface CanvasReads {
+  reads: number;
+  ms: number;
+}
+
+declare global {
+  interface Window {
+    canvasReads?: CanvasReads;
+  }
+}
+
+/**
+ * Before any page script: counts canvas reads (and their drawing) on the main thread, and with
+ * `withoutFrameProcessor` removes MediaStreamTrackProcessor, as browsers without it are.
+ */
+export async function watchCanvasReads(page: Page, withoutFrameProcessor: boolean): Promise<void> {
+  await page.addInitScript((removeProcessor: boolean) => {
+    const stats = { reads: 0, ms: 0 };
+    window.canvasReads = stats;
+    const timed = (proto: object, name: 'drawImage' | 'getImageData') => {
+      const target = proto as Record<string, (...args: unknown[]) => unknown>;
+      const original = target[name];
+      if (typeof original !== 'function') return;
+      target[name] = function (this: unknown, ...args: unknown[]) {
+        const t0 = performance.now();
+        try {
+          return original.apply(this, args);
+        } finally {
+          stats.ms += performance.now() - t0;
+          if (name === 'getImageData') stats.reads++;
+        }
+      };
+    };
+    for (const ctor of [globalThis.CanvasRenderingContext2D, globalThis.OffscreenCanvasRenderingContext2D]) {
+      if (typeof ctor !== 'function') continue;
+      timed(ctor.prototype, 'drawImage');
+      timed(ctor.prototype, 'getImageData');
+    }
+    if (removeProcessor) delete (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+  }, withoutFrameProcessor);
+}
+
+export async function canvasReads(page: Page): Promise<CanvasReads> {
+  return page.evaluate(() => ({ reads: window.canvasReads?.reads ?? 0, ms: window.canvasReads?.ms ?? 0 }));
+}
+
+/** Milliseconds the page's main thread has spent running tasks so far. */
+export async function mainThreadTaskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
