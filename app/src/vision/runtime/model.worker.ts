@@ -29,6 +29,42 @@ if (import.meta.env?.DEV) {
 }
 let program: ModelProgram | null = null;
 let queue: Promise<void> = Promise.resolve();
+let runtimeAsked = 0;
+const runtimeReplies = new Map<number, (module: WebAssembly.Module | null) => void>();
+
+/** The runtime's module compiled by the page, shared by every model worker; null if it has none. */
+function compiledRuntime(wasmUrl: string): Promise<WebAssembly.Module | null> {
+  const id = ++runtimeAsked;
+  return new Promise((resolve) => {
+    runtimeReplies.set(id, resolve);
+    scope.postMessage({ type: 'runtime', id, wasmUrl });
+  });
+}
+
+interface SharedRuntime {
+  /** Module settings that instantiate the page's compiled runtime instead of compiling it here. */
+  settings: Record<string, unknown>;
+  /** Rejects if the runtime could not be instantiated at all (the runtime would wait for ever). */
+  failed: Promise<never>;
+}
+
+async function sharedRuntime(wasmUrl: string): Promise<SharedRuntime> {
+  const compiled = await compiledRuntime(wasmUrl);
+  let fail: (e: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  if (compiled === null) return { settings: {}, failed };
+  const instantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+    WebAssembly.instantiate(compiled, imports)
+      .then((instance) => done(instance, compiled))
+      // A module this worker cannot use: compile its own after all.
+      .catch(() => WebAssembly.instantiateStreaming(fetch(wasmUrl), imports).then((r) => done(r.instance, r.module)))
+      .catch((e: unknown) => fail(new Error(`모델 런타임을 불러오지 못했습니다: ${e instanceof Error ? e.message : String(e)}`)));
+    return {};
+  };
+  return { settings: { instantiateWasm }, failed };
+}
 
 /**
  * Loads the LiteRT runtime: threaded when the model wants more than one thread, the page can
@@ -40,20 +76,21 @@ async function loadRuntime(base: string, threadsWanted: number): Promise<number>
   const threaded = threads > 1 && scope.crossOriginIsolated === true && (await litert.supportsFeature('relaxedSimd'));
   // CPU only: hide WebGPU so the runtime does not set up a device it will never use.
   if (nav && 'gpu' in nav) Object.defineProperty(nav, 'gpu', { value: undefined, configurable: true });
+  const name = threaded ? 'litert_wasm_threaded_internal' : (await litert.supportsFeature('relaxedSimd')) ? 'litert_wasm_internal' : 'litert_wasm_compat_internal';
+  const script = `${base}${name}.js`;
+  const shared = await sharedRuntime(`${base}${name}.wasm`);
   await withoutWebGpuWarning(async () => {
     if (threaded) {
       // The threaded runtime starts one thread worker per core it is told of, whatever the
       // model uses: tell it of the model's threads only.
       Object.defineProperty(nav, 'hardwareConcurrency', { value: threads, configurable: true });
-      const main = `${base}litert_wasm_threaded_internal.js`;
       // The pthread workers must load the same script, and find the .wasm next to it.
-      scope.Module = { mainScriptUrlOrBlob: main, locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
-      await litert.loadLiteRt(main);
+      scope.Module = { ...shared.settings, mainScriptUrlOrBlob: script, locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
     } else {
       // The .wasm sits next to its script, not next to this worker.
-      scope.Module = { locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
-      await litert.loadLiteRt(base);
+      scope.Module = { ...shared.settings, locateFile: (f: string) => base + f, print: quietPrint, printErr: quietPrint };
     }
+    await Promise.race([litert.loadLiteRt(script), shared.failed]);
   });
   return threaded ? threads : 1;
 }
@@ -82,7 +119,7 @@ function reader(base: string): ReadModel {
   };
 }
 
-async function handle(message: ToModelWorker): Promise<void> {
+async function handle(message: Exclude<ToModelWorker, { type: 'runtime' }>): Promise<void> {
   try {
     if (message.type === 'open') {
       const read = reader(message.modelBaseUrl);
@@ -109,5 +146,12 @@ async function handle(message: ToModelWorker): Promise<void> {
 }
 
 scope.onmessage = (event) => {
-  queue = queue.then(() => handle(event.data));
+  const message = event.data;
+  // The runtime arrives while an open waits for it, so it does not queue behind that open.
+  if (message.type === 'runtime') {
+    runtimeReplies.get(message.id)?.(message.module);
+    runtimeReplies.delete(message.id);
+    return;
+  }
+  queue = queue.then(() => handle(message));
 };

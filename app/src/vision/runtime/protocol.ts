@@ -21,10 +21,14 @@ export interface ModelInfo {
 
 export type ToModelWorker =
   | { type: 'open'; id: number; request: OpenModelRequest; modelBaseUrl: string; litertBaseUrl: string }
+  /** The compiled runtime a worker asked for, or null: the worker then compiles it itself. */
+  | { type: 'runtime'; id: number; module: WebAssembly.Module | null }
   /** `outputs`: the indices of the outputs to send back, in the order wanted. */
   | { type: 'run'; id: number; inputs: ArrayBuffer[]; outputs: number[] };
 
 export type FromModelWorker =
+  /** Asks the page for the runtime's .wasm compiled, once for all the page's workers. */
+  | { type: 'runtime'; id: number; wasmUrl: string }
   | { type: 'opened'; id: number; info: ModelInfo }
   /** `outputs[k]` holds the output the run asked for k-th. */
   | { type: 'ran'; id: number; outputs: ArrayBuffer[]; ms: number }

@@ -22,6 +22,21 @@ export function createModelWorker(): Worker {
     : new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'classic', name: 'model' });
 }
 
+const compiledRuntimes = new Map<string, Promise<WebAssembly.Module | null>>();
+
+/**
+ * The runtime's .wasm compiled once (streamed as it downloads) for every model worker of the
+ * page, instead of once in each; null when it cannot be, and each worker then compiles its own.
+ */
+export function compiledRuntime(wasmUrl: string): Promise<WebAssembly.Module | null> {
+  let module = compiledRuntimes.get(wasmUrl);
+  if (module === undefined) {
+    module = WebAssembly.compileStreaming(fetch(wasmUrl)).catch(() => null);
+    compiledRuntimes.set(wasmUrl, module);
+  }
+  return module;
+}
+
 class WorkerSession implements ModelSession {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -32,6 +47,10 @@ class WorkerSession implements ModelSession {
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<FromModelWorker>) => {
       const message = event.data;
+      if (message.type === 'runtime') {
+        void this.sendRuntime(message.id, message.wasmUrl);
+        return;
+      }
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);
@@ -43,6 +62,19 @@ class WorkerSession implements ModelSession {
       this.failAll(new Error(`모델 작업자 오류: ${event.message || 'unknown'}`));
     };
     worker.onmessageerror = () => this.failAll(new Error('모델 작업자 메시지 오류'));
+  }
+
+  private async sendRuntime(id: number, wasmUrl: string): Promise<void> {
+    // Only the app's own runtime files are compiled for a worker.
+    const own = new URL(wasmUrl, self.location.href).origin === self.location.origin;
+    const module = own ? await compiledRuntime(wasmUrl) : null;
+    const reply: ToModelWorker = { type: 'runtime', id, module };
+    try {
+      this.worker.postMessage(reply);
+    } catch {
+      // an engine that cannot hand compiled modules to workers: each compiles its own
+      this.worker.postMessage({ ...reply, module: null } satisfies ToModelWorker);
+    }
   }
 
   private failAll(error: Error): void {
