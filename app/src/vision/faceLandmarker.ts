@@ -7,8 +7,8 @@ export const faceMeshPoints = 468;
 
 export class FaceLandmarker extends LandmarkRunner {
   protected readonly modelFile = modelFiles.faceLandmark;
-  /** A few milliseconds a run: threads save too little to pay for their workers, so it runs unthreaded. */
-  protected readonly threadCount = 1;
+  /** Two threads cut a run by about a third, and keep the page on one runtime build: one compile for all four models. */
+  protected readonly threadCount = 2;
 
   protected isLandmarkOutput(count: number): boolean {
     return count >= faceMeshPoints * 3;

@@ -32,7 +32,7 @@ describe('model runner loading', () => {
 
   it.each([
     ['embedder', (h: ModelHost) => new FaceEmbedder(h), 2],
-    ['face mesh', (h: ModelHost) => new FaceLandmarker(h), 1],
+    ['face mesh', (h: ModelHost) => new FaceLandmarker(h), 2],
     ['pose', (h: ModelHost) => new PoseLandmarker(h), 2],
   ] as const)('asks for the %s with the threads that pay (%i)', async (_, make, threads) => {
     const host = new RecordingHost();
