@@ -8,6 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probe, waitFor } from './harness/camera-probe.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { largestFace } from './harness/enrolled-face.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { canvasReads, mainThreadTaskMs, watchCanvasReads, withoutIsolation, workerCount } from './harness/page-footprint.ts';
 import { e2eCache, pagesDist } from './harness/paths.ts';
@@ -16,20 +17,11 @@ import { readFixture } from '../tools/fixtures/photos.ts';
 import { call, createEnrollableAccount, startTestServer, type TestAccount, type TestServer } from '../server/src/testing.ts';
 import { cropImage } from '../app/src/platform/image.ts';
 import type { DecodedImage } from '../app/src/platform/types.ts';
-import { BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded, type RectF } from '../app/src/vision/index.ts';
+import { BlazeFaceDetector, FaceEmbedder, rgbCropFromDecoded } from '../app/src/vision/index.ts';
 import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
 import { jitterBox } from '../tools/eval/faces.ts';
 
 const PHOTO = 0;
-
-async function largestFace(detector: BlazeFaceDetector, image: DecodedImage): Promise<RectF> {
-  const lb = decodedToDetectorInput(image);
-  const faces = await detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
-  const area = (b: RectF) => (b.right - b.left) * (b.bottom - b.top);
-  const best = [...faces].sort((a, b) => area(b.box) - area(a.box))[0];
-  if (!best) throw new Error('no face on the fixture picture');
-  return best.box;
-}
 
 /**
  * One face of the fixture photo, cut with room around it and letterboxed to the camera size;

@@ -1,7 +1,7 @@
 // The ring around the face box, and the soft glow on the ground below the person: thin and
 // grey while nobody is recognised, green once they are.
 
-import { Sv } from '../shell/svTokens.ts';
+import { Sv, withAlpha } from '../shell/svTokens.ts';
 import type { PaintCanvas, PaintSize } from './paintCanvas.ts';
 import type { ViewRect } from './effectResolution.ts';
 
@@ -58,8 +58,8 @@ export function paintFaceGlow(canvas: PaintCanvas, face: { left: number; top: nu
   const ry = 0.45 * h;
   const top = face.bottom + 2.2 * h;
   canvas.save();
-  canvas.shadowColor = matched ? Sv.green : Sv.dim;
-  canvas.shadowBlur = 28 * pixelRatio;
+  canvas.shadowColor = withAlpha(matched ? Sv.green : Sv.dim, 0x59);
+  canvas.shadowBlur = 36 * pixelRatio;
   canvas.shadowOffsetX = SHADOW_ONLY_SHIFT * pixelRatio;
   canvas.shadowOffsetY = 0;
   canvas.fillStyle = '#000000';

@@ -89,7 +89,10 @@ export const Sv = {
     return kindOf(type).colour;
   },
 
-  /** The UI face, with the colour emoji face as the fallback for emoji in texts. */
-  fontFamily: "'Noto Sans KR', 'Noto Color Emoji', sans-serif",
+  /**
+   * The UI face; emoji from the phone's own colour emoji face, else the one shipped with the
+   * app ('Sv Emoji'), so an emoji is never an empty box.
+   */
+  fontFamily: "'Noto Sans KR', 'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', 'Sv Emoji', sans-serif",
   monoFamily: "ui-monospace, 'DejaVu Sans Mono', 'Noto Sans KR', monospace",
 } as const;

@@ -95,7 +95,43 @@ async function loadRuntime(base: string, threadsWanted: number): Promise<number>
   return threaded ? threads : 1;
 }
 
-async function fetchModel(base: string, file: string): Promise<Uint8Array> {
+/** Reads the body, reporting the bytes so far to the page (at most every 64 KiB). */
+async function bodyWithProgress(response: Response, file: string, id: number): Promise<Uint8Array> {
+  const encoded = response.headers.get('content-encoding');
+  // A compressed body's length is not the length of what the stream yields.
+  const total = encoded === null || encoded === 'identity' ? Number(response.headers.get('content-length') ?? 0) : 0;
+  if (response.body === null || !(total > 0)) return new Uint8Array(await response.arrayBuffer());
+  const out = new Uint8Array(total);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  let reported = 0;
+  const stream = response.body.getReader();
+  scope.postMessage({ type: 'progress', id, file, received: 0, total });
+  for (;;) {
+    const { done, value } = await stream.read();
+    if (done) break;
+    if (received + value.length <= total) out.set(value, received);
+    else chunks.push(value);
+    received += value.length;
+    if (received - reported >= 65536) {
+      reported = received;
+      scope.postMessage({ type: 'progress', id, file, received, total });
+    }
+  }
+  scope.postMessage({ type: 'progress', id, file, received, total });
+  if (received === total && chunks.length === 0) return out;
+  // The server sent another length than it declared: keep what arrived.
+  const all = new Uint8Array(received);
+  all.set(out.subarray(0, Math.min(total, received)));
+  let at = Math.min(total, received);
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
+async function fetchModel(base: string, file: string, id: number): Promise<Uint8Array> {
   let response: Response;
   try {
     response = await fetch(base + file);
@@ -103,16 +139,16 @@ async function fetchModel(base: string, file: string): Promise<Uint8Array> {
     throw new ModelFileError(`모델 파일을 불러오지 못했습니다: ${file}`);
   }
   if (!response.ok) throw new ModelFileError(`모델 파일이 없습니다: ${file} (HTTP ${response.status})`);
-  return new Uint8Array(await response.arrayBuffer());
+  return bodyWithProgress(response, file, id);
 }
 
 /** Reads model files, each fetched once, so a file asked for early is not fetched again. */
-function reader(base: string): ReadModel {
+function reader(base: string, id: number): ReadModel {
   const fetched = new Map<string, Promise<Uint8Array>>();
   return (file) => {
     let bytes = fetched.get(file);
     if (bytes === undefined) {
-      bytes = fetchModel(base, file);
+      bytes = fetchModel(base, file, id);
       fetched.set(file, bytes);
     }
     return bytes;
@@ -122,7 +158,7 @@ function reader(base: string): ReadModel {
 async function handle(message: Exclude<ToModelWorker, { type: 'runtime' }>): Promise<void> {
   try {
     if (message.type === 'open') {
-      const read = reader(message.modelBaseUrl);
+      const read = reader(message.modelBaseUrl, message.id);
       // The model files download while the runtime compiles.
       prefetchProgram(read, message.request);
       const threads = await loadRuntime(message.litertBaseUrl, message.request.threads);

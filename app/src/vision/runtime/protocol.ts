@@ -32,4 +32,6 @@ export type FromModelWorker =
   | { type: 'opened'; id: number; info: ModelInfo }
   /** `outputs[k]` holds the output the run asked for k-th. */
   | { type: 'ran'; id: number; outputs: ArrayBuffer[]; ms: number }
-  | { type: 'failed'; id: number; message: string };
+  | { type: 'failed'; id: number; message: string }
+  /** Bytes of a model file received so far while it downloads; total 0 when unknown. */
+  | { type: 'progress'; id: number; file: string; received: number; total: number };

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 // Browser model host: every opened model gets its own classic Web Worker.
 import type { ModelHost, ModelSession } from './interpreter.ts';
+import { modelDownloadProgress } from './downloadProgress.ts';
 import { litertAssetsDir } from './modelFiles.ts';
 import type { FromModelWorker, ModelInfo, OpenModelRequest, ToModelWorker } from './protocol.ts';
 
@@ -49,6 +50,10 @@ class WorkerSession implements ModelSession {
       const message = event.data;
       if (message.type === 'runtime') {
         void this.sendRuntime(message.id, message.wasmUrl);
+        return;
+      }
+      if (message.type === 'progress') {
+        modelDownloadProgress.report(message.file, message.received, message.total);
         return;
       }
       const waiting = this.pending.get(message.id);

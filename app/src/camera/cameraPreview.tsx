@@ -1,0 +1,34 @@
+// The live preview filling the view: the camera's stream covering it like the frame mapping
+// does (centred, overflow cut off), mirrored for the front lens.
+import { memo, useEffect, useRef } from 'react';
+
+export const CameraPreview = memo(function CameraPreview({ stream, mirror }: { stream: MediaStream | null; mirror: boolean }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (video === null) return;
+    video.srcObject = stream;
+    if (stream !== null) void video.play().catch(() => undefined);
+    return () => {
+      video.srcObject = null;
+    };
+  }, [stream]);
+  return (
+    <video
+      ref={ref}
+      muted
+      playsInline
+      autoPlay
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        transform: mirror ? 'scaleX(-1)' : undefined,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+});

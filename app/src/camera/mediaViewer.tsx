@@ -1,0 +1,164 @@
+// The full-screen media viewer a card opens: a zoomable picture (pinch 1× to 4×, pan) or the
+// video with sound. Taps beside the media close it; taps on the media do not.
+import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { Sv, SvIcon } from '../shell/sv.tsx';
+import { _FullVideo } from '../shell/videoViews.tsx';
+
+export interface OpenedMedia {
+  url: string;
+  video: boolean;
+  caption: string;
+}
+
+export const MEDIA_LOAD_FAILED = '불러오지 못했습니다';
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 4;
+
+interface Zoom {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const clampZoom = (s: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, s));
+
+/** A picture fitted inside its box that pinches (or wheels) from 1× to 4× and pans. */
+function ZoomablePicture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  const [zoom, setZoom] = useState<Zoom>({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef<{ dist: number; scale: number } | null>(null);
+
+  if (failed) return <div style={{ color: Sv.fg, fontSize: 15, padding: 24 }}>{MEDIA_LOAD_FAILED}</div>;
+
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: follow it without capture
+    }
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) gesture.current = { dist: Math.max(1, spread()), scale: zoom.scale };
+  };
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    const last = pointers.current.get(e.pointerId);
+    if (last === undefined) return;
+    const dx = e.clientX - last.x;
+    const dy = e.clientY - last.y;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size >= 2 && gesture.current !== null) {
+      // Read now: the pointers may be gone by the time React applies the update.
+      const scale = clampZoom((gesture.current.scale * spread()) / gesture.current.dist);
+      setZoom((z) => ({ ...z, scale }));
+    } else {
+      setZoom((z) => (z.scale > 1 ? { ...z, x: z.x + dx, y: z.y + dy } : z));
+    }
+  };
+  const up = (e: PointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) gesture.current = null;
+    setZoom((z) => (z.scale <= 1 ? { scale: 1, x: 0, y: 0 } : z));
+  };
+  const wheel = (e: WheelEvent<HTMLDivElement>) => {
+    setZoom((z) => {
+      const scale = clampZoom(z.scale * Math.exp(-e.deltaY / 300));
+      return scale <= 1 ? { scale: 1, x: 0, y: 0 } : { ...z, scale };
+    });
+  };
+
+  return (
+    <div
+      data-testid="media-zoom"
+      data-scale={zoom.scale.toFixed(3)}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onWheel={wheel}
+      onClick={(e) => e.stopPropagation()}
+      style={{ touchAction: 'none', overflow: 'hidden', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <img
+        src={url}
+        alt="사진"
+        draggable={false}
+        onError={() => setFailed(true)}
+        style={{
+          maxWidth: '100%',
+          maxHeight: '100%',
+          objectFit: 'contain',
+          transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
+          transformOrigin: 'center',
+          userSelect: 'none',
+        }}
+      />
+    </div>
+  );
+}
+
+/** The viewer as a dialog over the camera screen; it keeps what it was opened with. */
+export function MediaViewer({ media, onClose }: { media: OpenedMedia; onClose: () => void }) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={media.video ? '동영상 보기' : '사진 보기'}
+      style={{ position: 'fixed', inset: 0, zIndex: 50, background: 'rgba(0, 0, 0, 0.94)', fontFamily: Sv.fontFamily }}
+    >
+      <div aria-hidden="true" onClick={onClose} style={{ position: 'absolute', inset: 0 }} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 'calc(56px + env(safe-area-inset-top)) 0 calc(24px + env(safe-area-inset-bottom)) 0',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 12,
+          pointerEvents: 'none',
+        }}
+      >
+        <div onClick={(e) => e.stopPropagation()} style={{ pointerEvents: 'auto', width: '100%', flex: media.video ? 'none' : 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
+          {media.video ? <_FullVideo url={media.url} /> : <ZoomablePicture url={media.url} />}
+        </div>
+        {media.caption !== '' && (
+          <div style={{ color: '#ffffff', fontSize: 15, padding: '0 20px', textAlign: 'center', pointerEvents: 'auto', overflowWrap: 'anywhere' }}>{media.caption}</div>
+        )}
+      </div>
+      <button
+        type="button"
+        aria-label="닫기"
+        onClick={onClose}
+        style={{
+          position: 'absolute',
+          top: 'calc(10px + env(safe-area-inset-top))',
+          right: 10,
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          border: `1px solid ${Sv.hairline}`,
+          background: Sv.shadeChip,
+          color: '#ffffff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <SvIcon name="close_rounded" size={24} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,289 @@
+// The live camera screen's view: the preview filling the screen, the overlays drawn from the
+// state on one device-pixel canvas, the nameplate, cards and figures around the recognised
+// person, the HUD and the buttons. It keeps no state of its own beyond its size and the open
+// media viewer; everything else is read from the screen state on each repaint.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { _buildCards } from './cardPlacement.ts';
+import { CameraHud, type HudModel } from './cameraHud.tsx';
+import { CameraPreview } from './cameraPreview.tsx';
+import { EffectFigureView } from './effectFigureView.tsx';
+import { MediaViewer, type OpenedMedia } from './mediaViewer.tsx';
+import { mediaUrl } from './mediaUrl.ts';
+import { _NativeCameraScreenState, STATUS_PREPARING } from './nativeCameraScreenState.ts';
+import { nameplateSlot, slotNumber, slotText } from './profileSlots.ts';
+import { _card, type CardMedia } from './profileCard.tsx';
+import { _screenRect, _toScreenPts, coverMapping, type CoverMapping } from './screenGeometry.ts';
+import { useScreenRepaints } from './useScreenRepaints.ts';
+import { OverlayCanvas, type OverlayPainters } from './overlayCanvas.tsx';
+import type { ViewSize } from '../overlays/effectResolution.ts';
+import { _AuraRingPainter } from '../overlays/auraRingPainter.ts';
+import { MaskPainter } from '../overlays/maskPainter.ts';
+import { OutfitPainter } from '../overlays/outfitPainter.ts';
+import { drawableOf } from '../platform/drawable.ts';
+import { Sv, SvIcon, SvStepButton } from '../shell/sv.tsx';
+import { uprightSize } from '../vision/frames.ts';
+import type { RectF } from '../vision/rect.ts';
+import type { DownloadAmount } from '../vision/runtime/downloadProgress.ts';
+
+export const CHAT_LABEL = '🤖 분신과 대화';
+export const UNKNOWN_PLATE = '미등록 또는 비공개';
+
+export interface NativeCameraScreenProps {
+  /** Creates this screen's state; called once per shown screen. */
+  createState: () => _NativeCameraScreenState;
+  /** The current account's nickname (the HUD's identity). */
+  nickname: () => string | null;
+  apiBaseUrl: string;
+  /** How far the first model download has come, for the preparing line. */
+  preparing?: PreparingProgress;
+  onQr?: () => void;
+  onSettings?: () => void;
+  onChat?: (userId: string) => void;
+}
+
+function useViewSize(): [RefObject<HTMLDivElement | null>, ViewSize] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<ViewSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** "카메라 준비 중... 42%" while the models download, the plain status otherwise. */
+export function preparingText(status: string, progress: DownloadAmount | null): string {
+  if (status !== STATUS_PREPARING || progress === null || !(progress.total > 0)) return status;
+  const pct = Math.min(100, Math.floor((progress.received / progress.total) * 100));
+  return pct >= 100 ? status : `${status} ${pct}%`;
+}
+
+function roundButton(icon: ReactNode, label: string, onTap: () => void, bottom: string) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        position: 'absolute',
+        left: 'calc(16px + env(safe-area-inset-left))',
+        bottom,
+        width: 46,
+        height: 46,
+        borderRadius: '50%',
+        border: `1px solid ${Sv.hairline}`,
+        background: Sv.surface,
+        color: Sv.fg,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      {icon}
+    </button>
+  );
+}
+
+function Nameplate({ face, matched, text, score, ox, oy }: { face: RectF; matched: boolean; text: string; score: number | null; ox: number; oy: number }) {
+  const B = 6.5 * (face.bottom - face.top);
+  const cx = (face.left + face.right) / 2 + ox * B;
+  return (
+    <div
+      data-testid="nameplate"
+      style={{
+        position: 'absolute',
+        left: cx,
+        top: face.bottom + 10 + oy * B,
+        transform: 'translateX(-50%)',
+        ...Sv.panel(999),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 7,
+        padding: '5px 12px 5px 8px',
+        maxWidth: '80%',
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+      }}
+    >
+      <span style={{ width: 10, height: 10, borderRadius: '50%', background: Sv.accentGradient, border: `1.5px solid ${matched ? Sv.green : Sv.dim}`, flex: 'none' }} />
+      <span style={{ color: '#ffffff', fontSize: 13, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis' }}>{text}</span>
+      {matched && score !== null && <span style={{ color: Sv.green, fontSize: 12, fontFamily: Sv.monoFamily }}>{score.toFixed(2)}</span>}
+    </div>
+  );
+}
+
+export interface PreparingProgress {
+  current(): DownloadAmount | null;
+  subscribe(onChange: () => void): () => void;
+}
+
+const noProgress: PreparingProgress = { current: () => null, subscribe: () => () => undefined };
+
+export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparing, onQr, onSettings, onChat }: NativeCameraScreenProps) {
+  const [state, setState] = useState<_NativeCameraScreenState | null>(null);
+  const [media, setMedia] = useState<OpenedMedia | null>(null);
+  const [viewRef, view] = useViewSize();
+
+  // One state per shown screen; leaving disposes it (a strict double mount gets a fresh one).
+  useEffect(() => {
+    const s = createState();
+    s.mounted = true;
+    setState(s);
+    s.initState();
+    return () => s.dispose();
+  }, [createState]);
+  useScreenRepaints(state);
+  const progress = useSyncExternalStore((preparing ?? noProgress).subscribe, (preparing ?? noProgress).current);
+
+  const mediaAddress = useCallback((key: string) => mediaUrl(apiBaseUrl, key), [apiBaseUrl]);
+  const openMedia = useCallback((m: CardMedia) => setMedia({ url: mediaAddress(m.contentId), video: m.video, caption: m.caption }), [mediaAddress]);
+  const closeMedia = useCallback(() => setMedia(null), []);
+
+  const camera = state?._camera ?? null;
+  const ready = state !== null && camera !== null && camera.isInitialized;
+  let content: ReactNode;
+  if (!ready || state === null) {
+    content = (
+      <div role="status" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', color: Sv.fg, fontSize: 15 }}>
+        {preparingText(state?._status ?? STATUS_PREPARING, progress)}
+      </div>
+    );
+  } else {
+    content = <CameraLayers state={state} view={view} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} />;
+  }
+
+  return (
+    <div
+      ref={viewRef}
+      data-testid="camera-screen"
+      data-status={state?._status ?? STATUS_PREPARING}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: Sv.bg, fontFamily: Sv.fontFamily, userSelect: 'none' }}
+    >
+      {ready && <CameraPreview stream={camera.previewStream} mirror={state._useFront} />}
+      {content}
+      {media !== null && <MediaViewer media={media} onClose={closeMedia} />}
+    </div>
+  );
+}
+
+interface LayersProps {
+  state: _NativeCameraScreenState;
+  view: ViewSize;
+  nickname: string | null;
+  mediaAddress: (key: string) => string;
+  onOpenMedia: (m: CardMedia) => void;
+  onQr?: () => void;
+  onSettings?: () => void;
+  onChat?: (userId: string) => void;
+}
+
+/** The mask line of the HUD note: only while matched. */
+function maskLine(state: _NativeCameraScreenState): string {
+  if (state._match === null) return '';
+  const theme = state._activeMaskTheme;
+  if (theme === null) return '마스크없음';
+  const id = typeof theme.id === 'string' ? theme.id : '';
+  return state._faceLms === null ? `${id}(랜드마크X)` : id;
+}
+
+function CameraLayers({ state, view, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat }: LayersProps) {
+  const matched = state._match !== null;
+  const [fw, fh] = uprightSize(state._frameW, state._frameH, state._rotation);
+  const mapping: CoverMapping | null = coverMapping(fw, fh, view, state._useFront);
+  const face = mapping !== null && state._smoothRect !== null ? _screenRect(state._smoothRect, mapping) : null;
+  const slots = state._slots;
+
+  const painters: OverlayPainters = { outfit: null, mask: null, glow: null, ring: null };
+  if (matched && mapping !== null) {
+    const outfitTheme = state._activeOutfitTheme;
+    const outfitTexture = state._activeOutfitTexture;
+    const outfitImage = outfitTexture === null ? null : drawableOf(outfitTexture);
+    if (state._shoulders !== null && outfitTheme !== null && outfitImage !== null) {
+      painters.outfit = new OutfitPainter(_toScreenPts(state._shoulders, mapping), outfitTheme, outfitImage);
+    }
+    const maskTheme = state._activeMaskTheme;
+    const maskTexture = state._activeWearTexture;
+    const maskImage = maskTexture === null ? null : drawableOf(maskTexture);
+    if (state._faceLms !== null && maskTheme !== null && maskImage !== null) {
+      painters.mask = new MaskPainter(_toScreenPts(state._faceLms, mapping), maskTheme, maskImage);
+    }
+  }
+  if (face !== null) {
+    const w = face.right - face.left;
+    const h = face.bottom - face.top;
+    const cx = (face.left + face.right) / 2;
+    const cy = (face.top + face.bottom) / 2;
+    painters.glow = { face, matched };
+    painters.ring = new _AuraRingPainter({ x: cx - 0.66 * w, y: cy - 0.71 * h, width: 1.32 * w, height: 1.42 * h }, matched);
+  }
+
+  const plate = nameplateSlot(slots);
+  const plateText = matched ? ((plate && slotText(plate, 'body')) ?? '✨') : UNKNOWN_PLATE;
+  const cardSlots = state._cardSlots;
+  let figures: ReactNode = null;
+  let cards: ReactNode = null;
+  if (face !== null && matched) {
+    const effects = state._buildEffects(slots, face, view);
+    cards = _buildCards(cardSlots, face, view, effects.rects).map((c) => <_card key={`card-${c.index}`} card={c} mediaAddress={mediaAddress} onOpen={onOpenMedia} />);
+    figures = effects.views.map((f) => <EffectFigureView key={f.identityKey} figure={f} />);
+  }
+
+  const note = [maskLine(state), state._debugLine].filter((s) => s !== '').join(' · ');
+  const hud: HudModel = {
+    nickname,
+    matched,
+    cardCount: cardSlots.length,
+    score: state._score,
+    threshold: state._threshold,
+    stillMode: state._stillMode,
+    frameCount: state._frameCount,
+    detectCount: state._detectCount,
+    matchCount: state._matchCount,
+    note,
+  };
+  const userId = matched && state._match !== null ? slotText(state._match, 'user_id') : null;
+  const bottomInset = 'env(safe-area-inset-bottom)';
+
+  return (
+    <>
+      <OverlayCanvas view={view} painters={painters} />
+      {face !== null && (
+        <Nameplate
+          face={face}
+          matched={matched}
+          text={plateText}
+          score={state._score}
+          ox={plate ? (slotNumber(plate, 'ox') ?? 0) : 0}
+          oy={plate ? (slotNumber(plate, 'oy') ?? 0) : 0}
+        />
+      )}
+      {cards}
+      {figures}
+      <CameraHud model={hud} onQr={onQr ?? noop} onSettings={onSettings ?? noop} />
+      {roundButton(
+        <SvIcon name={state._useFront ? 'camera_rear_outlined' : 'cameraswitch_outlined'} size={22} />,
+        '렌즈 전환',
+        () => void state._switchLens(),
+        `calc(82px + ${bottomInset})`,
+      )}
+      {roundButton(<SvIcon name="person_add_alt" size={22} />, '얼굴 등록', () => void state._openEnrollment(), `calc(24px + ${bottomInset})`)}
+      {matched && userId !== null && (
+        <div style={{ position: 'absolute', right: 'calc(16px + env(safe-area-inset-right))', bottom: `calc(26px + ${bottomInset})` }}>
+          <SvStepButton child={<span style={{ fontSize: 14 }}>{CHAT_LABEL}</span>} onTap={() => onChat?.(userId)} radius={16} padding="11px 16px" />
+        </div>
+      )}
+    </>
+  );
+}
+
+const noop = (): void => undefined;

@@ -1,0 +1,170 @@
+// The two video views: a silent looping video inside a profile card, and the video with sound
+// in the full-screen media viewer. Each owns one <video> for as long as it is shown and
+// releases it at once when removed, so nothing keeps playing or downloading.
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { Sv, SvIcon } from './sv.tsx';
+
+/** Stops a player and lets the browser drop its media at once. */
+function release(video: HTMLVideoElement | null): void {
+  if (video === null) return;
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
+
+/** The card video: movie icon until the video can play, then the video covering the card. */
+export function _VideoCard({ url }: { url: string }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const video = ref.current;
+    if (video === null) return;
+    let shown = true;
+    video.loop = true;
+    video.muted = true;
+    video.volume = 0;
+    const onReady = () => {
+      if (!shown) return;
+      setReady(true);
+      void video.play().catch(() => undefined);
+    };
+    video.addEventListener('loadeddata', onReady);
+    video.src = url;
+    return () => {
+      shown = false;
+      video.removeEventListener('loadeddata', onReady);
+      release(video);
+    };
+  }, [url]);
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <video
+        ref={ref}
+        muted
+        playsInline
+        preload="auto"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', visibility: ready ? 'visible' : 'hidden' }}
+      />
+      {!ready && <SvIcon name="movie_outlined" size={20} color={Sv.dim} />}
+    </div>
+  );
+}
+
+interface Progress {
+  played: number;
+  buffered: number;
+}
+
+function progressOf(video: HTMLVideoElement): Progress {
+  const d = video.duration;
+  if (!(d > 0 && Number.isFinite(d))) return { played: 0, buffered: 0 };
+  let buffered = 0;
+  for (let i = 0; i < video.buffered.length; i++) {
+    if (video.buffered.start(i) <= video.currentTime) buffered = Math.max(buffered, video.buffered.end(i));
+  }
+  return { played: video.currentTime / d, buffered: buffered / d };
+}
+
+/**
+ * The viewer's video with sound: a spinner box until it can play, then the video at its own
+ * aspect ratio; a tap toggles play and pause, the bar along its bottom seeks.
+ */
+export function _FullVideo({ url }: { url: string }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const [ready, setReady] = useState(false);
+  const [paused, setPaused] = useState(false);
+  const [progress, setProgress] = useState<Progress>({ played: 0, buffered: 0 });
+  useEffect(() => {
+    const video = ref.current;
+    if (video === null) return;
+    let shown = true;
+    video.loop = true;
+    video.muted = false;
+    video.volume = 1;
+    const onReady = () => {
+      if (!shown) return;
+      setReady(true);
+      void video.play().catch(() => setPaused(true));
+    };
+    const onPlay = () => shown && setPaused(false);
+    const onPause = () => shown && setPaused(true);
+    const onTime = () => shown && setProgress(progressOf(video));
+    video.addEventListener('loadeddata', onReady);
+    video.addEventListener('play', onPlay);
+    video.addEventListener('pause', onPause);
+    video.addEventListener('timeupdate', onTime);
+    video.addEventListener('progress', onTime);
+    video.src = url;
+    return () => {
+      shown = false;
+      video.removeEventListener('loadeddata', onReady);
+      video.removeEventListener('play', onPlay);
+      video.removeEventListener('pause', onPause);
+      video.removeEventListener('timeupdate', onTime);
+      video.removeEventListener('progress', onTime);
+      release(video);
+    };
+  }, [url]);
+
+  const toggle = () => {
+    const video = ref.current;
+    if (video === null || !ready) return;
+    if (video.paused) void video.play().catch(() => undefined);
+    else video.pause();
+  };
+
+  const seekTo = (e: PointerEvent<HTMLDivElement>) => {
+    const video = ref.current;
+    const d = video?.duration ?? 0;
+    if (video === null || !(d > 0 && Number.isFinite(d))) return;
+    const box = e.currentTarget.getBoundingClientRect();
+    const f = Math.min(1, Math.max(0, (e.clientX - box.left) / box.width));
+    video.currentTime = f * d;
+    setProgress(progressOf(video));
+  };
+
+  return (
+    <div style={{ position: 'relative', width: '100%', maxHeight: '100%' }}>
+      {!ready && (
+        <div role="progressbar" aria-label="동영상 불러오는 중" style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <span className="sv-spinner" />
+        </div>
+      )}
+      <div
+        role="button"
+        aria-label={paused ? '재생' : '일시정지'}
+        onClick={toggle}
+        style={{ position: 'relative', display: ready ? 'block' : 'none' }}
+      >
+        <video ref={ref} playsInline preload="auto" style={{ display: 'block', width: '100%', maxHeight: '70vh', objectFit: 'contain' }} />
+        {paused && (
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+            <SvIcon name="play_arrow_rounded" size={72} color="#ffffff" />
+          </div>
+        )}
+        <div
+          role="slider"
+          aria-label="재생 위치"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress.played * 100)}
+          onClick={(e) => e.stopPropagation()}
+          onPointerDown={(e) => {
+            e.stopPropagation();
+            e.currentTarget.setPointerCapture(e.pointerId);
+            seekTo(e);
+          }}
+          onPointerMove={(e) => {
+            if (e.currentTarget.hasPointerCapture(e.pointerId)) seekTo(e);
+          }}
+          style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 18, display: 'flex', alignItems: 'flex-end', touchAction: 'none', cursor: 'pointer' }}
+        >
+          <div style={{ position: 'relative', width: '100%', height: 4, background: 'rgba(255, 255, 255, 0.2)' }}>
+            <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${progress.buffered * 100}%`, background: 'rgba(255, 255, 255, 0.45)' }} />
+            <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${progress.played * 100}%`, background: Sv.green }} />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

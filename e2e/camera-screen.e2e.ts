@@ -1,0 +1,180 @@
+// The camera screen a person sees, in the real app at phone size (390 × 844, device scale 2):
+// Chromium's fake camera shows one fixture face, the real models run in their workers, and
+// the real service knows that face as a public profile with a nameplate, a mask, an outfit,
+// three cards and a figure. Screenshots of the unmatched and matched screens and of the
+// media viewer are kept in test-results/camera-screen/ to be looked at.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness/chromium.ts';
+import { enrolledFace, type EnrolledFace } from './harness/enrolled-face.ts';
+import { repoRoot } from './harness/paths.ts';
+import { fixturePaths } from '../tools/fixtures/prepare.ts';
+import { call, startTestServer, type TestServer } from '../server/src/testing.ts';
+
+const shots = path.join(repoRoot, 'test-results', 'camera-screen');
+const appDist = path.join(repoRoot, 'app', 'dist');
+
+/** A second of a moving picture recorded by the browser itself, as WebM bytes. */
+async function recordedClip(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    const bytes = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d context');
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (e) => parts.push(e.data);
+      const done = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+      recorder.start();
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        const draw = () => {
+          const t = (performance.now() - start) / 1000;
+          ctx.fillStyle = `hsl(${(t * 200) % 360}, 70%, 45%)`;
+          ctx.fillRect(0, 0, 320, 240);
+          ctx.fillStyle = '#fff';
+          ctx.beginPath();
+          ctx.arc(160 + 100 * Math.sin(t * 4), 120, 30, 0, 2 * Math.PI);
+          ctx.fill();
+          if (t < 1.2) requestAnimationFrame(draw);
+          else resolve();
+        };
+        draw();
+      });
+      recorder.stop();
+      await done;
+      return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
+    });
+    return Buffer.from(bytes);
+  } finally {
+    await page.close();
+  }
+}
+
+async function upload(server: TestServer, token: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string> {
+  const r = await call(server, 'POST', '/v1/media', { token, rawBody: bytes, contentType });
+  if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body.content_id as string;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+describe('the camera screen at phone size with the fake camera, the real models and service', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let face: EnrolledFace;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
+    server = await startTestServer({ appDir: appDist });
+    face = await enrolledFace(server, 'camera-screen', 0, { faceHeight: 1 / 6, faceY: 0.32, window: 4.5 });
+    browser = await launchChromium({ fakeVideoFile: face.videoFile });
+
+    const photoBytes = new Uint8Array(fs.readFileSync(fixturePaths()[1]));
+    const photo = await upload(server, face.user.token, photoBytes, 'image/jpeg');
+    const video = await upload(server, face.user.token, new Uint8Array(await recordedClip(browser)), 'video/webm');
+    const layout = {
+      slots: [
+        { slot: 'head', type: 'text', body: '안녕하세요 👋 반가워요' },
+        { type: 'effect', body: 'mask_hero' },
+        { type: 'effect', body: 'outfit_hanbok' },
+        { type: 'effect', body: 'astronaut' },
+        { type: 'text', slot: 'left', body: '커피 좋아해요 ☕' },
+        { type: 'photo', slot: 'right', content_id: photo, body: '제주 여행' },
+        { type: 'video', content_id: video, body: '춤 연습 💃' },
+      ],
+    };
+    const r = await call(server, 'PUT', '/v1/profile/layout', { token: face.user.token, body: layout });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows the person unmatched, then matched with nameplate, mask, outfit, cards and figure; a photo card opens and zooms', async () => {
+    const page = await context.newPage();
+    const log: string[] = [];
+    page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    const fail = (what: string) => (e: unknown) => {
+      throw new Error(`${what}: ${String(e)}\n${log.join('\n')}`);
+    };
+    await page.goto(server.url + '/');
+
+    // Preparing: only the status, centred on the dark background.
+    await page.getByRole('status').waitFor({ timeout: 30_000 }).catch(fail('the preparing status'));
+    const plate = page.getByTestId('nameplate');
+    await plate.filter({ hasText: '미등록 또는 비공개' }).waitFor({ timeout: 90_000 }).catch(fail('the unmatched nameplate'));
+    expect(await page.getByText('탐색 중').count()).toBe(1);
+    await screenshot(page, 'unmatched');
+
+    const screen = page.getByTestId('camera-screen');
+    await expect.poll(() => screen.getAttribute('data-status'), { timeout: 30_000 }).toBe('✓ 매칭됨');
+    await plate.filter({ hasText: '안녕하세요 👋 반가워요' }).waitFor({ timeout: 10_000 }).catch(fail('the nameplate text'));
+    await page.getByText('배치 3').waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: '🤖 분신과 대화' }).waitFor({ timeout: 5_000 });
+    await page.locator('model-viewer').waitFor({ state: 'attached', timeout: 30_000 }).catch(fail('the figure'));
+    expect(await page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')))).toEqual(['NOTE', 'PHOTO', 'VIDEO']);
+    // The mask is drawn once its texture and the face mesh are there: the note names it plainly.
+    await expect.poll(() => page.getByTestId('hud-note').textContent(), { timeout: 20_000 }).toBe('hero');
+    for (const name of ['렌즈 전환', '얼굴 등록', '내 QR', '설정']) expect(await page.getByRole('button', { name }).count()).toBe(1);
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'matched');
+
+    // The photo card opens the viewer; the picture pinches from 1× up to at most 4×.
+    await page.getByRole('button', { name: '사진 열기: 제주 여행' }).click();
+    const viewer = page.getByRole('dialog', { name: '사진 보기' });
+    await viewer.waitFor();
+    const zoom = viewer.getByTestId('media-zoom');
+    await viewer.getByRole('img', { name: '사진' }).waitFor();
+    await zoom.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const at = (id: number, x: number, type: string) =>
+        el.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: cy, bubbles: true, pointerType: 'touch', isPrimary: id === 1 }));
+      at(1, cx - 40, 'pointerdown');
+      at(2, cx + 40, 'pointerdown');
+      at(1, cx - 100, 'pointermove');
+      at(2, cx + 100, 'pointermove');
+    });
+    await expect.poll(async () => Number(await zoom.getAttribute('data-scale'))).toBeCloseTo(2.5, 2);
+    await zoom.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const cy = r.top + r.height / 2;
+      const cx = r.left + r.width / 2;
+      el.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: cx - 400, clientY: cy, bubbles: true, pointerType: 'touch' }));
+      el.dispatchEvent(new PointerEvent('pointermove', { pointerId: 2, clientX: cx + 400, clientY: cy, bubbles: true, pointerType: 'touch' }));
+      el.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true, pointerType: 'touch' }));
+      el.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, bubbles: true, pointerType: 'touch' }));
+    });
+    await expect.poll(async () => Number(await zoom.getAttribute('data-scale'))).toBe(4);
+    // A tap on the picture keeps the viewer; the close button closes it.
+    await zoom.click();
+    expect(await viewer.count()).toBe(1);
+    await screenshot(page, 'photo-viewer');
+    await viewer.getByRole('button', { name: '닫기' }).click();
+    await viewer.waitFor({ state: 'detached' });
+
+    // The video card opens the full video with sound; closing releases it.
+    await page.getByRole('button', { name: '동영상 열기: 춤 연습 💃' }).click();
+    const videoViewer = page.getByRole('dialog', { name: '동영상 보기' });
+    await videoViewer.locator('video').waitFor({ state: 'attached' });
+    await videoViewer.getByRole('button', { name: '닫기' }).click();
+    await videoViewer.waitFor({ state: 'detached' });
+    await page.close();
+  }, 240_000);
+});

@@ -1,0 +1,111 @@
+// The fake camera's picture of one fixture face and that face enrolled with the real service:
+// what the camera screen tests start from.
+import path from 'node:path';
+import { readFixture } from '../../tools/fixtures/photos.ts';
+import { jitterBox } from '../../tools/eval/faces.ts';
+import { call, createEnrollableAccount, type TestAccount, type TestServer } from '../../server/src/testing.ts';
+import type { DecodedImage } from '../../app/src/platform/types.ts';
+import { BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded, type RectF } from '../../app/src/vision/index.ts';
+import { NodeModelHost } from '../../app/src/vision/runtime/nodeHost.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH } from './fake-camera.ts';
+import { e2eCache } from './paths.ts';
+import { rgbaToI420, writeY4m } from './y4m.ts';
+
+export async function largestFace(detector: BlazeFaceDetector, image: DecodedImage): Promise<RectF> {
+  const lb = decodedToDetectorInput(image);
+  const faces = await detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
+  const area = (b: RectF) => (b.right - b.left) * (b.bottom - b.top);
+  const best = [...faces].sort((a, b) => area(b.box) - area(a.box))[0];
+  if (!best) throw new Error('no face on the picture');
+  return best.box;
+}
+
+export interface Framing {
+  /** Face box height as a fraction of the frame height. */
+  faceHeight: number;
+  /** Height of the face centre, as a fraction of the frame height. */
+  faceY: number;
+  /** Width of the window around the person that stays lit, in face widths (Infinity: all). */
+  window: number;
+}
+
+/** The camera's whole view is the one person: close up, as people hold a phone to a face. */
+export const closeUp: Framing = { faceHeight: 1 / 2.6, faceY: 0.45, window: Infinity };
+
+/**
+ * The fixture face `box` of `photo` placed in a 1280 × 720 frame: scaled so the face is
+ * `faceHeight` of the frame high, centred across, at `faceY` down; outside the window and the
+ * photo, black (bilinear sampling).
+ */
+export function framedFace(photo: DecodedImage, box: RectF, framing: Framing): DecodedImage {
+  const W = CAMERA_WIDTH;
+  const H = CAMERA_HEIGHT;
+  const fw = box.right - box.left;
+  const s = (framing.faceHeight * H) / (box.bottom - box.top);
+  const cx = (box.left + box.right) / 2;
+  const cy = (box.top + box.bottom) / 2;
+  const half = (framing.window * fw) / 2;
+  const out = new Uint8ClampedArray(W * H * 4);
+  const d = photo.data;
+  for (let y = 0; y < H; y++) {
+    const sy = cy + (y - framing.faceY * H) / s;
+    for (let x = 0; x < W; x++) {
+      const o = (y * W + x) * 4;
+      out[o + 3] = 255;
+      const sx = cx + (x - W / 2) / s;
+      if (Math.abs(sx - cx) > half || sx < 0 || sy < 0 || sx > photo.width - 1 || sy > photo.height - 1) continue;
+      const x0 = Math.floor(sx), y0 = Math.floor(sy);
+      const x1 = Math.min(photo.width - 1, x0 + 1), y1 = Math.min(photo.height - 1, y0 + 1);
+      const ax = sx - x0, ay = sy - y0;
+      for (let c = 0; c < 3; c++) {
+        const top = d[(y0 * photo.width + x0) * 4 + c] * (1 - ax) + d[(y0 * photo.width + x1) * 4 + c] * ax;
+        const bottom = d[(y1 * photo.width + x0) * 4 + c] * (1 - ax) + d[(y1 * photo.width + x1) * 4 + c] * ax;
+        out[o + c] = top * (1 - ay) + bottom * ay;
+      }
+    }
+  }
+  return { width: W, height: H, data: out };
+}
+
+export interface EnrolledFace {
+  /** The fake camera's .y4m file. */
+  videoFile: string;
+  /** The picture the camera shows. */
+  picture: DecodedImage;
+  /** The face box in the camera picture. */
+  box: RectF;
+  user: TestAccount;
+}
+
+/**
+ * Writes the fake camera's video of fixture `photoIndex`'s largest face and enrols that face,
+ * made public, as a new account of `server`: enrolment embeddings from the very picture the
+ * camera shows, the box jittered a little as three poses would be.
+ */
+export async function enrolledFace(server: TestServer, nickname: string, photoIndex: number, framing: Framing): Promise<EnrolledFace> {
+  const host = new NodeModelHost();
+  const detector = new BlazeFaceDetector(host);
+  const embedder = new FaceEmbedder(host);
+  await detector.load();
+  await embedder.load();
+  const photo = readFixture(photoIndex);
+  const picture = framedFace(photo, await largestFace(detector, photo), framing);
+  const name = `face-${photoIndex}-${Math.round(framing.faceHeight * 100)}-${CAMERA_WIDTH}x${CAMERA_HEIGHT}.y4m`;
+  const videoFile = path.join(e2eCache, name);
+  writeY4m(videoFile, rgbaToI420(picture), CAMERA_WIDTH, CAMERA_HEIGHT);
+
+  const box = await largestFace(detector, picture);
+  const embeddings: number[][] = [];
+  for (const b of [box, jitterBox(box, 0.03, 1.05), jitterBox(box, -0.03, 0.95)]) {
+    embeddings.push(await embedder.embed(rgbCropFromDecoded(picture, b)));
+  }
+  const user = await createEnrollableAccount(server, nickname);
+  const enrolled = await call(server, 'POST', '/v1/auth/face/enroll', {
+    token: user.token,
+    body: { embeddings, liveness_ok: true, model: 'facenet512' },
+  });
+  if (enrolled.status !== 200) throw new Error(`enrol failed: ${enrolled.status} ${JSON.stringify(enrolled.body)}`);
+  const consent = await call(server, 'PUT', '/v1/consent', { token: user.token, body: { tier: 'public', media_recognition: true } });
+  if (consent.status >= 300) throw new Error(`consent failed: ${consent.status} ${JSON.stringify(consent.body)}`);
+  return { videoFile, picture, box, user };
+}
