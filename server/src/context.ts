@@ -14,9 +14,6 @@ import { Conversations, type ConversationStore } from './persona/conversations.t
 import { SharedConversations } from './persona/shared-conversations.ts';
 import { MediaStore } from './media/media-store.ts';
 
-interface Limiter {
-  hit(key: string): number | Promise<number>;
-}
 
 /** Everything a route needs, made once per server. */
 export class ServiceContext {
@@ -32,7 +29,9 @@ export class ServiceContext {
   readonly matchIndex: MatchIndex;
   readonly secrets: Secrets;
   readonly now: () => number;
-  private readonly _limiters = new Map<keyof RateLimits, Limiter>();
+  /** Per-process counters on SQLite (one process); the database's when replicas share PostgreSQL. */
+  private readonly _limiters = new Map<keyof RateLimits, RateLimiter>();
+  private readonly _sharedLimiter: SharedRateLimiter | null;
 
   constructor(config: ServerConfig, store: Database, secrets: Secrets, now: () => number = () => Date.now()) {
     this.config = config;
@@ -47,9 +46,9 @@ export class ServiceContext {
     const shared = store.backend === 'postgres';
     this.conversations = shared ? new SharedConversations(store) : new Conversations();
     this.matchIndex = new MatchIndex({ threads: config.matchThreads });
+    this._sharedLimiter = shared ? new SharedRateLimiter(store, { ...config.rateLimits }, now) : null;
     for (const name of Object.keys(config.rateLimits) as (keyof RateLimits)[]) {
-      const limit = config.rateLimits[name];
-      this._limiters.set(name, shared ? new SharedRateLimiter(store, name, limit, now) : new RateLimiter(limit, now));
+      this._limiters.set(name, new RateLimiter(config.rateLimits[name], now));
     }
   }
 
@@ -75,10 +74,21 @@ export class ServiceContext {
 
   /** Counts a request against a limit; over it, refuses with 429 and the given code. */
   async rateLimit(name: keyof RateLimits, key: string, code = 'rate_limited'): Promise<void> {
-    const limiter = this._limiters.get(name);
-    if (!limiter) return;
-    const wait = await limiter.hit(key);
-    if (wait > 0) throw new ApiError(429, code, { 'Retry-After': String(wait) });
+    await this.rateLimits([[name, key, code]]);
+  }
+
+  /**
+   * Counts a request against several limits at once (one database statement on PostgreSQL); over
+   * any of them, refuses with 429 and the code of the first one it is over.
+   */
+  async rateLimits(limits: readonly (readonly [name: keyof RateLimits, key: string, code?: string])[]): Promise<void> {
+    const known = limits.filter(([name]) => this.config.rateLimits[name] !== undefined);
+    if (known.length === 0) return;
+    const waits = this._sharedLimiter
+      ? await this._sharedLimiter.hit(known.map(([name, key]) => ({ name, key })))
+      : known.map(([name, key]) => (this._limiters.get(name) as RateLimiter).hit(key));
+    const over = waits.findIndex((w) => w > 0);
+    if (over >= 0) throw new ApiError(429, known[over][2] ?? 'rate_limited', { 'Retry-After': String(waits[over]) });
   }
 
   /** Puts every stored face into the match index (at start). */

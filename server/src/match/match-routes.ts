@@ -10,8 +10,7 @@ const round4 = (x: number): number => Math.round(x * 10_000) / 10_000;
 export function matchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/v1/match/public', async (req) => {
     const user = await ctx.requireUser(req);
-    await ctx.rateLimit('matchPerAccount', user.id);
-    await ctx.rateLimit('matchPerIp', req.ip);
+    await ctx.rateLimits([['matchPerAccount', user.id], ['matchPerIp', req.ip]]);
     const body = requireObject(req.body);
     onlyKeys(body, ['embedding', 'model']);
     const query = readEmbedding(body.embedding);
