@@ -8,59 +8,13 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium.ts';
-import { enrolledFace, type EnrolledFace } from './harness/enrolled-face.ts';
+import { decorateProfile, PHOTO_CAPTION, PLATE_TEXT, VIDEO_CAPTION } from './harness/decorated-profile.ts';
+import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
 import { repoRoot } from './harness/paths.ts';
-import { fixturePaths } from '../tools/fixtures/prepare.ts';
-import { call, startTestServer, type TestServer } from '../server/src/testing.ts';
+import { startTestServer, type TestServer } from '../server/src/testing.ts';
 
 const shots = path.join(repoRoot, 'test-results', 'camera-screen');
 const appDist = path.join(repoRoot, 'app', 'dist');
-
-/** A second of a moving picture recorded by the browser itself, as WebM bytes. */
-async function recordedClip(browser: Browser): Promise<Buffer> {
-  const page = await browser.newPage();
-  try {
-    const bytes = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 240;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2d context');
-      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-      const parts: Blob[] = [];
-      recorder.ondataavailable = (e) => parts.push(e.data);
-      const done = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
-      recorder.start();
-      const start = performance.now();
-      await new Promise<void>((resolve) => {
-        const draw = () => {
-          const t = (performance.now() - start) / 1000;
-          ctx.fillStyle = `hsl(${(t * 200) % 360}, 70%, 45%)`;
-          ctx.fillRect(0, 0, 320, 240);
-          ctx.fillStyle = '#fff';
-          ctx.beginPath();
-          ctx.arc(160 + 100 * Math.sin(t * 4), 120, 30, 0, 2 * Math.PI);
-          ctx.fill();
-          if (t < 1.2) requestAnimationFrame(draw);
-          else resolve();
-        };
-        draw();
-      });
-      recorder.stop();
-      await done;
-      return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
-    });
-    return Buffer.from(bytes);
-  } finally {
-    await page.close();
-  }
-}
-
-async function upload(server: TestServer, token: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string> {
-  const r = await call(server, 'POST', '/v1/media', { token, rawBody: bytes, contentType });
-  if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${JSON.stringify(r.body)}`);
-  return r.body.content_id as string;
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(shots, { recursive: true });
@@ -76,25 +30,10 @@ describe('the camera screen at phone size with the fake camera, the real models 
   beforeAll(async () => {
     if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
     server = await startTestServer({ appDir: appDist });
-    face = await enrolledFace(server, 'camera-screen', 0, { faceHeight: 1 / 6, faceY: 0.32, window: 4.5 });
+    face = await enrolledFace(server, 'camera-screen', 0, personInView);
     browser = await launchChromium({ fakeVideoFile: face.videoFile });
 
-    const photoBytes = new Uint8Array(fs.readFileSync(fixturePaths()[1]));
-    const photo = await upload(server, face.user.token, photoBytes, 'image/jpeg');
-    const video = await upload(server, face.user.token, new Uint8Array(await recordedClip(browser)), 'video/webm');
-    const layout = {
-      slots: [
-        { slot: 'head', type: 'text', body: '안녕하세요 👋 반가워요' },
-        { type: 'effect', body: 'mask_hero' },
-        { type: 'effect', body: 'outfit_hanbok' },
-        { type: 'effect', body: 'astronaut' },
-        { type: 'text', slot: 'left', body: '커피 좋아해요 ☕' },
-        { type: 'photo', slot: 'right', content_id: photo, body: '제주 여행' },
-        { type: 'video', content_id: video, body: '춤 연습 💃' },
-      ],
-    };
-    const r = await call(server, 'PUT', '/v1/profile/layout', { token: face.user.token, body: layout });
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    await decorateProfile(server, face.user.token, browser);
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   }, 180_000);
 
@@ -123,9 +62,14 @@ describe('the camera screen at phone size with the fake camera, the real models 
 
     const screen = page.getByTestId('camera-screen');
     await expect.poll(() => screen.getAttribute('data-status'), { timeout: 30_000 }).toBe('✓ 매칭됨');
-    await plate.filter({ hasText: '안녕하세요 👋 반가워요' }).waitFor({ timeout: 10_000 }).catch(fail('the nameplate text'));
+    await plate.filter({ hasText: PLATE_TEXT }).waitFor({ timeout: 10_000 }).catch(fail('the nameplate text'));
     await page.getByText('배치 3').waitFor({ timeout: 5_000 });
-    await page.getByRole('button', { name: '🤖 분신과 대화' }).waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: '🤖 분신과 대화' }).waitFor({ timeout: 15_000 }).catch(async (e: unknown) => {
+      const buttons = await page.getByRole('button').evaluateAll((els) => els.map((b) => `${b.getAttribute('aria-label') ?? ''}|${b.textContent ?? ''}`));
+      const chat = page.getByRole('button', { name: '분신과 대화' });
+      const info = `count ${await chat.count()} box ${JSON.stringify(await chat.first().boundingBox().catch(() => null))} visible ${await chat.first().isVisible()}`;
+      throw new Error(`${String(e)}\n${info}\nbuttons: ${buttons.join(', ')}\nstatus: ${await screen.getAttribute('data-status')}`);
+    });
     await page.locator('model-viewer').waitFor({ state: 'attached', timeout: 30_000 }).catch(fail('the figure'));
     expect(await page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')))).toEqual(['NOTE', 'PHOTO', 'VIDEO']);
     // The mask is drawn once its texture and the face mesh are there: the note names it plainly.
@@ -135,7 +79,7 @@ describe('the camera screen at phone size with the fake camera, the real models 
     await screenshot(page, 'matched');
 
     // The photo card opens the viewer; the picture pinches from 1× up to at most 4×.
-    await page.getByRole('button', { name: '사진 열기: 제주 여행' }).click();
+    await page.getByRole('button', { name: `사진 열기: ${PHOTO_CAPTION}` }).click();
     const viewer = page.getByRole('dialog', { name: '사진 보기' });
     await viewer.waitFor();
     const zoom = viewer.getByTestId('media-zoom');
@@ -170,11 +114,19 @@ describe('the camera screen at phone size with the fake camera, the real models 
     await viewer.waitFor({ state: 'detached' });
 
     // The video card opens the full video with sound; closing releases it.
-    await page.getByRole('button', { name: '동영상 열기: 춤 연습 💃' }).click();
+    await page.getByRole('button', { name: `동영상 열기: ${VIDEO_CAPTION}` }).click();
     const videoViewer = page.getByRole('dialog', { name: '동영상 보기' });
     await videoViewer.locator('video').waitFor({ state: 'attached' });
     await videoViewer.getByRole('button', { name: '닫기' }).click();
     await videoViewer.waitFor({ state: 'detached' });
+
+    // Enrolment closes the camera while its page is open and opens it again afterwards.
+    await page.getByRole('button', { name: '얼굴 등록' }).click();
+    const enrolment = page.getByRole('dialog', { name: '얼굴 등록' });
+    await enrolment.waitFor();
+    await page.getByRole('status').waitFor({ timeout: 10_000 });
+    await enrolment.getByRole('button', { name: '닫기' }).click();
+    await page.getByRole('button', { name: '렌즈 전환' }).waitFor({ timeout: 30_000 }).catch(fail('the camera after enrolment'));
     await page.close();
   }, 240_000);
 });

@@ -29,8 +29,8 @@ export interface Framing {
   window: number;
 }
 
-/** The camera's whole view is the one person: close up, as people hold a phone to a face. */
-export const closeUp: Framing = { faceHeight: 1 / 2.6, faceY: 0.45, window: Infinity };
+/** A person a metre or two away, upper body in view, as the camera screen expects them. */
+export const personInView: Framing = { faceHeight: 1 / 6, faceY: 0.32, window: 4.5 };
 
 /**
  * The fixture face `box` of `photo` placed in a 1280 × 720 frame: scaled so the face is

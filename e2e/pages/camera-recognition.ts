@@ -3,11 +3,10 @@
 // keep working, as on phones whose stream dies.
 import { _NativeCameraScreenState, STATUS_MATCHED } from '../../app/src/camera/nativeCameraScreenState.ts';
 import { createCameraScreenDeps } from '../../app/src/camera/screenDependencies.ts';
-import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
 import { browserStore } from '../../app/src/platform/store.ts';
-import type { CameraController, CameraDescription, CameraImage, CameraPlatform, ResolutionPreset } from '../../app/src/platform/types.ts';
 import { SorvendaApi } from '../../app/src/service/api.ts';
 import { BlazeFaceDetector, FaceEmbedder, FaceLandmarker, PoseLandmarker } from '../../app/src/vision/index.ts';
+import { StallableCameraPlatform } from './stallable-camera.ts';
 
 export interface CameraProbeSnapshot {
   /** Milliseconds since the page started. */
@@ -47,9 +46,6 @@ declare global {
 
 const started = performance.now();
 const now = () => performance.now() - started;
-let stalled = false;
-let controllersOpened = 0;
-let stillPictures = 0;
 let processed = 0;
 let firstFrameAt: number | null = null;
 let firstProcessedAt: number | null = null;
@@ -66,53 +62,14 @@ class CountingDetector extends BlazeFaceDetector {
   }
 }
 
-/** The real controller, with frames held back while stalled and still pictures counted. */
-function stallable(real: CameraController): CameraController {
-  return {
-    get description() {
-      return real.description;
-    },
-    get isInitialized() {
-      return real.isInitialized;
-    },
-    get isStreamingImages() {
-      return real.isStreamingImages;
-    },
-    get previewStream() {
-      return real.previewStream;
-    },
-    initialize: () => real.initialize(),
-    setFlashMode: (mode) => real.setFlashMode(mode),
-    startImageStream: (onImage: (image: CameraImage) => void) =>
-      real.startImageStream((image) => {
-        if (stalled) return;
-        firstFrameAt ??= now();
-        onImage(image);
-      }),
-    stopImageStream: () => real.stopImageStream(),
-    takePicture: async () => {
-      stillPictures++;
-      return real.takePicture();
-    },
-    dispose: () => real.dispose(),
-  };
-}
-
-class StallableCameraPlatform implements CameraPlatform {
-  private readonly real = new BrowserCameraPlatform();
-  availableCameras(): Promise<CameraDescription[]> {
-    return this.real.availableCameras();
-  }
-  createController(camera: CameraDescription, preset: ResolutionPreset, options: { audio: false }): CameraController {
-    controllersOpened++;
-    return stallable(this.real.createController(camera, preset, options));
-  }
-}
+const cameras = new StallableCameraPlatform(() => {
+  firstFrameAt ??= now();
+});
 
 const api = new SorvendaApi({ store: browserStore() });
 const state = new _NativeCameraScreenState(
   createCameraScreenDeps(api, async () => undefined, {
-    cameras: new StallableCameraPlatform(),
+    cameras,
     runners: { detector: new CountingDetector(), embedder: new FaceEmbedder(), faceLandmarker: new FaceLandmarker(), poseLandmarker: new PoseLandmarker() },
   }),
 );
@@ -133,8 +90,8 @@ window.cameraProbe = {
     detectCount: state._detectCount,
     matchCount: state._matchCount,
     debugLine: state._debugLine,
-    controllersOpened,
-    stillPictures,
+    controllersOpened: cameras.controllersOpened,
+    stillPictures: cameras.stillPictures,
     processed,
     firstFrameAt,
     firstProcessedAt,
@@ -142,7 +99,7 @@ window.cameraProbe = {
     processedInFirst10s,
   }),
   stall(on: boolean) {
-    stalled = on;
+    cameras.stall(on);
   },
   forget() {
     state._match = null;

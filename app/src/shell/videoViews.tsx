@@ -1,41 +1,58 @@
 // The two video views: a silent looping video inside a profile card, and the video with sound
 // in the full-screen media viewer. Each owns one <video> for as long as it is shown and
 // releases it at once when removed, so nothing keeps playing or downloading.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import { Sv, SvIcon } from './sv.tsx';
 
 /** Stops a player and lets the browser drop its media at once. */
-function release(video: HTMLVideoElement | null): void {
-  if (video === null) return;
+function release(video: HTMLVideoElement): void {
   video.pause();
   video.removeAttribute('src');
   video.load();
 }
 
-/** The card video: movie icon until the video can play, then the video covering the card. */
-export function _VideoCard({ url }: { url: string }) {
-  const ref = useRef<HTMLVideoElement>(null);
+/**
+ * Plays `url` in the <video> of `ref`, looping, silent or with sound, for as long as the view
+ * is shown; true once it can play. `watch` adds listeners of the view's own and returns their
+ * removal. The player is released at once when the view goes or the address changes.
+ */
+function useLoopingPlayer(
+  ref: RefObject<HTMLVideoElement | null>,
+  url: string,
+  sound: boolean,
+  watch?: (video: HTMLVideoElement, shown: () => boolean) => () => void,
+): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     const video = ref.current;
     if (video === null) return;
     let shown = true;
     video.loop = true;
-    video.muted = true;
-    video.volume = 0;
+    video.muted = !sound;
+    video.volume = sound ? 1 : 0;
     const onReady = () => {
       if (!shown) return;
       setReady(true);
-      void video.play().catch(() => undefined);
+      void video.play().catch(() => video.dispatchEvent(new Event('pause')));
     };
     video.addEventListener('loadeddata', onReady);
+    const unwatch = watch?.(video, () => shown);
     video.src = url;
     return () => {
       shown = false;
       video.removeEventListener('loadeddata', onReady);
+      unwatch?.();
       release(video);
     };
-  }, [url]);
+    // `watch` is set up once per player; a new address gets a new player.
+  }, [ref, url, sound]);
+  return ready;
+}
+
+/** The card video: movie icon until the video can play, then the video covering the card. */
+export function _VideoCard({ url }: { url: string }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const ready = useLoopingPlayer(ref, url, false);
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <video
@@ -71,40 +88,18 @@ function progressOf(video: HTMLVideoElement): Progress {
  */
 export function _FullVideo({ url }: { url: string }) {
   const ref = useRef<HTMLVideoElement>(null);
-  const [ready, setReady] = useState(false);
   const [paused, setPaused] = useState(false);
   const [progress, setProgress] = useState<Progress>({ played: 0, buffered: 0 });
-  useEffect(() => {
-    const video = ref.current;
-    if (video === null) return;
-    let shown = true;
-    video.loop = true;
-    video.muted = false;
-    video.volume = 1;
-    const onReady = () => {
-      if (!shown) return;
-      setReady(true);
-      void video.play().catch(() => setPaused(true));
-    };
-    const onPlay = () => shown && setPaused(false);
-    const onPause = () => shown && setPaused(true);
-    const onTime = () => shown && setProgress(progressOf(video));
-    video.addEventListener('loadeddata', onReady);
-    video.addEventListener('play', onPlay);
-    video.addEventListener('pause', onPause);
-    video.addEventListener('timeupdate', onTime);
-    video.addEventListener('progress', onTime);
-    video.src = url;
+  const ready = useLoopingPlayer(ref, url, true, (video, shown) => {
+    const onPlay = () => shown() && setPaused(false);
+    const onPause = () => shown() && setPaused(true);
+    const onTime = () => shown() && setProgress(progressOf(video));
+    const events: [string, () => void][] = [['play', onPlay], ['pause', onPause], ['timeupdate', onTime], ['progress', onTime]];
+    for (const [name, f] of events) video.addEventListener(name, f);
     return () => {
-      shown = false;
-      video.removeEventListener('loadeddata', onReady);
-      video.removeEventListener('play', onPlay);
-      video.removeEventListener('pause', onPause);
-      video.removeEventListener('timeupdate', onTime);
-      video.removeEventListener('progress', onTime);
-      release(video);
+      for (const [name, f] of events) video.removeEventListener(name, f);
     };
-  }, [url]);
+  });
 
   const toggle = () => {
     const video = ref.current;

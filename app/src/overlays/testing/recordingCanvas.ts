@@ -49,19 +49,11 @@ export class RecordingGradient {
   }
 }
 
-interface DrawState {
-  matrix: Matrix;
-  globalAlpha: number;
-  imageSmoothingEnabled: boolean;
-  imageSmoothingQuality: ImageSmoothingQuality;
-  lineWidth: number;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  shadowColor: string;
-  shadowBlur: number;
-  shadowOffsetX: number;
-  shadowOffsetY: number;
-}
+type DrawState = { matrix: Matrix } & Pick<
+  PaintCanvas,
+  | 'globalAlpha' | 'imageSmoothingEnabled' | 'imageSmoothingQuality' | 'lineWidth' | 'strokeStyle' | 'fillStyle'
+  | 'shadowColor' | 'shadowBlur' | 'shadowOffsetX' | 'shadowOffsetY'
+>;
 
 export class RecordingCanvas implements PaintCanvas {
   /** Every call, by name, with its arguments: two paints compare equal when these do. */
