@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { ServerConfig } from './config.ts';
+import { defaultPagesDir, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { loadSecrets } from './secrets/secrets.ts';
 import { ServiceContext } from './context.ts';
@@ -108,7 +108,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   personaRoutes(app, ctx);
   catalogRoutes(app);
   await mediaRoutes(app, ctx);
-  pageRoutes(app);
+  await pageRoutes(app, { pagesDir: config.pagesDir ?? defaultPagesDir, appOrigin: config.appOrigin });
 
   if (fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 /** The built app's default folder, for callers that build a config by hand. */
 export const defaultAppDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
+/** The built service pages (studio, aura, terms, privacy). */
+export const defaultPagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../web/dist');
+
 /** Where phone codes go: nowhere, the server's console, or appended to a file. */
 export type SmsSink = { kind: 'none' } | { kind: 'console' } | { kind: 'file'; path: string };
 
@@ -54,6 +57,10 @@ export interface ServerConfig {
   mediaDir?: string;
   /** Folder of the built app (index.html, assets). */
   appDir: string;
+  /** Folder of the built service pages; default web/dist. */
+  pagesDir?: string;
+  /** The app's exact origin when it is served elsewhere: it may frame the studio and send it accounts. */
+  appOrigin?: string;
   tlsCert?: string;
   tlsKey?: string;
   matchThreshold: number;
@@ -96,6 +103,21 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+/** An exact origin (scheme, host, port), or undefined when unset. */
+export function parseOrigin(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`APP_ORIGIN must be an origin such as https://app.example.com: ${value}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin + '/' !== url.href) {
+    throw new Error(`APP_ORIGIN must be an origin such as https://app.example.com: ${value}`);
+  }
+  return url.origin;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -106,6 +128,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     mediaDir: env.MEDIA_DIR ? path.resolve(env.MEDIA_DIR) : undefined,
     appDir: path.resolve(env.APP_DIR ?? defaultAppDir),
+    pagesDir: path.resolve(env.PAGES_DIR ?? defaultPagesDir),
+    appOrigin: parseOrigin(env.APP_ORIGIN),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     matchThreshold: parseThreshold(env.MATCH_THRESHOLD),

@@ -1,36 +1,113 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-
-const pagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../pages');
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isObject } from '../http/validate.ts';
+import { escapeHtml, shareTags, type SharePreview } from './share-tags.ts';
 
 /** Fixed table: no path from a request ever reaches the file system. */
-const PAGES: Record<string, { file: string; type: string }> = {
-  '/studio': { file: 'studio.html', type: 'text/html; charset=utf-8' },
-  '/aura.html': { file: 'aura.html', type: 'text/html; charset=utf-8' },
-  '/terms.html': { file: 'terms.html', type: 'text/html; charset=utf-8' },
-  '/privacy.html': { file: 'privacy.html', type: 'text/html; charset=utf-8' },
-  '/pages/pages.css': { file: 'pages.css', type: 'text/css; charset=utf-8' },
-  '/pages/studio.js': { file: 'studio.js', type: 'text/javascript; charset=utf-8' },
-  '/pages/aura.js': { file: 'aura.js', type: 'text/javascript; charset=utf-8' },
+const PAGES: Record<string, string> = {
+  '/studio': 'studio.html',
+  '/aura.html': 'aura.html',
+  '/terms.html': 'terms.html',
+  '/privacy.html': 'privacy.html',
 };
 
-/**
- * The studio stays without a script policy: the app signs it in by running a script in its frame.
- * The other pages take scripts from this origin only.
- */
-const STRICT_POLICY = "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'self'; form-action 'self'";
-const STUDIO_POLICY = "object-src 'none'; base-uri 'none'; frame-ancestors 'self'; form-action 'self'";
+/** Placeholders in the built pages that the service fills per answer. */
+const APP_ORIGIN_TAG = '<meta name="sv-app-origin" content="">';
+const SHARE_TAG = '<meta name="sv-share">';
 
-export function pageRoutes(app: FastifyInstance): void {
-  for (const [route, page] of Object.entries(PAGES)) {
-    const content = fs.readFileSync(path.join(pagesDir, page.file));
-    app.get(route, async (_req, reply) => {
-      reply.type(page.type);
-      reply.header('Cache-Control', 'no-cache');
-      if (page.type.startsWith('text/html')) reply.header('Content-Security-Policy', route === '/studio' ? STUDIO_POLICY : STRICT_POLICY);
-      return reply.send(content);
+export interface PageOptions {
+  /** The built pages (web/dist). */
+  pagesDir: string;
+  /** The app's origin when it is not this service's own; it may frame the studio and message it. */
+  appOrigin?: string;
+}
+
+/**
+ * Scripts, styles, fonts and data from this origin only, never inline: the app signs the studio in
+ * by writing the frame's storage (same origin) or by a message (another origin), not by a script.
+ */
+export function pagePolicy(appOrigin?: string): string {
+  const ancestors = appOrigin ? `'self' ${appOrigin}` : "'self'";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    `frame-ancestors ${ancestors}`,
+  ].join('; ');
+}
+
+export async function pageRoutes(app: FastifyInstance, options: PageOptions): Promise<void> {
+  const policy = pagePolicy(options.appOrigin);
+  const pages = new Map<string, string>();
+  for (const [route, file] of Object.entries(PAGES)) {
+    const full = path.join(options.pagesDir, file);
+    if (fs.existsSync(full)) pages.set(route, fs.readFileSync(full, 'utf8'));
+  }
+
+  const sendPage = (reply: FastifyReply, html: string | undefined) => {
+    reply.header('Cache-Control', 'no-cache');
+    reply.header('Content-Security-Policy', policy);
+    reply.type('text/html; charset=utf-8');
+    if (html === undefined) return reply.status(503).send('<!doctype html><html lang="ko"><meta charset="utf-8"><title>준비 중</title><p>페이지가 아직 빌드되지 않았습니다. npm run build 후 다시 시작하세요.</p></html>');
+    return reply.send(html);
+  };
+
+  const studio = pages.get('/studio')?.replace(APP_ORIGIN_TAG, `<meta name="sv-app-origin" content="${escapeHtml(options.appOrigin ?? '')}">`);
+  app.get('/studio', async (_req, reply) => sendPage(reply, studio));
+  app.get('/terms.html', async (_req, reply) => sendPage(reply, pages.get('/terms.html')));
+  app.get('/privacy.html', async (_req, reply) => sendPage(reply, pages.get('/privacy.html')));
+
+  app.get<{ Querystring: { u?: unknown } }>('/aura.html', async (req, reply) => {
+    const aura = pages.get('/aura.html');
+    if (aura === undefined) return sendPage(reply, aura);
+    const origin = `${req.protocol}://${req.host}`;
+    const preview = await sharePreviewOf(app, req.query.u);
+    return sendPage(reply, aura.replace(SHARE_TAG, shareTags(origin, preview)));
+  });
+
+  if (fs.existsSync(options.pagesDir)) {
+    await app.register(fastifyStatic, {
+      root: options.pagesDir,
+      prefix: '/pages/',
+      decorateReply: false,
+      index: false,
+      // The pages themselves are answered above, with their policy.
+      allowedPath: (pathName) => !pathName.endsWith('.html'),
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.startsWith(path.join(options.pagesDir, 'assets') + path.sep);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
+}
+
+/**
+ * What a shared aura link shows in a messenger, read through the public aura answer itself, so the
+ * preview never tells more than the page would.
+ */
+async function sharePreviewOf(app: FastifyInstance, u: unknown): Promise<SharePreview | null> {
+  if (typeof u !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(u)) return null;
+  const res = await app.inject({ method: 'GET', url: `/v1/aura/${u}` });
+  if (res.statusCode !== 200) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    return null;
+  }
+  if (!isObject(body)) return null;
+  const nickname = typeof body.nickname === 'string' ? body.nickname : '';
+  const slots = isObject(body.layout) && Array.isArray(body.layout.slots) ? body.layout.slots : [];
+  const plate = slots.find((s): s is Record<string, unknown> => isObject(s) && s.slot === 'head' && s.type === 'text');
+  const nameplate = plate && typeof plate.body === 'string' && plate.body !== '' ? plate.body : '✨';
+  return { userId: u, nickname, nameplate };
 }
