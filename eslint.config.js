@@ -6,6 +6,8 @@ const projects = [
   './app/tsconfig.json',
   './app/tsconfig.node.json',
   './app/tsconfig.worker.json',
+  './web/tsconfig.json',
+  './web/tsconfig.node.json',
   './server/tsconfig.json',
   './tools/tsconfig.json',
   './e2e/tsconfig.json',

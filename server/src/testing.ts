@@ -33,6 +33,10 @@ export interface TestServerOptions {
   dataDir?: string;
   /** The built app to serve; default app/dist. */
   appDir?: string;
+  /** The built service pages; default web/dist. */
+  pagesDir?: string;
+  /** The app's origin when it is served elsewhere. */
+  appOrigin?: string;
   /** Replace some rate limits (e.g. to reach them quickly, or lift them for load tests). */
   rateLimits?: Partial<RateLimits>;
   /** Clock in milliseconds. */
@@ -72,6 +76,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: '127.0.0.1',
     dataDir,
     appDir: options.appDir ?? defaultAppDir,
+    pagesDir: options.pagesDir,
+    appOrigin: options.appOrigin,
     matchThreshold: threshold,
     smsSink,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },

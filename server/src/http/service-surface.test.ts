@@ -44,7 +44,6 @@ describe('the service surface', () => {
     ['/aura.html', 'text/html; charset=utf-8'],
     ['/terms.html', 'text/html; charset=utf-8'],
     ['/privacy.html', 'text/html; charset=utf-8'],
-    ['/pages/studio.js', 'text/javascript; charset=utf-8'],
     ['/v1/catalog/masks', 'application/json; charset=utf-8'],
   ])('serves %s as %s with cross-origin isolation headers', async (url, type) => {
     const res = await fetch(server.url + url);

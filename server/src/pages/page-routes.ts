@@ -84,7 +84,7 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
       allowedPath: (pathName) => !pathName.endsWith('.html'),
       setHeaders: (res, filePath) => {
         const hashed = filePath.startsWith(path.join(options.pagesDir, 'assets') + path.sep);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -40,11 +40,11 @@ export const PLACEMENT_GROUPS: readonly [string, string][] = [
   ['board', '오른쪽 보드'],
 ];
 
-export const FIGURES: readonly [string, string, string][] = [
-  ['robot', '로봇', '🤖'],
-  ['astronaut', '우주비행사', '🧑‍🚀'],
-  ['helmet', '헬멧', '⛑️'],
-  ['fox', '여우', '🦊'],
+export const FIGURES: readonly [string, string][] = [
+  ['robot', '로봇'],
+  ['astronaut', '우주비행사'],
+  ['helmet', '헬멧'],
+  ['fox', '여우'],
 ];
 
 export const SOUNDS: readonly [string, string][] = [

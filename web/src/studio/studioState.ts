@@ -1,12 +1,12 @@
 // The studio's whole state: the signed-in account, the slot list being edited, uploads, persona
 // settings and the try-it chat. A plain class: the view renders it and calls its methods.
 
-import { isJsonObject, type JsonObject } from '../../../app/src/service/answer-body.ts';
+import { isJsonObject, type JsonObject } from '../../../app/src/service/answerBody.ts';
 import {
   mergeVaultAccounts, readVaultAccounts, readVaultAccountsMessage, VAULT_ACCOUNTS_KEY, VAULT_NICK_KEY, VAULT_TOKEN_KEY,
   type VaultStorage,
 } from '../../../app/src/shell/vaultAccounts.ts';
-import { orderedAccountsJson } from '../../../app/src/service/accounts-json.ts';
+import { orderedAccountsJson } from '../../../app/src/service/accountsJson.ts';
 import type { TokenHolder } from '../common/pageApi.ts';
 import { textOf } from '../common/pageApi.ts';
 import { errorText } from '../common/errorText.ts';

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createAccount, startTestServer, type TestServer } from '../testing.ts';
+import { pagePolicy } from './page-routes.ts';
+
+// A stand-in for the built pages, with the placeholders the real build carries.
+function fakePages(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-pages-'));
+  const page = (head: string) => `<!doctype html><html lang="ko"><head>${head}<title>t</title></head><body></body></html>`;
+  fs.writeFileSync(path.join(dir, 'studio.html'), page('<meta name="sv-app-origin" content="">'));
+  fs.writeFileSync(path.join(dir, 'aura.html'), page('<meta name="sv-share">'));
+  fs.writeFileSync(path.join(dir, 'terms.html'), page(''));
+  fs.writeFileSync(path.join(dir, 'privacy.html'), page(''));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'assets', 'studio-abc123.js'), 'export {}');
+  fs.writeFileSync(path.join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  return dir;
+}
+
+describe('the service pages', () => {
+  let server: TestServer;
+  const pagesDir = fakePages();
+
+  beforeAll(async () => {
+    server = await startTestServer({ pagesDir, appOrigin: 'https://app.example.com', smsFile: false });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(pagesDir, { recursive: true, force: true });
+  });
+
+  it.each(['/studio', '/aura.html', '/terms.html', '/privacy.html'])('%s carries the strict script policy', async (url) => {
+    const res = await fetch(server.url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toBe(pagePolicy('https://app.example.com'));
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+    expect(csp).toContain("frame-ancestors 'self' https://app.example.com");
+  });
+
+  it('tells the studio the one origin whose account messages it takes', async () => {
+    const html = await (await fetch(`${server.url}/studio`)).text();
+    expect(html).toContain('<meta name="sv-app-origin" content="https://app.example.com">');
+  });
+
+  it('serves the page files under /pages/, hashed ones for a year, never the pages themselves', async () => {
+    const js = await fetch(`${server.url}/pages/assets/studio-abc123.js`);
+    expect(js.status).toBe(200);
+    expect(js.headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${server.url}/pages/favicon.svg`)).headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${server.url}/pages/studio.html`)).status).toBe(404);
+    expect((await fetch(`${server.url}/pages/../studio.html`)).status).toBe(404);
+  });
+
+  it('gives a public aura link its preview tags, escaped, and a private one only the generic ones', async () => {
+    const person = await createAccount(server, '<b>"민지"</b>');
+    const body = '<script>alert(1)</script> 안녕 & 반가워';
+    await call(server, 'PUT', '/v1/profile/layout', { token: person.token, body: { slots: [{ slot: 'head', type: 'text', body }] } });
+    await call(server, 'PUT', '/v1/consent', { token: person.token, body: { tier: 'public', media_recognition: true } });
+    const html = await (await fetch(`${server.url}/aura.html?u=${person.id}`)).text();
+    expect(html).not.toContain('<script>alert');
+    expect(html).not.toContain('<b>');
+    expect(html).toContain('<meta property="og:title" content="&#60;b&#62;&#34;민지&#34;&#60;/b&#62;님의 오라 · Sorvenda">');
+    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; 안녕 &#38; 반가워');
+    expect(html).toContain(`<meta property="og:url" content="${server.url}/aura.html?u=${person.id}">`);
+    expect(html).toContain(`<meta property="og:image" content="${server.url}/pages/share-card.png">`);
+
+    for (const u of ['doesNotExist000', '../../etc', '']) {
+      const generic = await (await fetch(`${server.url}/aura.html?u=${encodeURIComponent(u)}`)).text();
+      expect(generic).toContain('<meta property="og:title" content="오라 미리보기 · Sorvenda">');
+    }
+  });
+
+  it('says in Korean that the pages are not built yet, instead of failing to start', async () => {
+    const bare = await startTestServer({ pagesDir: path.join(pagesDir, 'missing'), smsFile: false });
+    try {
+      const res = await fetch(`${bare.url}/studio`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toContain('빌드');
+    } finally {
+      await bare.close();
+    }
+  });
+});

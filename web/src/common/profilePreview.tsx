@@ -1,0 +1,79 @@
+// A profile as the camera screen shows it around a face: nameplate, cards, mask, outfit and
+// figures, placed by the camera screen's own placement code on a phone-sized stage.
+
+import type { CSSProperties } from 'react';
+import { cardSlots, nameplateText, slotText, type Slot } from '../../../app/src/camera/profileSlots.ts';
+import { _buildCards, CARD_HEIGHT, CARD_WIDTH } from '../../../app/src/camera/cardPlacement.ts';
+import { buildEffects, maskKey, outfitBody } from '../../../app/src/overlays/effectResolution.ts';
+import { effectModels } from '../../../app/src/overlays/builtinEffects.ts';
+import { Sv } from '../../../app/src/shell/svTokens.ts';
+import type { RectF } from '../../../app/src/vision/rect.ts';
+import { BubbleSign, FigurePicture } from './figurePicture.tsx';
+
+export interface PreviewItem {
+  id: string;
+  name: string;
+  wear: string;
+}
+
+/** The stage: a phone's camera view, with a face at a typical distance. */
+export const STAGE = { width: 390, height: 760 } as const;
+export const STAGE_FACE: RectF = { left: 166, top: 208, right: 224, bottom: 280 };
+
+export function ProfilePreview({ slots, masks, outfits }: { slots: readonly object[]; masks: readonly PreviewItem[]; outfits: readonly PreviewItem[] }) {
+  const list = slots as readonly Slot[];
+  const face = STAGE_FACE;
+  const effects = buildEffects(list, face, STAGE, effectModels);
+  const cards = _buildCards(cardSlots(list), face, STAGE, effects.rects);
+  const mk = maskKey(list);
+  const mask = mk === null ? undefined : masks.find((m) => m.id === mk);
+  const ob = outfitBody(list);
+  const outfit = ob === null ? undefined : outfits.find((o) => `outfit_${o.id}` === ob);
+  const fw = face.right - face.left;
+  const fh = face.bottom - face.top;
+  const cx = (face.left + face.right) / 2;
+  const pct = (v: number, of: number) => `${(100 * v) / of}%`;
+  const box = (x: number, y: number, w: number, h: number): CSSProperties => ({
+    left: pct(x, STAGE.width), top: pct(y, STAGE.height), width: pct(w, STAGE.width), height: pct(h, STAGE.height),
+  });
+  return (
+    <div className="preview-stage" role="img" aria-label="얼굴 주위 배치 미리보기">
+      <svg className="preview-person" viewBox={`0 0 ${STAGE.width} ${STAGE.height}`} aria-hidden="true">
+        <path d={`M ${cx - 130} ${STAGE.height} C ${cx - 125} ${face.bottom + 90}, ${cx - 70} ${face.bottom + 50}, ${cx - 24} ${face.bottom + 28} L ${cx + 24} ${face.bottom + 28} C ${cx + 70} ${face.bottom + 50}, ${cx + 125} ${face.bottom + 90}, ${cx + 130} ${STAGE.height} Z`} />
+        <rect x={cx - 13} y={face.bottom - 8} width={26} height={40} rx={10} />
+        <ellipse cx={cx} cy={(face.top + face.bottom) / 2} rx={fw / 2 + 6} ry={fh / 2 + 10} />
+        <ellipse className="ring" cx={cx} cy={(face.top + face.bottom) / 2} rx={fw * 0.85} ry={fh * 0.9} />
+      </svg>
+      {outfit?.wear && <img className="preview-wear" src={outfit.wear} alt="" style={box(cx - 150, face.bottom + 2, 300, 300)} />}
+      {mask?.wear && <img className="preview-wear" src={mask.wear} alt="" style={box(cx - fw * 1.1, face.top - fh * 0.35, fw * 2.2, fw * 2.2)} />}
+      <div className="preview-nameplate" style={{ left: pct(cx, STAGE.width), top: pct(face.bottom + 36, STAGE.height) }}>
+        <span className="dot" aria-hidden="true" />
+        <span className="plate-text">{nameplateText(list)}</span>
+      </div>
+      {cards.map((c) => <PreviewCard key={c.index} slot={c.slot} style={box(c.rect.x, c.rect.y, CARD_WIDTH, CARD_HEIGHT)} />)}
+      {/* Figures stand above the cards, as on the camera screen. */}
+      {effects.views.map((v) => (
+        <div key={v.identityKey} className="preview-figure" style={box(v.rect.x, v.rect.y, v.rect.width, v.rect.height)}>
+          <FigurePicture figure={v.effectKey} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PreviewCard({ slot, style }: { slot: Slot; style: CSSProperties }) {
+  const type = slotText(slot, 'type');
+  const id = slotText(slot, 'content_id');
+  const colour = Sv.kindColor(type);
+  const src = id ? `/v1/media/${encodeURIComponent(id)}` : null;
+  return (
+    <div className="preview-card" style={{ ...style, borderColor: colour }}>
+      {src === null ? <span className="card-bubble"><BubbleSign /></span>
+        : type === 'video' ? <video className="card-media" src={src} muted loop playsInline autoPlay />
+          : <img className="card-media" src={src} alt="" />}
+      <span className="card-chip">{Sv.kindLabel(type)}</span>
+      <span className="card-glow" style={{ background: colour, boxShadow: `0 0 8px ${colour}` }} />
+      <span className="card-caption">{slotText(slot, 'body') ?? ''}</span>
+    </div>
+  );
+}
