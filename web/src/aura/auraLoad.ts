@@ -3,14 +3,14 @@
 import { isJsonObject } from '../../../app/src/service/answerBody.ts';
 import { ServiceError } from '../../../app/src/service/serviceError.ts';
 import { textOf } from '../common/pageApi.ts';
-import type { PreviewItem } from '../common/profilePreview.tsx';
+import { loadCatalogues, type CatalogueItem } from '../common/catalogues.ts';
 
 export type AuraLoad =
   | { kind: 'loading' }
   | { kind: 'badLink' }
   | { kind: 'notFound' }
   | { kind: 'failed' }
-  | { kind: 'found'; userId: string; nickname: string; slots: object[]; personaActive: boolean; masks: PreviewItem[]; outfits: PreviewItem[] };
+  | { kind: 'found'; userId: string; nickname: string; slots: object[]; personaActive: boolean; masks: CatalogueItem[]; outfits: CatalogueItem[] };
 
 interface Getter {
   get(path: string): Promise<Record<string, unknown>>;
@@ -18,23 +18,10 @@ interface Getter {
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-async function catalogue(api: Getter, path: string, member: string): Promise<PreviewItem[]> {
-  try {
-    const list = (await api.get(path))[member];
-    return Array.isArray(list) ? list.filter(isJsonObject).map((t) => ({ id: textOf(t, 'id'), name: textOf(t, 'name'), wear: textOf(t, 'wear') })).filter((t) => t.id !== '') : [];
-  } catch {
-    return [];
-  }
-}
-
 export async function loadAura(api: Getter, userId: string | null): Promise<AuraLoad> {
   if (userId === null || !ID.test(userId)) return { kind: 'badLink' };
   try {
-    const [aura, masks, outfits] = await Promise.all([
-      api.get(`/v1/aura/${userId}`),
-      catalogue(api, '/v1/catalog/masks', 'masks'),
-      catalogue(api, '/v1/catalog/outfits', 'outfits'),
-    ]);
+    const [aura, { masks, outfits }] = await Promise.all([api.get(`/v1/aura/${userId}`), loadCatalogues(api)]);
     const layout = isJsonObject(aura.layout) ? aura.layout : {};
     const slots = Array.isArray(layout.slots) ? layout.slots.filter(isJsonObject) : [];
     return { kind: 'found', userId, nickname: textOf(aura, 'nickname'), slots, personaActive: aura.persona_active === true, masks, outfits };

@@ -9,18 +9,34 @@ import { effectModels } from '../../../app/src/overlays/builtinEffects.ts';
 import { Sv } from '../../../app/src/shell/svTokens.ts';
 import type { RectF } from '../../../app/src/vision/rect.ts';
 import { BubbleSign, FigurePicture } from './figurePicture.tsx';
+import type { CatalogueItem } from './catalogues.ts';
 
-export interface PreviewItem {
-  id: string;
-  name: string;
-  wear: string;
-}
 
 /** The stage: a phone's camera view, with a face at a typical distance. */
 export const STAGE = { width: 390, height: 760 } as const;
 export const STAGE_FACE: RectF = { left: 166, top: 208, right: 224, bottom: 280 };
 
-export function ProfilePreview({ slots, masks, outfits }: { slots: readonly object[]; masks: readonly PreviewItem[]; outfits: readonly PreviewItem[] }) {
+// Where the stage's eyes and shoulders are, for pinning textures as the painters do.
+const EYE_LINE = 0.42;
+const EYE_SPAN = 0.4;
+const SHOULDER_Y = STAGE_FACE.bottom + 46;
+const SHOULDER_SPAN = 136;
+
+const pct = (v: number, of: number) => `${(100 * v) / of}%`;
+
+/** A texture whose anchor (centre x, anchor line) sits on (x, y), `width` wide in view units. */
+function Wear({ item, x, y, width }: { item: CatalogueItem; x: number; y: number; width: number }) {
+  return (
+    <img
+      className="preview-wear"
+      src={item.wear}
+      alt=""
+      style={{ left: pct(x, STAGE.width), top: pct(y, STAGE.height), width: pct(width, STAGE.width), transform: `translate(${-100 * item.centreX}%, ${-100 * item.anchorY}%)` }}
+    />
+  );
+}
+
+export function ProfilePreview({ slots, masks, outfits }: { slots: readonly object[]; masks: readonly CatalogueItem[]; outfits: readonly CatalogueItem[] }) {
   const list = slots as readonly Slot[];
   const face = STAGE_FACE;
   const effects = buildEffects(list, face, STAGE, effectModels);
@@ -32,20 +48,25 @@ export function ProfilePreview({ slots, masks, outfits }: { slots: readonly obje
   const fw = face.right - face.left;
   const fh = face.bottom - face.top;
   const cx = (face.left + face.right) / 2;
-  const pct = (v: number, of: number) => `${(100 * v) / of}%`;
   const box = (x: number, y: number, w: number, h: number): CSSProperties => ({
     left: pct(x, STAGE.width), top: pct(y, STAGE.height), width: pct(w, STAGE.width), height: pct(h, STAGE.height),
   });
   return (
     <div className="preview-stage" role="img" aria-label="얼굴 주위 배치 미리보기">
       <svg className="preview-person" viewBox={`0 0 ${STAGE.width} ${STAGE.height}`} aria-hidden="true">
-        <path d={`M ${cx - 130} ${STAGE.height} C ${cx - 125} ${face.bottom + 90}, ${cx - 70} ${face.bottom + 50}, ${cx - 24} ${face.bottom + 28} L ${cx + 24} ${face.bottom + 28} C ${cx + 70} ${face.bottom + 50}, ${cx + 125} ${face.bottom + 90}, ${cx + 130} ${STAGE.height} Z`} />
+        <defs>
+          <linearGradient id="sv-body" x1="0" x2="0" y1="0" y2="1">
+            <stop offset="0.3" stopColor="#394657" />
+            <stop offset="1" stopColor="#394657" stopOpacity="0" />
+          </linearGradient>
+        </defs>
+        <path fill="url(#sv-body)" d={`M ${cx - 24} ${face.bottom + 14} C ${cx - 30} ${SHOULDER_Y - 14}, ${cx - SHOULDER_SPAN / 2 - 8} ${SHOULDER_Y - 10}, ${cx - SHOULDER_SPAN / 2 - 14} ${SHOULDER_Y + 14} L ${cx - SHOULDER_SPAN / 2 - 34} ${STAGE.height} L ${cx + SHOULDER_SPAN / 2 + 34} ${STAGE.height} L ${cx + SHOULDER_SPAN / 2 + 14} ${SHOULDER_Y + 14} C ${cx + SHOULDER_SPAN / 2 + 8} ${SHOULDER_Y - 10}, ${cx + 30} ${SHOULDER_Y - 14}, ${cx + 24} ${face.bottom + 14} Z`} />
         <rect x={cx - 13} y={face.bottom - 8} width={26} height={40} rx={10} />
         <ellipse cx={cx} cy={(face.top + face.bottom) / 2} rx={fw / 2 + 6} ry={fh / 2 + 10} />
         <ellipse className="ring" cx={cx} cy={(face.top + face.bottom) / 2} rx={fw * 0.85} ry={fh * 0.9} />
       </svg>
-      {outfit?.wear && <img className="preview-wear" src={outfit.wear} alt="" style={box(cx - 150, face.bottom + 2, 300, 300)} />}
-      {mask?.wear && <img className="preview-wear" src={mask.wear} alt="" style={box(cx - fw * 1.1, face.top - fh * 0.35, fw * 2.2, fw * 2.2)} />}
+      {outfit?.wear && <Wear item={outfit} x={cx} y={SHOULDER_Y} width={SHOULDER_SPAN / outfit.span} />}
+      {mask?.wear && <Wear item={mask} x={cx} y={face.top + EYE_LINE * fh} width={(EYE_SPAN * fw) / mask.span} />}
       <div className="preview-nameplate" style={{ left: pct(cx, STAGE.width), top: pct(face.bottom + 36, STAGE.height) }}>
         <span className="dot" aria-hidden="true" />
         <span className="plate-text">{nameplateText(list)}</span>

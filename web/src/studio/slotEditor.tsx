@@ -1,7 +1,8 @@
 // The fields of one slot; each kind shows only its own. Mistakes show in Korean under their field.
 
 import { useId, useRef, type ReactNode } from 'react';
-import type { CatalogueItem, EditableSlot, StudioState } from './studioState.ts';
+import type { EditableSlot, StudioState } from './studioState.ts';
+import type { CatalogueItem } from '../common/catalogues.ts';
 import { FIGURES, PLACEMENT_GROUPS, SOUNDS, type EditorKind, type SlotFields } from './slotKinds.ts';
 import { fieldsOf, MAX_BODY_CHARS, type FieldErrors } from './slotRules.ts';
 import { BubbleSign, FigurePicture } from '../common/figurePicture.tsx';

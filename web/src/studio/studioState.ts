@@ -10,6 +10,7 @@ import { orderedAccountsJson } from '../../../app/src/service/accountsJson.ts';
 import type { TokenHolder } from '../common/pageApi.ts';
 import { textOf } from '../common/pageApi.ts';
 import { errorText } from '../common/errorText.ts';
+import { loadCatalogues, type CatalogueItem } from '../common/catalogues.ts';
 import { kindOf, newSlotFields, type EditorKind, type SlotFields } from './slotKinds.ts';
 import { fieldsFromLayout, MAX_SLOTS, toLayoutSlot, validateSlot, type FieldErrors, type LayoutSlot } from './slotRules.ts';
 import { mediaFileProblem, type MediaKind } from './mediaFiles.ts';
@@ -32,12 +33,6 @@ export interface EditableSlot {
   /** Stable within this page, for lists and uploads. */
   readonly key: number;
   fields: SlotFields;
-}
-
-export interface CatalogueItem {
-  id: string;
-  name: string;
-  wear: string;
 }
 
 export interface AccountState {
@@ -218,18 +213,7 @@ export class StudioState implements TokenHolder {
 
   private async _loadCatalogues(): Promise<void> {
     if (this.masks.length > 0 || this.outfits.length > 0) return;
-    const read = async (path: string, member: string): Promise<CatalogueItem[]> => {
-      try {
-        const answer = await this._api.get(path);
-        const list = answer[member];
-        if (!Array.isArray(list)) return [];
-        return list.filter(isJsonObject).filter((t) => textOf(t, 'id') !== '')
-          .map((t) => ({ id: textOf(t, 'id'), name: textOf(t, 'name') || textOf(t, 'id'), wear: textOf(t, 'wear') }));
-      } catch {
-        return [];
-      }
-    };
-    [this.masks, this.outfits] = await Promise.all([read('/v1/catalog/masks', 'masks'), read('/v1/catalog/outfits', 'outfits')]);
+    ({ masks: this.masks, outfits: this.outfits } = await loadCatalogues(this._api));
   }
 
   private _applyProfile(me: JsonObject): void {
