@@ -8,9 +8,11 @@ describe('profiles', () => {
   beforeAll(async () => {
     server = await startTestServer();
     me = await createAccount(server, '나');
+    await makePublic(me);
   });
   afterAll(() => server.close());
 
+  const makePublic = (a: TestAccount, tier = 'public') => call(server, 'PUT', '/v1/consent', { token: a.token, body: { tier, media_recognition: false } });
   const put = (body: unknown) => call(server, 'PUT', '/v1/profile/layout', { token: me.token, body });
 
   it('stores a layout, drops null keys, and shows it on /me and the public aura', async () => {
@@ -35,7 +37,19 @@ describe('profiles', () => {
 
   it('a new account has an empty layout', async () => {
     const a = await createAccount(server);
+    await makePublic(a);
     expect((await call(server, 'GET', `/v1/aura/${a.id}`)).body.layout).toEqual({ slots: [] });
+  });
+
+  it('keeps a private account off the aura page, while its owner still sees it', async () => {
+    const a = await createAccount(server, '비밀');
+    await call(server, 'PUT', '/v1/profile/layout', { token: a.token, body: { slots: [{ slot: 'head', type: 'text', body: '숨김' }] } });
+    expect(await call(server, 'GET', `/v1/aura/${a.id}`)).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    await makePublic(a);
+    expect((await call(server, 'GET', `/v1/aura/${a.id}`)).body.nickname).toBe('비밀');
+    await makePublic(a, 'private');
+    expect((await call(server, 'GET', `/v1/aura/${a.id}`)).status).toBe(404);
+    expect((await call(server, 'GET', '/v1/profile/me', { token: a.token })).body.layout).toEqual({ slots: [{ slot: 'head', type: 'text', body: '숨김' }] });
   });
 
   it.each([

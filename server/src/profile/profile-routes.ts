@@ -32,10 +32,11 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { persona };
   });
 
-  // The aura page: anyone with the link sees the nickname and the layout, nothing else.
+  // The aura page: anyone with the link sees a public account's nickname and layout, nothing else.
+  // A private account is not there at all; its owner sees it through /v1/profile/me.
   app.get<{ Params: { userId: string } }>('/v1/aura/:userId', async (req) => {
     const user = await ctx.users.byRequestedId(req.params.userId);
-    if (!user) throw notFound();
+    if (!user || user.consent_tier !== 'public') throw notFound();
     return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: personaOf(user).enabled };
   });
 }
