@@ -68,10 +68,12 @@ describe('the service pages', () => {
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; 안녕 &#38; 반가워');
     expect(html).toContain(`<meta property="og:url" content="${server.url}/aura.html?u=${person.id}">`);
     expect(html).toContain(`<meta property="og:image" content="${server.url}/pages/share-card.png">`);
+    expect(html).not.toContain('sv-aura');
 
     for (const u of ['doesNotExist000', '../../etc', '']) {
       const generic = await (await fetch(`${server.url}/aura.html?u=${encodeURIComponent(u)}`)).text();
       expect(generic).toContain('<meta property="og:title" content="오라 미리보기 · Sorvenda">');
+      expect(generic).toContain('<meta name="sv-aura" content="not-found">');
     }
   });
 

@@ -71,7 +71,9 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     if (aura === undefined) return sendPage(reply, aura);
     const origin = `${req.protocol}://${req.host}`;
     const preview = await sharePreviewOf(app, req.query.u);
-    return sendPage(reply, aura.replace(SHARE_TAG, shareTags(origin, preview)));
+    // The page then says "not found" without asking again (and logging a failed request).
+    const missing = preview === null ? '\n<meta name="sv-aura" content="not-found">' : '';
+    return sendPage(reply, aura.replace(SHARE_TAG, shareTags(origin, preview) + missing));
   });
 
   if (fs.existsSync(options.pagesDir)) {

@@ -18,8 +18,10 @@ interface Getter {
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export async function loadAura(api: Getter, userId: string | null): Promise<AuraLoad> {
+/** `knownMissing`: the service already said, with the page, that there is no such public aura. */
+export async function loadAura(api: Getter, userId: string | null, knownMissing = false): Promise<AuraLoad> {
   if (userId === null || !ID.test(userId)) return { kind: 'badLink' };
+  if (knownMissing) return { kind: 'notFound' };
   try {
     const [aura, { masks, outfits }] = await Promise.all([api.get(`/v1/aura/${userId}`), loadCatalogues(api)]);
     const layout = isJsonObject(aura.layout) ? aura.layout : {};

@@ -10,7 +10,8 @@ const root = document.getElementById('root');
 if (root) {
   const reactRoot = createRoot(root);
   reactRoot.render(<AuraView aura={{ kind: 'loading' }} />);
-  void loadAura(new PageApi(null), new URLSearchParams(window.location.search).get('u')).then((aura) => {
+  const missing = document.querySelector<HTMLMetaElement>('meta[name="sv-aura"]')?.content === 'not-found';
+  void loadAura(new PageApi(null), new URLSearchParams(window.location.search).get('u'), missing).then((aura) => {
     if (aura.kind === 'found') document.title = `${aura.nickname || '오라'}님의 오라 · Sorvenda`;
     reactRoot.render(<AuraView aura={aura} />);
   });
