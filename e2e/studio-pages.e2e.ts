@@ -182,6 +182,40 @@ describe('studio and aura pages in Chromium with the real service', () => {
     expect(await page.evaluate(() => localStorage.getItem('sv_nick'))).toBe('동생');
   });
 
+  it('reorders by dragging a row and guards unsaved changes when leaving', async () => {
+    const owner = await createAccount(server, '정리');
+    const page = await open('/studio');
+    await signIn(page, [owner]);
+    for (const text of ['첫째', '둘째', '셋째']) {
+      await page.getByRole('button', { name: '+ 메모' }).click();
+      await page.getByLabel('메모', { exact: true }).fill(text);
+    }
+    // The open editor closes, so all three rows fit on the screen.
+    await page.getByRole('button', { name: /셋째 · / }).click();
+    const summaries = () => page.locator('.summary-text').allTextContents();
+    expect(await summaries()).toEqual(['첫째 · 머리 위 부채꼴', '둘째 · 머리 위 부채꼴', '셋째 · 머리 위 부채꼴']);
+    // The third row's handle dragged above the first row.
+    const from = await page.getByRole('button', { name: '3번째 순서 바꾸기 (끌어서 옮기기)' }).boundingBox();
+    const to = await page.getByRole('button', { name: '1번째 순서 바꾸기 (끌어서 옮기기)' }).boundingBox();
+    if (!from || !to) throw new Error('no handles');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + 2, { steps: 8 });
+    await page.mouse.up();
+    expect(await summaries()).toEqual(['셋째 · 머리 위 부채꼴', '첫째 · 머리 위 부채꼴', '둘째 · 머리 위 부채꼴']);
+    await page.getByRole('button', { name: '아래로' }).first().click();
+    expect(await summaries()).toEqual(['첫째 · 머리 위 부채꼴', '셋째 · 머리 위 부채꼴', '둘째 · 머리 위 부채꼴']);
+
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => { resolve(d.type()); void d.dismiss(); }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+    await page.getByRole('button', { name: '배치 저장' }).click();
+    await page.getByText('✓ 저장했습니다').waitFor();
+    const me = await call(server, 'GET', '/v1/profile/me', { token: owner.token });
+    expect((me.body.layout as { slots: { body: string }[] }).slots.map((s) => s.body)).toEqual(['첫째', '셋째', '둘째']);
+  });
+
   it('takes account messages from the app origin only', async () => {
     const page = await open('/studio');
     await signIn(page, [person]);

@@ -55,12 +55,3 @@ export function FigurePicture({ figure }: { figure: string }) {
   );
 }
 
-/** The speech-bubble sign of a card without media, drawn rather than left to an emoji font. */
-export function BubbleSign() {
-  return (
-    <svg className="bubble-svg" viewBox="0 0 48 48" role="img" aria-label="💬" focusable="false">
-      <path d="M8 10 H40 A5 5 0 0 1 45 15 V31 A5 5 0 0 1 40 36 H20 L11 43 V36 H8 A5 5 0 0 1 3 31 V15 A5 5 0 0 1 8 10 Z" fill="#c3cdd9" />
-      <circle cx="15" cy="23" r="2.6" fill="#1e2734" /><circle cx="24" cy="23" r="2.6" fill="#1e2734" /><circle cx="33" cy="23" r="2.6" fill="#1e2734" />
-    </svg>
-  );
-}

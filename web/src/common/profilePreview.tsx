@@ -8,7 +8,7 @@ import { buildEffects, maskKey, outfitBody } from '../../../app/src/overlays/eff
 import { effectModels } from '../../../app/src/overlays/builtinEffects.ts';
 import { Sv } from '../../../app/src/shell/svTokens.ts';
 import type { RectF } from '../../../app/src/vision/rect.ts';
-import { BubbleSign, FigurePicture } from './figurePicture.tsx';
+import { FigurePicture } from './figurePicture.tsx';
 import type { CatalogueItem } from './catalogues.ts';
 
 
@@ -39,6 +39,7 @@ function Wear({ item, x, y, width }: { item: CatalogueItem; x: number; y: number
 export function ProfilePreview({ slots, masks, outfits }: { slots: readonly object[]; masks: readonly CatalogueItem[]; outfits: readonly CatalogueItem[] }) {
   const list = slots as readonly Slot[];
   const face = STAGE_FACE;
+  const plate = nameplateText(list);
   const effects = buildEffects(list, face, STAGE, effectModels);
   const cards = _buildCards(cardSlots(list), face, STAGE, effects.rects);
   const mk = maskKey(list);
@@ -69,7 +70,7 @@ export function ProfilePreview({ slots, masks, outfits }: { slots: readonly obje
       {mask?.wear && <Wear item={mask} x={cx} y={face.top + EYE_LINE * fh} width={(EYE_SPAN * fw) / mask.span} />}
       <div className="preview-nameplate" style={{ left: pct(cx, STAGE.width), top: pct(face.bottom + 36, STAGE.height) }}>
         <span className="dot" aria-hidden="true" />
-        <span className="plate-text">{nameplateText(list)}</span>
+        <span className="plate-text">{plate}</span>
       </div>
       {cards.map((c) => <PreviewCard key={c.index} slot={c.slot} style={box(c.rect.x, c.rect.y, CARD_WIDTH, CARD_HEIGHT)} />)}
       {/* Figures stand above the cards, as on the camera screen. */}
@@ -89,7 +90,7 @@ function PreviewCard({ slot, style }: { slot: Slot; style: CSSProperties }) {
   const src = id ? `/v1/media/${encodeURIComponent(id)}` : null;
   return (
     <div className="preview-card" style={{ ...style, borderColor: colour }}>
-      {src === null ? <span className="card-bubble"><BubbleSign /></span>
+      {src === null ? <span className="card-bubble" aria-hidden="true">💬</span>
         : type === 'video' ? <video className="card-media" src={src} muted loop playsInline autoPlay />
           : <img className="card-media" src={src} alt="" />}
       <span className="card-chip">{Sv.kindLabel(type)}</span>

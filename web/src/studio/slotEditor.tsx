@@ -5,7 +5,7 @@ import type { EditableSlot, StudioState } from './studioState.ts';
 import type { CatalogueItem } from '../common/catalogues.ts';
 import { FIGURES, PLACEMENT_GROUPS, SOUNDS, type EditorKind, type SlotFields } from './slotKinds.ts';
 import { fieldsOf, MAX_BODY_CHARS, type FieldErrors } from './slotRules.ts';
-import { BubbleSign, FigurePicture } from '../common/figurePicture.tsx';
+import { FigurePicture } from '../common/figurePicture.tsx';
 import { acceptFor, type MediaKind } from './mediaFiles.ts';
 import { entrySounds } from '../../../app/src/overlays/builtinEffects.ts';
 
@@ -133,7 +133,7 @@ function MediaField({ state, slot, kind }: { state: StudioState; slot: EditableS
       <span className="label">{noun}</span>
       <div className="media-row">
         <div className="thumb">
-          {id === '' ? <BubbleSign />
+          {id === '' ? <span aria-hidden="true">💬</span>
             : kind === 'video' ? <video src={`/v1/media/${encodeURIComponent(id)}`} muted loop playsInline autoPlay aria-label="올린 영상" />
               : <img src={`/v1/media/${encodeURIComponent(id)}`} alt="올린 사진" />}
         </div>

@@ -24,6 +24,7 @@ export function StudioView({ state }: { state: StudioState }) {
       <footer>
         <a href="/privacy.html">개인정보처리방침</a> · <a href="/terms.html">이용약관</a>
       </footer>
+      {state.phase === 'ready' && <SaveBar state={state} />}
     </main>
   );
 }
@@ -81,7 +82,6 @@ function ReadyStudio({ state }: { state: StudioState }) {
           <a href={`/aura.html?u=${encodeURIComponent(account.userId)}`} target="_blank" rel="noopener noreferrer">내 오라 페이지 보기 ↗</a>
         </p>
       )}
-      <SaveBar state={state} />
     </>
   );
 }
