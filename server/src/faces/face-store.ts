@@ -73,12 +73,17 @@ export class FaceStore {
   async *all(): AsyncGenerator<StoredFace & { eligible: boolean }> {
     const db = this._store.db;
     const matchable = new Set((await db.selectFrom('users').select('id').where('consent_tier', '=', 'public').where('media_recognition', '=', 1).execute()).map((r) => r.id));
-    const batch = (after: number) => db.selectFrom('faces')
-      .select(['id', 'user_id', 'model', 'iv', 'sealed'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(LOAD_BATCH)
-      .execute();
+    const batch = (after: number) => {
+      const rows = db.selectFrom('faces')
+        .select(['id', 'user_id', 'model', 'iv', 'sealed'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(LOAD_BATCH)
+        .execute();
+      // Read ahead: when opening a row stops the load, the read still under way must not fail unheard.
+      rows.catch(() => undefined);
+      return rows;
+    };
     let next = batch(0);
     for (;;) {
       const rows = await next;
