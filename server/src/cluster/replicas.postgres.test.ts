@@ -85,7 +85,7 @@ describe('two replicas on one PostgreSQL', () => {
     };
     // Both at once: the schema steps run once, behind the lock.
     [one, two] = await Promise.all([startReplica(env, smsFile), startReplica(env, smsFile)]);
-    for (let i = 0; i < 6; i++) reserved.push(await createEnrollableAccount(i % 2 === 0 ? one : two, `예비${i}`));
+    for (let i = 0; i < 7; i++) reserved.push(await createEnrollableAccount(i % 2 === 0 ? one : two, `예비${i}`));
   });
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop()]);
@@ -182,6 +182,20 @@ describe('two replicas on one PostgreSQL', () => {
     expect(await matchedId(two, viewer, c.face)).toBe(c.account.id);
     expect(await matchedId(two, viewer, b.face)).toBe(b.account.id);
     expect(await matchedId(two, viewer, a.face)).toBe(null);
+  });
+
+  it('serves an upload made through one replica from the other (one shared media folder)', async () => {
+    const owner = reserved.pop() as TestAccount;
+    const png = new Uint8Array(300);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    for (let i = 8; i < png.length; i++) png[i] = i & 0xff;
+    const up = await call(one, 'POST', '/v1/media', { token: owner.token, rawBody: png, contentType: 'image/png' });
+    expect(up.status).toBe(200);
+    const res = await fetch(`${two.url}${up.body.url as string}`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(png))).toBe(true);
+    // Only finished files under their key: nothing half-written is left beside them.
+    expect(fs.readdirSync(env.MEDIA_DIR).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('refuses to start on PostgreSQL without the keys as settings, and says which are missing', async () => {
