@@ -29,7 +29,13 @@ function ZoomablePicture({ url }: { url: string }) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ dist: number; scale: number } | null>(null);
 
-  if (failed) return <div style={{ color: Sv.fg, fontSize: 15, padding: 24 }}>{MEDIA_LOAD_FAILED}</div>;
+  if (failed) {
+    return (
+      <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: Sv.fg, fontSize: 15 }}>
+        {MEDIA_LOAD_FAILED}
+      </div>
+    );
+  }
 
   const spread = () => {
     const [a, b] = [...pointers.current.values()];
