@@ -47,14 +47,14 @@ describe('design kit controls in Chromium', () => {
   });
 
   it('the idle light breathes 1.0 → 0.35 over 1400 ms each way; the lit one does not', async () => {
-    const [lit, idle] = await page.locator('.sv-led').evaluateAll((els) =>
+    const lights = await page.locator('.sv-led').evaluateAll((els) =>
       els.map((e) => {
         const s = getComputedStyle(e);
         return { name: s.animationName, duration: s.animationDuration, direction: s.animationDirection, count: s.animationIterationCount };
       }),
     );
-    expect(lit.name).toBe('none');
-    expect(idle).toEqual({ name: 'sv-breathe', duration: '1.4s', direction: 'alternate', count: 'infinite' });
+    expect(lights.map((l) => l.name)).toEqual(['none', 'sv-breathe']);
+    expect(lights[1]).toEqual({ name: 'sv-breathe', duration: '1.4s', direction: 'alternate', count: 'infinite' });
   });
 
   it('the bottom bar reports each tab tap, the selected one too, and the QR button', async () => {

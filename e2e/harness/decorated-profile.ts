@@ -59,7 +59,9 @@ async function upload(server: TestServer, token: string, bytes: Uint8Array<Array
 
 /** Uploads a fixture photo and a recorded clip and gives the account the decorated layout. */
 export async function decorateProfile(server: TestServer, token: string, browser: Browser): Promise<void> {
-  const photo = await upload(server, token, new Uint8Array(fs.readFileSync(fixturePaths()[1])), 'image/jpeg');
+  const photoFile = fixturePaths()[1];
+  if (photoFile === undefined) throw new Error('no fixture photo 1');
+  const photo = await upload(server, token, new Uint8Array(fs.readFileSync(photoFile)), 'image/jpeg');
   const video = await upload(server, token, await recordedClip(browser), 'video/webm');
   const layout = {
     slots: [

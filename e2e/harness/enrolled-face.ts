@@ -58,8 +58,9 @@ export function framedFace(photo: DecodedImage, box: RectF, framing: Framing): D
       const x1 = Math.min(photo.width - 1, x0 + 1), y1 = Math.min(photo.height - 1, y0 + 1);
       const ax = sx - x0, ay = sy - y0;
       for (let c = 0; c < 3; c++) {
-        const top = d[(y0 * photo.width + x0) * 4 + c] * (1 - ax) + d[(y0 * photo.width + x1) * 4 + c] * ax;
-        const bottom = d[(y1 * photo.width + x0) * 4 + c] * (1 - ax) + d[(y1 * photo.width + x1) * 4 + c] * ax;
+        const at = (px: number, py: number) => d[(py * photo.width + px) * 4 + c] ?? 0;
+        const top = at(x0, y0) * (1 - ax) + at(x1, y0) * ax;
+        const bottom = at(x0, y1) * (1 - ax) + at(x1, y1) * ax;
         out[o + c] = top * (1 - ay) + bottom * ay;
       }
     }
