@@ -46,13 +46,13 @@ describe('studio and aura pages in Chromium with the real service', () => {
     await server?.close();
   });
 
-  async function open(url: string): Promise<Page> {
+  async function open(url: string, origin = server.url): Promise<Page> {
     const page = await context.newPage();
     const w: Watched = { page, problems: [] };
     page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') w.problems.push(`${m.type()}: ${m.text()}`); });
     page.on('pageerror', (e) => w.problems.push(`pageerror: ${e.message}`));
     watched.push(w);
-    await page.goto(server.url + url);
+    await page.goto(origin + url);
     return page;
   }
 
@@ -234,6 +234,24 @@ describe('studio and aura pages in Chromium with the real service', () => {
     await reloaded;
     expect(JSON.parse((await stored())[0] ?? '{}')).toEqual({ 민지: person.token, '새 사람': 'T-new' });
     expect((await stored())[1]).toBe(person.token);
+  });
+
+  it('an app on another origin frames the studio and signs it in by message', async () => {
+    // The app's origin is a second service; the studio takes messages from it alone.
+    const appSide = await startTestServer({ appDir: pagesDist, smsFile: false });
+    const pages = await startTestServer({ appDir: pagesDist, appOrigin: appSide.url, smsFile: false });
+    try {
+      const account = await createAccount(pages, '앱 계정');
+      const page = await open(`/vault-frame.html?studio=${encodeURIComponent(`${pages.url}/studio`)}`, appSide.url);
+      const studio = page.frameLocator('iframe');
+      await studio.getByText('아직 연결된 계정이 없어요').waitFor();
+      await page.evaluate(([nick, token]) => window.vaultFrame?.send([[nick, token]], token, nick), [account.nickname, account.token] as const);
+      await studio.getByRole('heading', { name: '배치' }).waitFor();
+      expect(await studio.getByLabel('편집할 프로필').inputValue()).toBe('앱 계정');
+    } finally {
+      await pages.close();
+      await appSide.close();
+    }
   });
 
   it('the terms and privacy pages are Korean texts under the same policy', async () => {

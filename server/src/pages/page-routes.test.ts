@@ -42,9 +42,13 @@ describe('the service pages', () => {
     expect(csp).toContain("frame-ancestors 'self' https://app.example.com");
   });
 
-  it('tells the studio the one origin whose account messages it takes', async () => {
-    const html = await (await fetch(`${server.url}/studio`)).text();
-    expect(html).toContain('<meta name="sv-app-origin" content="https://app.example.com">');
+  it('tells the studio the one origin whose account messages it takes, and lets that origin embed it', async () => {
+    const res = await fetch(`${server.url}/studio`);
+    expect(await res.text()).toContain('<meta name="sv-app-origin" content="https://app.example.com">');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    // The other pages stay same-origin resources.
+    expect((await fetch(`${server.url}/terms.html`)).headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
   it('serves the page files under /pages/, hashed ones for a year, never the pages themselves', async () => {

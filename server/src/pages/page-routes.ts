@@ -62,7 +62,16 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   };
 
   const studio = pages.get('/studio')?.replace(APP_ORIGIN_TAG, `<meta name="sv-app-origin" content="${escapeHtml(options.appOrigin ?? '')}">`);
-  app.get('/studio', async (_req, reply) => sendPage(reply, studio));
+  await app.register(async (scope) => {
+    // The app on its own origin frames the studio; a cross-origin isolated app may embed only
+    // documents that allow it. This runs after the service's own headers.
+    if (options.appOrigin) {
+      scope.addHook('onSend', async (_req, reply) => {
+        reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      });
+    }
+    scope.get('/studio', async (_req, reply) => sendPage(reply, studio));
+  });
   app.get('/terms.html', async (_req, reply) => sendPage(reply, pages.get('/terms.html')));
   app.get('/privacy.html', async (_req, reply) => sendPage(reply, pages.get('/privacy.html')));
 
