@@ -27,6 +27,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where server errors go (never request contents). */
   logError?: (message: string) => void;
+  /** Where notices at start go. */
+  log?: (message: string) => void;
   /** Hands out the service's internals once built (benchmarks fill the index directly). */
   onContext?: (ctx: ServiceContext) => void;
 }
@@ -43,6 +45,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }) as unknown as FastifyInstance;
 
   const logError = options.logError ?? ((m: string) => console.error(m));
+  const log = options.log ?? ((m: string) => console.log(m));
   const shared = config.databaseUrl !== undefined;
   const secrets = loadSecrets(config.dataDir, config, shared);
   const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
@@ -50,8 +53,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // With replicas, each one follows the others' enrolments and deletions as they commit.
   const follower = shared ? new IndexFollower(store, ctx, logError) : null;
   try {
-    if (follower) await follower.start(() => ctx.loadMatchIndex());
-    else await ctx.loadMatchIndex();
+    const load = async (): Promise<void> => {
+      const unfit = await ctx.loadMatchIndex();
+      if (unfit > 0) log(`Match index: ${unfit} stored embedding(s) with values no face has were left out.`);
+    };
+    if (follower) await follower.start(load);
+    else await load();
   } catch (e) {
     await follower?.close();
     ctx.matchIndex.close();

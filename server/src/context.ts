@@ -14,6 +14,7 @@ import { Conversations, type ConversationStore } from './persona/conversations.t
 import { SharedConversations } from './persona/shared-conversations.ts';
 import { MediaStore } from './media/media-store.ts';
 
+import { isUnitEmbedding } from './faces/embedding-input.ts';
 
 /** Everything a route needs, made once per server. */
 export class ServiceContext {
@@ -91,9 +92,17 @@ export class ServiceContext {
     if (over >= 0) throw new ApiError(429, known[over][2] ?? 'rate_limited', { 'Retry-After': String(waits[over]) });
   }
 
-  /** Puts every stored face into the match index (at start). */
-  async loadMatchIndex(): Promise<void> {
-    for await (const face of this.faces.all()) this.matchIndex.add(face.userId, face.vector, face.eligible);
+  /**
+   * Puts every stored face into the match index (at start); returns how many unfit rows were left
+   * out. Rows written before embeddings were checked this closely may hold values no face has.
+   */
+  async loadMatchIndex(): Promise<number> {
+    let unfit = 0;
+    for await (const face of this.faces.all()) {
+      if (isUnitEmbedding(face.vector)) this.matchIndex.add(face.userId, face.vector, face.eligible);
+      else unfit++;
+    }
+    return unfit;
   }
 
   /** Brings every account in the index to what the database holds now (after a long outage). */
@@ -102,7 +111,7 @@ export class ServiceContext {
     for await (const face of this.faces.all()) {
       let a = accounts.get(face.userId);
       if (!a) accounts.set(face.userId, (a = { vectors: [], eligible: face.eligible }));
-      a.vectors.push(face.vector);
+      if (isUnitEmbedding(face.vector)) a.vectors.push(face.vector);
     }
     for (const userId of this.matchIndex.userIds()) if (!accounts.has(userId)) this.matchIndex.remove(userId);
     for (const [userId, a] of accounts) this.matchIndex.replace(userId, a.vectors, a.eligible);
@@ -111,7 +120,8 @@ export class ServiceContext {
   /** Brings one account's faces in the index to what the database holds now. */
   async refreshAccount(userId: string): Promise<void> {
     const faces = await this.faces.forAccount(userId);
-    if (faces.vectors.length === 0) this.matchIndex.remove(userId);
-    else this.matchIndex.replace(userId, faces.vectors, faces.eligible);
+    const vectors = faces.vectors.filter(isUnitEmbedding);
+    if (vectors.length === 0) this.matchIndex.remove(userId);
+    else this.matchIndex.replace(userId, vectors, faces.eligible);
   }
 }

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, createEnrollableAccount, startTestServer, testFace } from './testing.ts';
+import { call, createAccount, createEnrollableAccount, startTestServer, testFace } from './testing.ts';
+import { openDatabase } from './db/database.ts';
+import { loadSecrets } from './secrets/secrets.ts';
+import { FaceStore } from './faces/face-store.ts';
 
 describe('restart over the same data folder', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-restart-'));
@@ -43,6 +46,40 @@ describe('restart over the same data folder', () => {
       expect((m.body.matches as { user_id: string }[])[0]).toMatchObject({ user_id: person.id, layout });
     } finally {
       await second.close();
+    }
+  });
+
+  it('leaves stored embeddings with values no face has out of the index', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-poisoned-'));
+    try {
+      const first = await startTestServer({ dataDir: dir });
+      const poisoner = await createEnrollableAccount(first, 'poison');
+      await call(first, 'PUT', '/v1/consent', { token: poisoner.token, body: { tier: 'public', media_recognition: true } });
+      await first.close();
+      // As an older service stored it: a few values overflowed to Infinity on the way to float32.
+      const poisoned = new Float32Array(testFace(70));
+      for (const i of [3, 100, 200, 300, 400]) poisoned[i] = Infinity;
+      const store = await openDatabase({ dataDir: dir });
+      await new FaceStore(store, loadSecrets(dir, {}).embeddingKey).replace(poisoner.id, 'facenet512', [poisoned], Date.now());
+      await store.close();
+
+      const notices: string[] = [];
+      const second = await startTestServer({ dataDir: dir, log: (m) => notices.push(m) });
+      try {
+        expect(notices.join('\n')).toMatch(/1 stored embedding/);
+        const viewer = await createAccount(second);
+        for (let seed = 71; seed < 81; seed++) {
+          const m = await call(second, 'POST', '/v1/match/public', { token: viewer.token, body: { embedding: testFace(seed), model: 'facenet512' } });
+          expect(m.body.matches).toEqual([]);
+        }
+        const honest = await createEnrollableAccount(second, 'honest');
+        const r = await call(second, 'POST', '/v1/auth/face/enroll', { token: honest.token, body: { embeddings: [testFace(82)], liveness_ok: true, model: 'facenet512' } });
+        expect(r.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

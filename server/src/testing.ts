@@ -41,6 +41,8 @@ export interface TestServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Clock in milliseconds. */
   now?: () => number;
+  /** Where the service's notices at start go; default nowhere. */
+  log?: (message: string) => void;
 }
 
 export interface TestServer {
@@ -83,7 +85,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     logRequests: false,
     ...backend.settings,
-  }, { now: options.now, logError: (m) => console.error(m) });
+  }, { now: options.now, logError: (m) => console.error(m), log: options.log ?? (() => {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

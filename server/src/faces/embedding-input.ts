@@ -4,24 +4,45 @@ import { EMBEDDING_DIM } from './face-store.ts';
 /** The one embedder the app ships; embeddings of another model are not comparable. */
 export const SUPPORTED_MODELS: readonly string[] = ['facenet512'];
 
+/** How far a stored or normalised vector's length may stray from 1 (float32 rounding is far smaller). */
+const UNIT_TOLERANCE = 1e-3;
+/** Below this length a vector has no direction worth comparing. */
+const MIN_NORM = 1e-6;
+
 export function readModel(value: unknown): string {
   if (typeof value !== 'string' || !SUPPORTED_MODELS.includes(value)) throw new ApiError(400, 'unsupported_model');
   return value;
 }
 
-/** 512 finite numbers, not all zero; scaled to unit length here, so cosine is a dot product. */
+/**
+ * 512 numbers that stay finite as float32, not all zero; scaled to unit length here, so cosine is
+ * a dot product and no score can leave [-1, 1].
+ */
 export function readEmbedding(value: unknown): Float32Array {
   if (!Array.isArray(value) || value.length !== EMBEDDING_DIM) throw new ApiError(400, 'invalid_embedding');
   const v = new Float32Array(EMBEDDING_DIM);
-  let norm = 0;
+  let sum = 0;
   for (let i = 0; i < EMBEDDING_DIM; i++) {
     const x: unknown = value[i];
-    if (typeof x !== 'number' || !Number.isFinite(x)) throw new ApiError(400, 'invalid_embedding');
+    // A double such as 1e39 is finite but becomes Infinity as float32.
+    if (typeof x !== 'number' || !Number.isFinite(Math.fround(x))) throw new ApiError(400, 'invalid_embedding');
     v[i] = x;
-    norm += x * x;
+    sum += v[i] * v[i];
   }
-  norm = Math.sqrt(norm);
-  if (!(norm > 1e-6)) throw new ApiError(400, 'invalid_embedding');
-  for (let i = 0; i < EMBEDDING_DIM; i++) v[i] /= norm;
+  const norm = Math.sqrt(sum);
+  if (!(norm > MIN_NORM)) throw new ApiError(400, 'invalid_embedding');
+  for (let i = 0; i < EMBEDDING_DIM; i++) v[i] = v[i] / norm;
+  if (!isUnitEmbedding(v)) throw new ApiError(400, 'invalid_embedding');
   return v;
+}
+
+/** Whether a vector is fit for the index: the right length, every value finite, unit length. */
+export function isUnitEmbedding(v: Float32Array): boolean {
+  if (v.length !== EMBEDDING_DIM) return false;
+  let sum = 0;
+  for (let i = 0; i < EMBEDDING_DIM; i++) {
+    if (!Number.isFinite(v[i])) return false;
+    sum += v[i] * v[i];
+  }
+  return Math.abs(Math.sqrt(sum) - 1) <= UNIT_TOLERANCE;
 }

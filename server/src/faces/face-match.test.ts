@@ -146,6 +146,15 @@ describe('enrolment and matching', () => {
     expect(await enroll(a, embeddings, extra)).toMatchObject({ status: 400, body: { error: code } });
   });
 
+  const overflowing = (value: number, at = [7]): number[] => face(60).map((x, i) => (at.includes(i) ? value : x));
+  it.each([1e39, -1e39, 3.5e38, 1.7e308])('refuses %s, finite as a double but not as float32, to match and to enrol', async (value) => {
+    const a = await createEnrollableAccount(server);
+    expect(await enroll(a, [overflowing(value)])).toMatchObject({ status: 400, body: { error: 'invalid_embedding' } });
+    expect(await match(overflowing(value, [1, 50, 99, 300, 511]))).toMatchObject({ status: 400, body: { error: 'invalid_embedding' } });
+    // Values that do fit float32, however large, are just a direction.
+    expect((await match(overflowing(3.4e38))).status).toBe(200);
+  });
+
   it.each([
     ['no embedding', { model: 'facenet512' }, 'invalid_embedding'],
     ['a NaN-like value', { embedding: [...face(1).slice(1), null], model: 'facenet512' }, 'invalid_embedding'],
