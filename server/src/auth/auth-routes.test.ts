@@ -34,9 +34,21 @@ describe('accounts and tokens', () => {
     ['a number', 42],
     ['missing', undefined],
     ['a control character', 'ab\u0007'],
+    ['a right-to-left override', '하늘\u202egnp.exe'],
+    ['a bidirectional isolate', 'a\u2066b\u2069'],
+    ['a lone zero-width space', '\u200b'],
+    ['only invisible characters', '\u200b\u200d\u3164\ufeff'],
+    ['a lone surrogate', '하늘\ud800'],
+    ['a C1 control character', 'ab\u0085'],
   ])('refuses a nickname that is %s', async (_name, nickname) => {
     const r = await call(server, 'POST', '/v1/auth/signup', { body: nickname === undefined ? {} : { nickname } });
     expect(r).toMatchObject({ status: 400, body: { error: 'invalid_nickname' } });
+  });
+
+  it('stores a nickname in composed form, so it counts and compares as it reads', async () => {
+    // 하늘 typed as six separate jamo.
+    const r = await call(server, 'POST', '/v1/auth/signup', { body: { nickname: '\u1112\u1161\u1102\u1173\u11af' } });
+    expect((r.body.user as { nickname: string }).nickname).toBe('하늘');
   });
 
   it('allows 20 characters counted as characters, not bytes', async () => {

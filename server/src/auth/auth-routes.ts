@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasControlChars, onlyKeys, requireObject } from '../http/validate.ts';
+import { charLength, hasUnsafeChars, isInvisible, onlyKeys, requireObject } from '../http/validate.ts';
 import type { UserRow } from './users.ts';
 
 export const NICKNAME_MAX = 20;
@@ -10,12 +10,12 @@ function userJson(user: UserRow): { id: string; nickname: string } {
   return { id: user.id, nickname: user.nickname };
 }
 
-/** Trimmed nickname of 1 to 20 characters, or invalid_nickname. */
+/** Trimmed nickname of 1 to 20 characters, in NFC, that shows something and hides nothing; or invalid_nickname. */
 export function readNickname(value: unknown): string {
   if (typeof value !== 'string') throw new ApiError(400, 'invalid_nickname');
   const nickname = value.trim().normalize('NFC');
   const n = charLength(nickname);
-  if (n < 1 || n > NICKNAME_MAX || hasControlChars(nickname, false)) throw new ApiError(400, 'invalid_nickname');
+  if (n < 1 || n > NICKNAME_MAX || hasUnsafeChars(nickname, false) || isInvisible(nickname)) throw new ApiError(400, 'invalid_nickname');
   return nickname;
 }
 

@@ -24,8 +24,19 @@ export function charLength(text: string): number {
   return n;
 }
 
-/** Refuses control characters other than line breaks and tabs. */
-export function hasControlChars(text: string, allowNewlines: boolean): boolean {
-  // eslint-disable-next-line no-control-regex
-  return allowNewlines ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text) : /[\u0000-\u001f\u007f]/.test(text);
+// Control characters, lone surrogates, and the bidirectional overrides and isolates that can make
+// a name read as something else. Line breaks and tabs only where text may have several lines.
+const UNSAFE_ONE_LINE = /[\p{Cc}\p{Cs}\u202a-\u202e\u2066-\u2069]/u;
+// eslint-disable-next-line no-control-regex
+const UNSAFE_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\p{Cs}\u202a-\u202e\u2066-\u2069]/u;
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}]*$/u;
+
+/** Whether text holds a character that no user text should: see the patterns above. */
+export function hasUnsafeChars(text: string, allowNewlines: boolean): boolean {
+  return (allowNewlines ? UNSAFE_LINES : UNSAFE_ONE_LINE).test(text);
+}
+
+/** Whether text shows nothing at all: only spaces, zero-width and other invisible characters. */
+export function isInvisible(text: string): boolean {
+  return INVISIBLE_ONLY.test(text);
 }

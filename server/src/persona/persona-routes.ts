@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ApiError, notFound } from '../http/api-error.ts';
-import { charLength, onlyKeys, requireObject } from '../http/validate.ts';
+import { charLength, hasUnsafeChars, onlyKeys, requireObject } from '../http/validate.ts';
 import { personaOf } from './persona-settings.ts';
 import { personaReply } from './persona-engine.ts';
 
@@ -13,8 +13,8 @@ export function personaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     await ctx.rateLimit('personaPerAccount', asker.id);
     const body = requireObject(req.body);
     onlyKeys(body, ['message', 'conversation_id']);
-    const message = typeof body.message === 'string' ? body.message.trim() : '';
-    if (message.length === 0 || charLength(message) > MAX_MESSAGE_CHARS) throw new ApiError(400, 'invalid_message');
+    const message = typeof body.message === 'string' ? body.message.trim().normalize('NFC') : '';
+    if (message.length === 0 || charLength(message) > MAX_MESSAGE_CHARS || hasUnsafeChars(message, true)) throw new ApiError(400, 'invalid_message');
     const cid = body.conversation_id;
     if (cid !== undefined && cid !== null && (typeof cid !== 'string' || cid.length > 64)) throw new ApiError(400, 'invalid_request');
 

@@ -1,5 +1,5 @@
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasControlChars, isObject, onlyKeys } from '../http/validate.ts';
+import { charLength, hasUnsafeChars, isObject, onlyKeys } from '../http/validate.ts';
 import type { UserRow } from '../auth/users.ts';
 
 export const MAX_ABOUT_CHARS = 2000;
@@ -20,8 +20,8 @@ export function readPersonaSettings(value: unknown): PersonaSettings {
   if (typeof value.enabled !== 'boolean') throw invalid();
   const text = (v: unknown, max: number): string => {
     if (v === undefined || v === null) return '';
-    if (typeof v !== 'string' || charLength(v) > max || hasControlChars(v, true)) throw invalid();
-    return v.trim();
+    if (typeof v !== 'string' || charLength(v) > max || hasUnsafeChars(v, true)) throw invalid();
+    return v.trim().normalize('NFC');
   };
   return { enabled: value.enabled, about: text(value.about, MAX_ABOUT_CHARS), greeting: text(value.greeting, MAX_GREETING_CHARS) };
 }

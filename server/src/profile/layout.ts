@@ -1,5 +1,5 @@
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasControlChars, isObject, onlyKeys } from '../http/validate.ts';
+import { charLength, hasUnsafeChars, isObject, onlyKeys } from '../http/validate.ts';
 import type { UserRow } from '../auth/users.ts';
 
 export const MAX_SLOTS = 32;
@@ -50,8 +50,8 @@ function readSlot(value: unknown): Slot {
         slot.type = v;
         break;
       case 'body':
-        if (typeof v !== 'string' || charLength(v) > MAX_BODY_CHARS || hasControlChars(v, true)) throw invalid();
-        slot.body = v;
+        if (typeof v !== 'string' || charLength(v) > MAX_BODY_CHARS || hasUnsafeChars(v, true)) throw invalid();
+        slot.body = v.normalize('NFC');
         break;
       case 'content_id':
         if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(v)) throw invalid();

@@ -66,6 +66,7 @@ describe('profiles', () => {
     ['a path as content id', { slots: [{ type: 'photo', content_id: '../keys/token.key' }] }],
     ['a slot that is not an object', { slots: ['text'] }],
     ['a placement with spaces', { slots: [{ slot: 'top left', type: 'text' }] }],
+    ['a body with a bidirectional isolate', { slots: [{ type: 'text', body: '안녕\u2067abc' }] }],
   ])('refuses a layout with %s', async (_name, body) => {
     expect(await put(body)).toMatchObject({ status: 400, body: { error: 'invalid_layout' } });
   });
@@ -125,6 +126,10 @@ describe('persona chat', () => {
     ['only spaces', '   '],
     ['501 characters', 'a'.repeat(501)],
     ['not text', 42],
+    ['holding NUL', '안녕\u0000하세요'],
+    ['holding BEL', '안녕\u0007'],
+    ['holding a lone surrogate', '안녕 \ud83d'],
+    ['holding a right-to-left override', '안녕 \u202etxt.exe'],
   ])('refuses a message that is %s', async (_name, message) => {
     expect(await chat(message)).toMatchObject({ status: 400, body: { error: 'invalid_message' } });
   });
