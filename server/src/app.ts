@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { defaultPagesDir, type ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { preparePrivateFolder } from './db/data-folder.ts';
 import { loadSecrets } from './secrets/secrets.ts';
 import { ServiceContext } from './context.ts';
 import { IndexFollower } from './match/index-follower.ts';
@@ -46,6 +47,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const logError = options.logError ?? ((m: string) => console.error(m));
   const log = options.log ?? ((m: string) => console.log(m));
+  preparePrivateFolder(config.dataDir, log);
   const shared = config.databaseUrl !== undefined;
   const secrets = loadSecrets(config.dataDir, config, shared);
   const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });

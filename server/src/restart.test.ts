@@ -82,4 +82,33 @@ describe('restart over the same data folder', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('keeps the data folder private: 0700, and 0600 for every file in it, WAL and SHM included', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-modes-'));
+    const before = process.umask(0o022);
+    try {
+      fs.chmodSync(dir, 0o755);
+      fs.mkdirSync(path.join(dir, 'media'), { mode: 0o755 });
+      fs.writeFileSync(path.join(dir, 'media', 'old-upload'), 'x', { mode: 0o644 });
+      const notices: string[] = [];
+      const server = await startTestServer({ dataDir: dir, log: (m) => notices.push(m) });
+      try {
+        const a = await createAccount(server, '권한');
+        await call(server, 'PUT', '/v1/profile/layout', { token: a.token, body: { slots: [{ type: 'text', body: 'x' }] } });
+        expect(notices.join('\n')).toMatch(/private/);
+        const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true });
+        expect(files.map((f) => f.name)).toEqual(expect.arrayContaining(['sorvenda.db', 'sorvenda.db-wal', 'sorvenda.db-shm', 'token.key', 'old-upload']));
+        expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+        for (const f of files) {
+          const mode = fs.statSync(path.join(f.parentPath, f.name)).mode & 0o777;
+          expect([f.name, mode.toString(8)]).toEqual([f.name, f.isDirectory() ? '700' : '600']);
+        }
+      } finally {
+        await server.close();
+      }
+    } finally {
+      process.umask(before);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
