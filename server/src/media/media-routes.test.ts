@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createAccount, startTestServer, type TestAccount, type TestServer } from '../testing.ts';
 import { IMAGE_LIMIT_BYTES } from './media-type.ts';
@@ -24,7 +28,8 @@ describe('media', () => {
   let me: TestAccount;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Room for the bursts of refused uploads below.
+    server = await startTestServer({ rateLimits: { uploadPerAccount: { max: 1000, windowMs: 60_000 } } });
     me = await createAccount(server);
   });
   afterAll(() => server.close());
@@ -88,5 +93,62 @@ describe('media', () => {
     expect((await call(server, 'DELETE', `/v1/media/${key}`, { token: other.token })).status).toBe(404);
     expect((await call(server, 'DELETE', `/v1/media/${key}`, { token: me.token })).status).toBe(204);
     expect((await call(server, 'GET', `/v1/media/${key}`)).status).toBe(404);
+  });
+
+  /** Sends the head of an upload with the given headers and part of a body, and waits for the answer. */
+  const rawUpload = (headers: Record<string, string | number>, body: Uint8Array, end: boolean): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(`${server.url}/v1/media`, { method: 'POST', headers: { authorization: `Bearer ${me.token}`, ...headers } });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', () => resolve(0));
+      req.flushHeaders();
+      if (body.length > 0) req.write(body);
+      if (end) req.end();
+      else setTimeout(() => { req.destroy(); resolve(-1); }, 500);
+      setTimeout(() => reject(new Error('no answer within 3 s')), 3000);
+    });
+
+  const partFiles = (): string[] => fs.readdirSync(path.join(server.dataDir, 'media')).filter((n) => n.endsWith('.part'));
+
+  it('refuses a declared size over the limit at once, without waiting for the body', async () => {
+    const started = Date.now();
+    expect(await rawUpload({ 'content-type': 'video/mp4', 'content-length': 100 * 1024 * 1024 }, new Uint8Array(0), false)).toBe(413);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('leaves no partial file behind after refused or interrupted uploads', async () => {
+    const refused = Array.from({ length: 40 }, () => upload(bytes('<!doctype html>', 4096)));
+    for (const r of await Promise.all(refused)) expect(r.status).toBe(415);
+    // Cut off half-way through the body.
+    const half = bytes([0xff, 0xd8, 0xff, 0xe0], 64 * 1024);
+    await Promise.all(Array.from({ length: 10 }, () => rawUpload({ 'content-type': 'image/jpeg', 'content-length': half.length * 2 }, half, false)));
+    for (let i = 0; i < 40 && partFiles().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(partFiles()).toEqual([]);
+  });
+});
+
+describe('media at start', () => {
+  it('sweeps partial files that an interrupted service left', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-parts-'));
+    fs.mkdirSync(path.join(dataDir, 'media'));
+    const stale = path.join(dataDir, 'media', '.AAAAAAAAAAAAAAAAAAAAAA.part');
+    fs.writeFileSync(stale, 'half an upload');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    // One another replica is receiving right now stays.
+    const current = path.join(dataDir, 'media', '.BBBBBBBBBBBBBBBBBBBBBB.part');
+    fs.writeFileSync(current, 'arriving');
+    const second = await startTestServer({ dataDir });
+    try {
+      expect(fs.existsSync(stale)).toBe(false);
+      expect(fs.existsSync(current)).toBe(true);
+    } finally {
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

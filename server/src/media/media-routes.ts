@@ -3,46 +3,68 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ApiError, notFound } from '../http/api-error.ts';
 import { limitFor, sniffMediaType, SNIFF_BYTES, VIDEO_LIMIT_BYTES, type MediaType } from './media-type.ts';
 import { parseRange } from './byte-range.ts';
 
+/** A partial upload untouched this long belongs to no running upload. */
+const STALE_PART_MS = 60 * 60_000;
+
 /** Media uploads (raw bytes in the body) and their downloads with byte ranges. */
 export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const dir = ctx.config.mediaDir ?? path.join(ctx.config.dataDir, 'media');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  sweepStaleParts(dir, Date.now());
 
   await app.register(async (scope) => {
     // The body stays a stream: it is checked and written to disk as it arrives.
     scope.addContentTypeParser('*', { bodyLimit: VIDEO_LIMIT_BYTES }, (_req, payload, done) => done(null, payload));
 
-    scope.post('/v1/media', { bodyLimit: VIDEO_LIMIT_BYTES }, async (req) => {
+    // A declared size over every limit is refused before a byte of the body is read.
+    const refuseDeclaredSize = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      const declared = Number(req.headers['content-length']);
+      if (declared > VIDEO_LIMIT_BYTES) {
+        reply.header('Connection', 'close');
+        throw new ApiError(413, 'payload_too_large');
+      }
+    };
+
+    scope.post('/v1/media', { bodyLimit: VIDEO_LIMIT_BYTES, onRequest: refuseDeclaredSize }, async (req) => {
       const user = await ctx.requireUser(req);
       await ctx.rateLimit('uploadPerAccount', user.id);
       const body = req.body as Readable | undefined;
       if (!body || typeof (body as Readable).pipe !== 'function') throw new ApiError(415, 'unsupported_media_type');
       const key = crypto.randomBytes(16).toString('base64url');
       const tmp = path.join(dir, `.${key}.part`);
+      const final = path.join(dir, key);
       const check = new UploadCheck();
+      // The file exists before the first byte is written, so a failure at any point removes it.
+      const file = await fs.promises.open(tmp, 'wx', 0o600);
+      let stored = false;
       try {
-        await pipeline(body, check, fs.createWriteStream(tmp, { mode: 0o600 }));
-      } catch (e) {
-        fs.rmSync(tmp, { force: true });
-        if (e instanceof ApiError) throw e;
-        const code = (e as { code?: string }).code;
-        if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw new ApiError(413, 'payload_too_large');
-        throw new ApiError(400, 'upload_failed');
+        try {
+          await pipeline(body, check, file.createWriteStream());
+        } catch (e) {
+          if (e instanceof ApiError) throw e;
+          const code = (e as { code?: string }).code;
+          if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw new ApiError(413, 'payload_too_large');
+          throw new ApiError(400, 'upload_failed');
+        }
+        const type = check.finish();
+        if (!type) throw new ApiError(415, 'unsupported_media_type');
+        fs.renameSync(tmp, final);
+        await ctx.media.add({ key, user_id: user.id, mime: type.mime, size: check.size }, ctx.now());
+        stored = true;
+        return { key, content_id: key, type: type.mime, size: check.size, url: `/v1/media/${key}` };
+      } finally {
+        if (!stored) {
+          await file.close().catch(() => undefined);
+          fs.rmSync(tmp, { force: true });
+          fs.rmSync(final, { force: true });
+        }
       }
-      const type = check.finish();
-      if (!type) {
-        fs.rmSync(tmp, { force: true });
-        throw new ApiError(415, 'unsupported_media_type');
-      }
-      fs.renameSync(tmp, path.join(dir, key));
-      await ctx.media.add({ key, user_id: user.id, mime: type.mime, size: check.size }, ctx.now());
-      return { key, content_id: key, type: type.mime, size: check.size, url: `/v1/media/${key}` };
     });
   });
 
@@ -79,6 +101,22 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     fs.rmSync(path.join(dir, row.key), { force: true });
     return reply.status(204).send();
   });
+}
+
+/**
+ * Uploads cut short by a stop of the service leave their partial file behind. Only old ones go:
+ * replicas sharing the folder may be receiving an upload right now.
+ */
+function sweepStaleParts(dir: string, now: number): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.part')) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone meanwhile: finished or removed by another replica.
+    }
+  }
 }
 
 /** Passes bytes through, learns the type from the first ones and stops at the type's size limit. */
