@@ -9,6 +9,7 @@ import { ServiceContext } from './context.ts';
 import { IndexFollower } from './match/index-follower.ts';
 import { ApiError } from './http/api-error.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installResponseHeaders } from './http/response-headers.ts';
 import { authRoutes } from './auth/auth-routes.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
 import { consentRoutes } from './consent/consent-routes.ts';
@@ -74,14 +75,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await store.close();
   });
 
-  // Workers need cross-origin isolation for threads, on every response.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-  });
+  installResponseHeaders(app, https !== null);
 
   if (config.logRequests) {
     app.addHook('onResponse', async (req, reply) => {

@@ -41,6 +41,8 @@ export interface TestServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Clock in milliseconds. */
   now?: () => number;
+  /** PEM certificate and key files: serve HTTPS (the url then starts with https). */
+  tls?: { cert: string; key: string };
   /** Where the service's notices at start go; default nowhere. */
   log?: (message: string) => void;
 }
@@ -85,6 +87,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     logRequests: false,
     ...backend.settings,
+    tlsCert: options.tls?.cert,
+    tlsKey: options.tls?.key,
   }, { now: options.now, logError: (m) => console.error(m), log: options.log ?? (() => {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -92,7 +96,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const tokenKey = loadSecrets(dataDir, backend.settings).tokenKey;
   const tokens = new TokenService(tokenKey, options.now);
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     dataDir,
     databaseUrl: backend.settings.databaseUrl ?? null,
     tokenKey,

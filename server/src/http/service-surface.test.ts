@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,5 +135,52 @@ describe('the service surface', () => {
   it('refuses a consent tier it does not know', async () => {
     expect(await call(server, 'PUT', '/v1/consent', { token: me.token, body: { tier: 'friends', media_recognition: true } }))
       .toMatchObject({ status: 400, body: { error: 'invalid_tier' } });
+  });
+
+  it('never lets an API answer or an error be stored; media bytes and assets keep their caching', async () => {
+    const refresh = await call(server, 'POST', '/v1/auth/refresh', { token: me.token, contentType: 'application/json' });
+    expect(refresh.status).toBe(200);
+    expect(refresh.headers.get('cache-control')).toBe('no-store');
+    for (const url of ['/v1/catalog/masks', '/v1/auth/biometric-notice', '/v1/nothing/here', '/assets/missing.js']) {
+      const res = await fetch(server.url + url);
+      expect([url, res.headers.get('cache-control')]).toEqual([url, 'no-store']);
+    }
+    const jpeg = new Uint8Array(100).fill(7);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    const key = (await call(server, 'POST', '/v1/media', { token: me.token, rawBody: jpeg, contentType: 'image/jpeg' })).body.key as string;
+    const media = await fetch(`${server.url}/v1/media/${key}`);
+    expect(media.headers.get('cache-control')).toContain('immutable');
+    const outside = await fetch(`${server.url}/v1/media/${key}`, { headers: { range: 'bytes=500-' } });
+    expect(outside.status).toBe(416);
+    expect(outside.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each(['/', '/studio', '/aura.html', '/terms.html'])('lets only this origin frame the HTML answer of %s', async (url) => {
+    const res = await fetch(server.url + url);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+  });
+});
+
+describe('the service over TLS', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-tls-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('tells browsers to keep to HTTPS for a year', async () => {
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const server = await startTestServer({ tls: { cert, key } });
+    try {
+      const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        https.get(`${server.url}/v1/catalog/masks`, { rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve(res.headers);
+        }).on('error', reject);
+      });
+      expect(headers['strict-transport-security']).toBe('max-age=31536000');
+    } finally {
+      await server.close();
+    }
   });
 });
