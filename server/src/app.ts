@@ -8,7 +8,7 @@ import { loadSecrets } from './secrets/secrets.ts';
 import { ServiceContext } from './context.ts';
 import { IndexFollower } from './match/index-follower.ts';
 import { ApiError } from './http/api-error.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/errors.ts';
 import { installResponseHeaders } from './http/response-headers.ts';
 import { authRoutes } from './auth/auth-routes.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
@@ -43,6 +43,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    frameworkErrors: frameworkErrorAnswer(https !== null),
+    clientErrorHandler: clientErrorAnswer(https !== null),
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 

@@ -1,5 +1,8 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './api-error.ts';
+import { commonHeaders } from './response-headers.ts';
 
 /** Maps framework errors on bad input to 4xx codes; anything else is a logged 500. */
 export function installErrorHandling(app: FastifyInstance, logError: (message: string) => void): void {
@@ -38,4 +41,33 @@ function frameworkCode(error: FastifyError, status: number): string {
       if (status === 405) return 'method_not_allowed';
       return 'invalid_request';
   }
+}
+
+/**
+ * Answers the framework would otherwise write itself, before any route or hook runs: a path that
+ * is not valid URL encoding, a parameter that is too long. Same form and headers as every other
+ * answer, and nothing of the URL in it.
+ */
+export function frameworkErrorAnswer(tls: boolean) {
+  const headers = { ...commonHeaders(tls), 'Cache-Control': 'no-store' };
+  return (error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
+    const code = status === 414 ? 'uri_too_long' : status === 400 ? 'invalid_request' : 'internal_error';
+    void reply.status(status).headers(headers).type('application/json; charset=utf-8').send(JSON.stringify({ error: code }));
+  };
+}
+
+/** Requests HTTP itself cannot read (a broken header line, headers too large, a timeout). */
+export function clientErrorAnswer(tls: boolean) {
+  const headers = { ...commonHeaders(tls), 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' };
+  return (error: NodeJS.ErrnoException, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, code] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'request_timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'headers_too_large']
+        : [400, 'invalid_request'];
+    const body = JSON.stringify({ error: code });
+    const lines = Object.entries({ ...headers, 'Content-Length': String(Buffer.byteLength(body)) }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    if (socket.writable) socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${lines}\r\n${body}`);
+    socket.destroy();
+  };
 }

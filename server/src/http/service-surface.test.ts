@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,6 +132,33 @@ describe('the service surface', () => {
       .toMatchObject({ status: 415, body: { error: 'unsupported_media_type' } });
     expect(await call(server, 'GET', '/v1/nothing/here')).toMatchObject({ status: 404, body: { error: 'not_found' } });
     expect((await call(server, 'GET', '/assets/../../etc/passwd')).status).toBe(404);
+  });
+
+  /** One request written byte for byte, as a careless or hostile client might; the whole raw answer. */
+  const rawRequest = (text: string): Promise<string> => new Promise((resolve) => {
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (d) => { answer += d.toString('latin1'); });
+    socket.on('close', () => resolve(answer));
+    socket.on('error', () => resolve(answer));
+  });
+
+  it.each([
+    ['a path that is not valid URL encoding', 'GET /v1/%c0secret HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a broken header line', 'GET /v1/secret HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
+    ['an unknown method', 'BREW /v1/secret HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['headers over the size limit', `GET /v1/secret HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['an unreadable length', 'POST /v1/secret HTTP/1.1\r\nHost: x\r\nContent-Length: twelve\r\n\r\n', 400],
+  ])('answers %s in its own error form, with its headers and without the URL', async (_name, text, status) => {
+    const answer = await rawRequest(text);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+    const headers = head.toLowerCase();
+    for (const h of ['cross-origin-opener-policy: same-origin', 'x-content-type-options: nosniff', 'cache-control: no-store', 'content-type: application/json']) {
+      expect(headers).toContain(h);
+    }
+    expect(Object.keys(JSON.parse(body) as object)).toEqual(['error']);
+    expect(body).not.toContain('secret');
   });
 
   it('refuses a consent tier it does not know', async () => {
