@@ -86,7 +86,7 @@ async function serve(accounts: number): Promise<void> {
   let context: ServiceContext | undefined;
   const app = await buildServer({
     port: 0, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app'), matchThreshold: DEFAULT_MATCH_THRESHOLD,
-    smsSink: { kind: 'none' }, rateLimits: { ...defaultRateLimits, matchPerAccount: unlimited, matchPerIp: unlimited }, logRequests: false,
+    smsSink: { kind: 'none' }, rateLimits: { ...defaultRateLimits, matchPerAccount: unlimited, matchPerAccountDaily: unlimited, matchPerIp: unlimited, dailyPerIp: unlimited }, logRequests: false,
   }, { onContext: (c) => { context = c; } });
   const ctx = context as ServiceContext;
   const ids = await seedAccounts(ctx, accounts);

@@ -21,20 +21,35 @@ export interface RateLimits {
   phoneSendPerIp: RateLimit;
   phoneVerifyPerIp: RateLimit;
   matchPerAccount: RateLimit;
+  matchPerAccountDaily: RateLimit;
   matchPerIp: RateLimit;
+  /** Match queries and sign-ups from one address together, per day. */
+  dailyPerIp: RateLimit;
+  enrollPerAccount: RateLimit;
+  enrollPerIp: RateLimit;
   uploadPerAccount: RateLimit;
   personaPerAccount: RateLimit;
 }
 
+const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
+
 // Per-address limits leave room for a crowd of phones behind one shared address (an event's Wi-Fi).
+// The daily ones bound what anyone learns about enrolled faces from the answers, however many
+// accounts they make: sign-ups draw on the same daily address budget as match queries.
 export const defaultRateLimits: RateLimits = {
   signupPerIp: { max: 100, windowMs: 10 * 60_000 },
-  phoneSendPerIp: { max: 60, windowMs: 60 * 60_000 },
-  phoneVerifyPerIp: { max: 180, windowMs: 60 * 60_000 },
-  // The camera asks at most every 1.8 s, about 33 times a minute.
+  phoneSendPerIp: { max: 60, windowMs: HOUR_MS },
+  phoneVerifyPerIp: { max: 180, windowMs: HOUR_MS },
+  // The camera asks at most every 1.8 s, about 33 times a minute: 3 000 is an hour and a half of it.
   matchPerAccount: { max: 90, windowMs: 60_000 },
+  matchPerAccountDaily: { max: 3000, windowMs: DAY_MS },
   matchPerIp: { max: 3000, windowMs: 60_000 },
-  uploadPerAccount: { max: 60, windowMs: 60 * 60_000 },
+  dailyPerIp: { max: 20_000, windowMs: DAY_MS },
+  // Each attempt tests up to five faces against every enrolled one, private ones too.
+  enrollPerAccount: { max: 10, windowMs: HOUR_MS },
+  enrollPerIp: { max: 60, windowMs: HOUR_MS },
+  uploadPerAccount: { max: 60, windowMs: HOUR_MS },
   personaPerAccount: { max: 60, windowMs: 60_000 },
 };
 

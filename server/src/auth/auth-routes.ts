@@ -21,7 +21,7 @@ export function readNickname(value: unknown): string {
 
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/v1/auth/signup', async (req) => {
-    await ctx.rateLimit('signupPerIp', req.ip);
+    await ctx.rateLimits([['signupPerIp', req.ip], ['dailyPerIp', req.ip]]);
     const body = requireObject(req.body);
     onlyKeys(body, ['nickname']);
     const nickname = readNickname(body.nickname);

@@ -11,6 +11,14 @@ function sameFace(base: number[], seed: number, noise = 0.25): number[] {
 
 const cos = (a: number[], b: number[]): number => a.reduce((s, x, i) => s + x * b[i], 0);
 
+/** A unit vector at exactly cosine `c` from the unit vector `base`. */
+function at(base: number[], c: number, seed: number): number[] {
+  const r = face(seed);
+  const along = cos(r, base);
+  const side = unitLength(r.map((x, i) => x - along * base[i]));
+  return base.map((x, i) => c * x + Math.sqrt(1 - c * c) * side[i]);
+}
+
 describe('enrolment and matching', () => {
   let server: TestServer;
   let viewer: TestAccount;
@@ -44,7 +52,8 @@ describe('enrolment and matching', () => {
     expect(matches[0].layout).toEqual({ slots: [{ slot: 'head', type: 'text', body: '안녕 👋' }] });
     // The best of the account's three embeddings, exactly.
     const best = Math.max(...[1, 2, 3].map((s) => cos(probe, sameFace(f, s))));
-    expect(matches[0].score).toBeCloseTo(best, 3);
+    // The best of the account's three embeddings, to the two decimals the camera shows.
+    expect(matches[0].score).toBe(Number(best.toFixed(2)));
     expect(r.body.top_score).toBe(matches[0].score);
     expect(r.body.threshold).toBe(server.threshold);
 
@@ -82,7 +91,26 @@ describe('enrolment and matching', () => {
     const r = await match(far);
     expect(r.body.matches).toEqual([]);
     expect(r.body.top_score as number).toBeLessThan(server.threshold);
-    expect(r.body.top_score as number).toBeCloseTo(cos(far, f), 3);
+    const c = cos(far, f);
+    expect(c).toBeGreaterThan(server.threshold / 2);
+    expect(r.body.top_score).toBe(Math.floor(c * 20) / 20);
+  });
+
+  it.each([
+    [0.05, undefined],
+    [0.3, undefined],
+    [0.33, 0.3],
+    [0.47, 0.45],
+    [0.5, 0.5],
+    [0.6199, 0.6],
+  ])('answers a query at cosine %s to the only close face with top_score %s: none below half the threshold, steps of 0.05 above', async (c, expected) => {
+    const person = await createEnrollableAccount(server);
+    const f = face(4000 + c * 10_000);
+    await enroll(person, [f]);
+    await makePublic(person);
+    const r = await match(at(f, c, 4100));
+    expect(r.body.matches).toEqual([]);
+    expect(r.body.top_score).toBe(expected);
   });
 
   it('picks the best account among several public ones', async () => {
@@ -176,6 +204,55 @@ describe('enrolment and matching', () => {
         statuses.push((await call(limited, 'POST', '/v1/match/public', { token: a.token, body: { embedding: face(1), model: 'facenet512' } })).status);
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('limits on what the answers can tell about enrolled faces', () => {
+  const DAY_MS = 24 * 3600_000;
+
+  it('spends a daily match budget per account, renewed the next day', async () => {
+    const clock = { now: Date.now() };
+    const limited = await startTestServer({ now: () => clock.now, rateLimits: { matchPerAccountDaily: { max: 2, windowMs: DAY_MS } } });
+    try {
+      const a = await createAccount(limited);
+      const ask = () => call(limited, 'POST', '/v1/match/public', { token: a.token, body: { embedding: face(1), model: 'facenet512' } });
+      expect([(await ask()).status, (await ask()).status]).toEqual([200, 200]);
+      const refused = await ask();
+      expect(refused).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3600);
+      clock.now += DAY_MS;
+      expect((await ask()).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts matches and sign-ups from one address against one daily budget, however many accounts', async () => {
+    const limited = await startTestServer({ rateLimits: { dailyPerIp: { max: 3, windowMs: DAY_MS } } });
+    try {
+      const a = await createAccount(limited);
+      const b = await createAccount(limited);
+      const ask = (x: TestAccount) => call(limited, 'POST', '/v1/match/public', { token: x.token, body: { embedding: face(1), model: 'facenet512' } });
+      expect((await ask(a)).status).toBe(200);
+      expect(await ask(b)).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+      expect((await call(limited, 'POST', '/v1/auth/signup', { body: { nickname: 'c' } })).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits enrolment attempts per account, valid or not', async () => {
+    const limited = await startTestServer({ rateLimits: { enrollPerAccount: { max: 2, windowMs: 3600_000 } } });
+    try {
+      const a = await createEnrollableAccount(limited);
+      const enroll = (embeddings: unknown) =>
+        call(limited, 'POST', '/v1/auth/face/enroll', { token: a.token, body: { embeddings, liveness_ok: true, model: 'facenet512' } });
+      expect((await enroll([face(1)])).status).toBe(200);
+      expect((await enroll('not a list')).status).toBe(400);
+      expect(await enroll([face(2)])).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
     } finally {
       await limited.close();
     }

@@ -10,6 +10,8 @@ export const MAX_ENROLL_EMBEDDINGS = 5;
 export function faceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/v1/auth/face/enroll', async (req) => {
     const user = await ctx.requireUser(req);
+    // Every attempt counts: the duplicate check tells whether a face is enrolled anywhere.
+    await ctx.rateLimits([['enrollPerAccount', user.id], ['enrollPerIp', req.ip]]);
     const body = requireObject(req.body);
     onlyKeys(body, ['embeddings', 'liveness_ok', 'model']);
     const list = body.embeddings;
