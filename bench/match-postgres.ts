@@ -23,7 +23,7 @@ const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 function replicaConfig(dataDir: string, env: NodeJS.ProcessEnv): ServerConfig {
   return {
     port: 0, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app'), matchThreshold: DEFAULT_MATCH_THRESHOLD,
-    smsSink: { kind: 'none' }, rateLimits: { ...defaultRateLimits, matchPerAccount: unlimited, matchPerIp: unlimited }, logRequests: false,
+    smsSink: { kind: 'none' }, rateLimits: { ...defaultRateLimits, matchPerAccount: unlimited, matchPerAccountDaily: unlimited, matchPerIp: unlimited, dailyPerIp: unlimited }, logRequests: false,
     databaseUrl: env.DATABASE_URL, tokenSecret: env.TOKEN_SECRET, embeddingKey: env.EMBEDDING_KEY, phoneHashKey: env.PHONE_HASH_KEY,
   };
 }
