@@ -10,15 +10,18 @@ import { IndexFollower } from './match/index-follower.ts';
 import { ApiError } from './http/api-error.ts';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/errors.ts';
 import { installResponseHeaders } from './http/response-headers.ts';
-import { authRoutes } from './auth/auth-routes.ts';
+import { ajvOptions } from './http/contract.ts';
+import { installOpenApi } from './http/openapi.ts';
+import { signedInScope } from './http/signed-in.ts';
+import { accountRoutes, signupRoutes } from './auth/auth-routes.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
-import { consentRoutes } from './consent/consent-routes.ts';
+import { consentRoutes, noticeRoutes } from './consent/consent-routes.ts';
 import { faceRoutes } from './faces/face-routes.ts';
 import { matchRoutes } from './match/match-routes.ts';
-import { profileRoutes } from './profile/profile-routes.ts';
+import { auraRoutes, profileRoutes } from './profile/profile-routes.ts';
 import { personaRoutes } from './persona/persona-routes.ts';
 import { catalogRoutes } from './catalog/catalog-routes.ts';
-import { mediaRoutes } from './media/media-routes.ts';
+import { mediaDownloadRoutes, mediaFolder, mediaUploadRoutes } from './media/media-routes.ts';
 import { pageRoutes } from './pages/page-routes.ts';
 
 /** JSON bodies are small: the largest is five embeddings of 512 numbers. */
@@ -45,6 +48,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: frameworkErrorAnswer(https !== null),
     clientErrorHandler: clientErrorAnswer(https !== null),
+    ajv: ajvOptions,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
@@ -104,15 +108,23 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   installErrorHandling(app, logError);
 
-  authRoutes(app, ctx);
-  phoneRoutes(app, ctx);
-  consentRoutes(app, ctx);
-  faceRoutes(app, ctx);
-  matchRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  personaRoutes(app, ctx);
-  catalogRoutes(app);
-  await mediaRoutes(app, ctx);
+  await installOpenApi(app);
+  const media = mediaFolder(ctx);
+  await app.register(signupRoutes(ctx));
+  await app.register(noticeRoutes());
+  await app.register(catalogRoutes());
+  await app.register(auraRoutes(ctx));
+  await app.register(mediaDownloadRoutes(ctx, media));
+  await app.register(signedInScope(ctx, [
+    accountRoutes(ctx),
+    phoneRoutes(ctx),
+    consentRoutes(ctx),
+    faceRoutes(ctx),
+    matchRoutes(ctx),
+    profileRoutes(ctx),
+    personaRoutes(ctx),
+    mediaUploadRoutes(ctx, media),
+  ]));
   await pageRoutes(app, { pagesDir: config.pagesDir ?? defaultPagesDir, appOrigin: config.appOrigin });
 
   if (fs.existsSync(config.appDir)) {

@@ -1,42 +1,63 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasUnsafeChars, isInvisible, onlyKeys, requireObject } from '../http/validate.ts';
+import { charLength, hasUnsafeChars, isInvisible } from '../http/validate.ts';
+import { refusals, refusedAs, signedInSecurity, UserJson } from '../http/contract.ts';
 import type { UserRow } from './users.ts';
 
 export const NICKNAME_MAX = 20;
+
+const TokenAnswer = Type.Object({ token: Type.String({ description: 'bearer token, valid 30 days' }), user: UserJson });
 
 function userJson(user: UserRow): { id: string; nickname: string } {
   return { id: user.id, nickname: user.nickname };
 }
 
 /** Trimmed nickname of 1 to 20 characters, in NFC, that shows something and hides nothing; or invalid_nickname. */
-export function readNickname(value: unknown): string {
-  if (typeof value !== 'string') throw new ApiError(400, 'invalid_nickname');
+export function readNickname(value: string): string {
   const nickname = value.trim().normalize('NFC');
   const n = charLength(nickname);
   if (n < 1 || n > NICKNAME_MAX || hasUnsafeChars(nickname, false) || isInvisible(nickname)) throw new ApiError(400, 'invalid_nickname');
   return nickname;
 }
 
-export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/v1/auth/signup', async (req) => {
-    await ctx.rateLimits([['signupPerIp', req.ip], ['dailyPerIp', req.ip]]);
-    const body = requireObject(req.body);
-    onlyKeys(body, ['nickname']);
-    const nickname = readNickname(body.nickname);
-    const user = await ctx.users.create(nickname, ctx.now());
-    return { token: await ctx.tokens.issue(user.id), user: userJson(user) };
-  });
-
-  app.post('/v1/auth/refresh', async (req) => {
-    const user = await ctx.requireUserForRefresh(req);
-    return { token: await ctx.tokens.issue(user.id), user: userJson(user) };
-  });
-
-  app.get('/v1/auth/identity', async (req) => {
-    const user = await ctx.requireUser(req);
-    return { can_enroll: user.identity_level === 'phone', identity_level: user.identity_level };
-  });
+/** Sign-up, open to anyone. */
+export function signupRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.post('/v1/auth/signup', {
+      schema: {
+        summary: 'Makes a new account',
+        body: Type.Object({
+          nickname: refusedAs('invalid_nickname', Type.String({ description: `1 to ${NICKNAME_MAX} characters once trimmed` })),
+        }, { additionalProperties: false }),
+        response: { 200: TokenAnswer, ...refusals },
+      },
+      preValidation: async (req) => ctx.rateLimits([['signupPerIp', req.ip], ['dailyPerIp', req.ip]]),
+    }, async (req) => {
+      const user = await ctx.users.create(readNickname(req.body.nickname), ctx.now());
+      return { token: await ctx.tokens.issue(user.id), user: userJson(user) };
+    });
+  };
 }
 
+/** The signed-in account's token and identity level. */
+export function accountRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.post('/v1/auth/refresh', {
+      config: { refreshGrace: true },
+      schema: {
+        summary: 'A new token, also for a token that expired within 180 days',
+        security: signedInSecurity,
+        response: { 200: TokenAnswer, ...refusals },
+      },
+    }, async (req) => ({ token: await ctx.tokens.issue(req.user.id), user: userJson(req.user) }));
+
+    app.get('/v1/auth/identity', {
+      schema: {
+        summary: 'Whether this account may enrol a face',
+        security: signedInSecurity,
+        response: { 200: Type.Object({ can_enroll: Type.Boolean(), identity_level: Type.Union([Type.Literal('none'), Type.Literal('phone')]) }), ...refusals },
+      },
+    }, async (req) => ({ can_enroll: req.user.identity_level === 'phone', identity_level: req.user.identity_level }));
+  };
+}

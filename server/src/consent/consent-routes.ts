@@ -1,36 +1,53 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
-import { ApiError } from '../http/api-error.ts';
-import { onlyKeys, requireObject } from '../http/validate.ts';
-import { UserStore, type ConsentTier } from '../auth/users.ts';
+import { refusals, refusedAs, signedInSecurity } from '../http/contract.ts';
+import { UserStore } from '../auth/users.ts';
 import { biometricNotice } from './biometric-notice.ts';
 
-const TIERS: readonly ConsentTier[] = ['public', 'private'];
+const Tier = refusedAs('invalid_tier', Type.Union([Type.Literal('public'), Type.Literal('private')], { description: 'public: others may find the profile' }));
 
-export function consentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/v1/auth/biometric-notice', async () => biometricNotice);
+/** What the biometric notice says, open to anyone before they agree to anything. */
+export function noticeRoutes(): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/v1/auth/biometric-notice', {
+      schema: {
+        summary: 'The notice shown before face enrolment',
+        response: { 200: Type.Object({ items: Type.String(), purpose: Type.String(), retention: Type.String(), rights: Type.String() }) },
+      },
+    }, async () => biometricNotice);
+  };
+}
 
-  app.post('/v1/auth/biometric-consent', async (req) => {
-    const user = await ctx.requireUser(req);
-    const body = requireObject(req.body);
-    onlyKeys(body, ['agree', 'age_confirmed']);
+/** The signed-in account's consents: biometric data, and who may find the profile. */
+export function consentRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
     // Consent must be explicit: both boxes, as JSON true.
-    if (body.agree !== true || body.age_confirmed !== true) throw new ApiError(400, 'consent_not_given');
-    const now = ctx.now();
-    await ctx.users.recordBiometricConsent(user.id, true, now);
-    return { agreed: true, agreed_at: new Date(now).toISOString() };
-  });
+    const Agreed = refusedAs('consent_not_given', Type.Literal(true));
+    app.post('/v1/auth/biometric-consent', {
+      schema: {
+        summary: 'Agrees to the biometric notice',
+        security: signedInSecurity,
+        body: Type.Object({ agree: Agreed, age_confirmed: Agreed }, { additionalProperties: false }),
+        response: { 200: Type.Object({ agreed: Type.Boolean(), agreed_at: Type.String({ format: 'date-time' }) }), ...refusals },
+      },
+    }, async (req) => {
+      const now = ctx.now();
+      await ctx.users.recordBiometricConsent(req.user.id, true, now);
+      return { agreed: true, agreed_at: new Date(now).toISOString() };
+    });
 
-  app.put('/v1/consent', async (req) => {
-    const user = await ctx.requireUser(req);
-    const body = requireObject(req.body);
-    onlyKeys(body, ['tier', 'media_recognition']);
-    const tier = body.tier;
-    if (typeof tier !== 'string' || !TIERS.includes(tier as ConsentTier)) throw new ApiError(400, 'invalid_tier');
-    if (typeof body.media_recognition !== 'boolean') throw new ApiError(400, 'invalid_request');
-    await ctx.users.setConsent(user.id, tier as ConsentTier, body.media_recognition, ctx.now());
-    const matchable = UserStore.isMatchable({ consent_tier: tier as ConsentTier, media_recognition: body.media_recognition ? 1 : 0 });
-    ctx.matchIndex.setEligible(user.id, matchable);
-    return { tier, media_recognition: body.media_recognition };
-  });
+    app.put('/v1/consent', {
+      schema: {
+        summary: 'Sets who may find the profile, and whether cameras may recognise the face',
+        security: signedInSecurity,
+        body: Type.Object({ tier: Tier, media_recognition: Type.Boolean() }, { additionalProperties: false }),
+        response: { 200: Type.Object({ tier: Tier, media_recognition: Type.Boolean() }), ...refusals },
+      },
+    }, async (req) => {
+      const { tier, media_recognition: media } = req.body;
+      await ctx.users.setConsent(req.user.id, tier, media, ctx.now());
+      ctx.matchIndex.setEligible(req.user.id, UserStore.isMatchable({ consent_tier: tier, media_recognition: media ? 1 : 0 }));
+      return { tier, media_recognition: media };
+    });
+  };
 }

@@ -1,31 +1,23 @@
 import { ApiError } from '../http/api-error.ts';
 import { EMBEDDING_DIM } from './face-store.ts';
 
-/** The one embedder the app ships; embeddings of another model are not comparable. */
-export const SUPPORTED_MODELS: readonly string[] = ['facenet512'];
-
 /** How far a stored or normalised vector's length may stray from 1 (float32 rounding is far smaller). */
 const UNIT_TOLERANCE = 1e-3;
 /** Below this length a vector has no direction worth comparing. */
 const MIN_NORM = 1e-6;
 
-export function readModel(value: unknown): string {
-  if (typeof value !== 'string' || !SUPPORTED_MODELS.includes(value)) throw new ApiError(400, 'unsupported_model');
-  return value;
-}
-
 /**
  * 512 numbers that stay finite as float32, not all zero; scaled to unit length here, so cosine is
  * a dot product and no score can leave [-1, 1].
  */
-export function readEmbedding(value: unknown): Float32Array {
-  if (!Array.isArray(value) || value.length !== EMBEDDING_DIM) throw new ApiError(400, 'invalid_embedding');
+export function readEmbedding(value: readonly number[]): Float32Array {
+  if (value.length !== EMBEDDING_DIM) throw new ApiError(400, 'invalid_embedding');
   const v = new Float32Array(EMBEDDING_DIM);
   let sum = 0;
   for (let i = 0; i < EMBEDDING_DIM; i++) {
-    const x: unknown = value[i];
+    const x = value[i] ?? NaN;
     // A double such as 1e39 is finite but becomes Infinity as float32.
-    if (typeof x !== 'number' || !Number.isFinite(Math.fround(x))) throw new ApiError(400, 'invalid_embedding');
+    if (!Number.isFinite(Math.fround(x))) throw new ApiError(400, 'invalid_embedding');
     v[i] = x;
     sum += v[i] * v[i];
   }

@@ -1,43 +1,51 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
-import { onlyKeys, requireObject } from '../http/validate.ts';
+import { Embedding, Model, refusals, refusedAs, signedInSecurity } from '../http/contract.ts';
 import { UserStore } from '../auth/users.ts';
-import { readEmbedding, readModel } from './embedding-input.ts';
+import { readEmbedding } from './embedding-input.ts';
 
 export const MAX_ENROLL_EMBEDDINGS = 5;
 
-export function faceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/v1/auth/face/enroll', async (req) => {
-    const user = await ctx.requireUser(req);
-    // Every attempt counts: the duplicate check tells whether a face is enrolled anywhere.
-    await ctx.rateLimits([['enrollPerAccount', user.id], ['enrollPerIp', req.ip]]);
-    const body = requireObject(req.body);
-    onlyKeys(body, ['embeddings', 'liveness_ok', 'model']);
-    const list = body.embeddings;
-    if (!Array.isArray(list) || list.length < 1 || list.length > MAX_ENROLL_EMBEDDINGS) throw new ApiError(400, 'invalid_embedding');
-    const vectors = list.map(readEmbedding);
-    const model = readModel(body.model);
-    if (body.liveness_ok !== true) throw new ApiError(400, 'liveness_required');
+/** Enrolling the signed-in account's face, and deleting it. */
+export function faceRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.post('/v1/auth/face/enroll', {
+      schema: {
+        summary: "Enrols the account's face, replacing an earlier one",
+        security: signedInSecurity,
+        body: Type.Object({
+          embeddings: refusedAs('invalid_embedding', Type.Array(Embedding, { minItems: 1, maxItems: MAX_ENROLL_EMBEDDINGS, description: 'in capture order' })),
+          model: refusedAs('unsupported_model', Model),
+          liveness_ok: refusedAs('liveness_required', Type.Literal(true)),
+        }, { additionalProperties: false }),
+        response: { 200: Type.Object({ enrolled: Type.Integer() }), ...refusals },
+      },
+      // Every attempt counts, valid or not: the duplicate check tells whether a face is enrolled anywhere.
+      preValidation: async (req) => ctx.rateLimits([['enrollPerAccount', req.user.id], ['enrollPerIp', req.ip]]),
+    }, async (req) => {
+      const user = req.user;
+      const vectors = req.body.embeddings.map(readEmbedding);
+      if (user.identity_level !== 'phone') throw new ApiError(403, 'identity_verification_required');
+      if (user.biometric_consent_at === null) throw new ApiError(403, 'biometric_consent_required');
+      // One face, one account: any embedding close to another account's face (public or not) is refused.
+      for (const v of vectors) {
+        if (ctx.matchIndex.bestOtherAbove(v, ctx.config.matchThreshold, user.id)) throw new ApiError(409, 'face_already_registered');
+      }
+      await ctx.faces.replace(user.id, req.body.model, vectors, ctx.now());
+      ctx.matchIndex.replace(user.id, vectors, UserStore.isMatchable(user));
+      return { enrolled: vectors.length };
+    });
 
-    if (user.identity_level !== 'phone') throw new ApiError(403, 'identity_verification_required');
-    if (user.biometric_consent_at === null) throw new ApiError(403, 'biometric_consent_required');
-    // One face, one account: any embedding close to another account's face (public or not) is refused.
-    for (const v of vectors) {
-      if (ctx.matchIndex.bestOtherAbove(v, ctx.config.matchThreshold, user.id)) throw new ApiError(409, 'face_already_registered');
-    }
-    await ctx.faces.replace(user.id, model, vectors, ctx.now());
-    ctx.matchIndex.replace(user.id, vectors, UserStore.isMatchable(user));
-    return { enrolled: vectors.length };
-  });
-
-  app.delete('/v1/auth/face', async (req, reply) => {
-    const user = await ctx.requireUser(req);
-    // Out of the index first: from this moment the face is never matched again.
-    ctx.matchIndex.remove(user.id);
-    const now = ctx.now();
-    await ctx.faces.deleteFor(user.id, now);
-    await ctx.users.withdrawBiometricConsent(user.id, now);
-    return reply.status(204).send();
-  });
+    app.delete('/v1/auth/face', {
+      schema: { summary: 'Deletes the enrolled face and withdraws the biometric consent', security: signedInSecurity, response: { 204: Type.Null(), ...refusals } },
+    }, async (req, reply) => {
+      // Out of the index first: from this moment the face is never matched again.
+      ctx.matchIndex.remove(req.user.id);
+      const now = ctx.now();
+      await ctx.faces.deleteFor(req.user.id, now);
+      await ctx.users.withdrawBiometricConsent(req.user.id, now);
+      return reply.status(204).send(null);
+    });
+  };
 }

@@ -12,6 +12,5 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (code = 'invalid_request'): ApiError => new ApiError(400, code);
 export const unauthorized = (): ApiError => new ApiError(401, 'unauthorized');
 export const notFound = (): ApiError => new ApiError(404, 'not_found');

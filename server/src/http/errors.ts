@@ -1,15 +1,45 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from './api-error.ts';
 import { commonHeaders } from './response-headers.ts';
+import { ERROR_CODE } from './contract.ts';
+
+type Node = Record<string, unknown> | undefined;
+const child = (node: Node, key: string): Node => {
+  const next = node?.[key];
+  return typeof next === 'object' && next !== null ? (next as Record<string, unknown>) : undefined;
+};
+const codeOf = (node: Node): string | undefined => (typeof node?.[ERROR_CODE] === 'string' ? node[ERROR_CODE] : undefined);
+
+/**
+ * The contract's code for a request part that failed its schema: the nearest code declared on
+ * the way from the part's schema down to the failing keyword (for a missing key, that key's own).
+ */
+function refusalCode(schema: unknown, failure: FastifySchemaValidationError | undefined): string {
+  let node: Node = typeof schema === 'object' && schema !== null ? (schema as Record<string, unknown>) : undefined;
+  let code = codeOf(node);
+  if (!failure) return code ?? 'invalid_request';
+  const steps = failure.schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean).slice(0, -1);
+  for (const step of steps) {
+    node = child(node, decodeURIComponent(step.replace(/~1/g, '/').replace(/~0/g, '~')));
+    code = codeOf(node) ?? code;
+  }
+  const missing = failure.keyword === 'required' ? failure.params.missingProperty : undefined;
+  if (typeof missing === 'string') code = codeOf(child(child(node, 'properties'), missing)) ?? code;
+  return code ?? 'invalid_request';
+}
 
 /** Maps framework errors on bad input to 4xx codes; anything else is a logged 500. */
 export function installErrorHandling(app: FastifyInstance, logError: (message: string) => void): void {
-  app.setErrorHandler((error: FastifyError | ApiError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) {
       for (const [k, v] of Object.entries(error.headers)) reply.header(k, v);
       return reply.status(error.status).send({ error: error.code });
+    }
+    if (error.validation) {
+      const part = error.validationContext ? (req.routeOptions.schema as Record<string, unknown> | undefined)?.[error.validationContext] : undefined;
+      return reply.status(400).send({ error: refusalCode(part, error.validation[0]) });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -161,6 +161,31 @@ describe('the service surface', () => {
     expect(body).not.toContain('secret');
   });
 
+  it('publishes the contract as OpenAPI: every API route, its refusal codes, and which routes need a token', async () => {
+    const doc = (await call(server, 'GET', '/v1/openapi.json')).body as {
+      openapi: string;
+      paths: Record<string, Record<string, { security?: unknown[]; requestBody?: { content: Record<string, { schema: Record<string, unknown> }> } }>>;
+    };
+    expect(doc.openapi).toMatch(/^3\./);
+    const operations = Object.entries(doc.paths).flatMap(([p, ops]) => Object.entries(ops).map(([m, op]) => ({ route: `${m.toUpperCase()} ${p}`, op })));
+    expect(operations.map((o) => o.route).sort()).toEqual([
+      'DELETE /v1/auth/face', 'DELETE /v1/media/{key}', 'GET /v1/aura/{userId}', 'GET /v1/auth/biometric-notice', 'GET /v1/auth/identity',
+      'GET /v1/catalog/masks', 'GET /v1/catalog/outfits', 'GET /v1/media/{key}', 'GET /v1/profile/me', 'POST /v1/auth/biometric-consent',
+      'POST /v1/auth/face/enroll', 'POST /v1/auth/phone/send', 'POST /v1/auth/phone/verify', 'POST /v1/auth/refresh', 'POST /v1/auth/signup',
+      'POST /v1/match/public', 'POST /v1/media', 'POST /v1/persona/chat/{userId}', 'PUT /v1/consent', 'PUT /v1/profile/layout', 'PUT /v1/profile/persona',
+    ]);
+    const signup = doc.paths['/v1/auth/signup']?.post?.requestBody?.content['application/json']?.schema as { properties: Record<string, Record<string, unknown>> };
+    expect(signup.properties.nickname?.['x-error-code']).toBe('invalid_nickname');
+    // Each route the document marks as signed-in refuses a request without a token, before reading anything.
+    const signedIn = operations.filter((o) => o.op.security);
+    expect(signedIn.length).toBe(15);
+    for (const { route } of signedIn) {
+      const [method = '', p = ''] = route.split(' ');
+      const r = await call(server, method, p.replace(/\{[^}]+\}/g, 'AAAAAAAAAAAAAAAAAAAAAA'), method === 'GET' ? {} : { rawBody: '{}' });
+      expect([route, r.status, r.body.error]).toEqual([route, 401, 'unauthorized']);
+    }
+  });
+
   it('refuses a consent tier it does not know', async () => {
     expect(await call(server, 'PUT', '/v1/consent', { token: me.token, body: { tier: 'friends', media_recognition: true } }))
       .toMatchObject({ status: 400, body: { error: 'invalid_tier' } });

@@ -1,20 +1,8 @@
-import { badRequest } from './api-error.ts';
-
-/** Plain JSON object readers that refuse anything unexpected with a 400 code. */
+/** Checks on values that schemas cannot express. */
 export type JsonObject = Record<string, unknown>;
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function requireObject(value: unknown, code = 'invalid_request'): JsonObject {
-  if (!isObject(value)) throw badRequest(code);
-  return value;
-}
-
-/** Refuses keys outside the allowed set. */
-export function onlyKeys(obj: JsonObject, allowed: readonly string[], code = 'invalid_request'): void {
-  for (const key of Object.keys(obj)) if (!allowed.includes(key)) throw badRequest(code);
 }
 
 /** Length in user-perceived characters (code points), so Korean and emoji count as one each. */

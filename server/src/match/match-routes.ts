@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
-import { onlyKeys, requireObject } from '../http/validate.ts';
-import { readEmbedding, readModel } from '../faces/embedding-input.ts';
-import { layoutOf } from '../profile/layout.ts';
+import { Embedding, Model, refusals, refusedAs, signedInSecurity } from '../http/contract.ts';
+import { readEmbedding } from '../faces/embedding-input.ts';
+import { LayoutAnswer, layoutOf } from '../profile/layout.ts';
 
 /**
  * Scores go out coarse: finer ones tell nobody anything they need, and let repeated queries
@@ -19,32 +19,44 @@ const roundScore = (x: number): number => Number(x.toFixed(SCORE_DECIMALS));
 /** Floored to a step; the slack keeps a float32 score just under a step from falling a whole step. */
 const coarseTopScore = (x: number): number => Number((Math.floor(x / TOP_SCORE_STEP + 1e-4) * TOP_SCORE_STEP).toFixed(SCORE_DECIMALS));
 
-export function matchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/v1/match/public', async (req) => {
-    const user = await ctx.requireUser(req);
-    await ctx.rateLimits([
-      ['matchPerAccount', user.id], ['matchPerAccountDaily', user.id], ['matchPerIp', req.ip], ['dailyPerIp', req.ip],
-    ]);
-    const body = requireObject(req.body);
-    onlyKeys(body, ['embedding', 'model']);
-    const query = readEmbedding(body.embedding);
-    readModel(body.model);
-    const threshold = ctx.config.matchThreshold;
-    const hit = ctx.matchIndex.bestEligible(query);
-    const answer: { matches: { user_id: string; score: number; layout: unknown }[]; top_score?: number; threshold: number } = {
-      matches: [],
-      threshold,
-    };
-    if (!hit) return answer;
-    const person = hit.score >= threshold ? await ctx.users.get(hit.userId) : undefined;
-    if (person) {
-      const score = roundScore(hit.score);
-      answer.matches.push({ user_id: person.id, score, layout: layoutOf(person) });
-      answer.top_score = score;
-    } else if (hit.score >= threshold * TOP_SCORE_FROM) {
-      // Never shown as reaching the threshold without a match.
-      answer.top_score = coarseTopScore(Math.min(hit.score, threshold - 1e-6));
-    }
-    return answer;
-  });
+const MatchAnswer = Type.Object({
+  matches: Type.Array(Type.Object({ user_id: Type.String(), score: Type.Number(), layout: LayoutAnswer }), { description: 'the matched public profile, or none' }),
+  top_score: Type.Optional(Type.Number({ description: 'the best score, coarse; absent below half the threshold' })),
+  threshold: Type.Number({ description: 'the score a match must reach' }),
+});
+
+/** Whose public profile a face is, for the signed-in account's camera. */
+export function matchRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.post('/v1/match/public', {
+      schema: {
+        summary: 'Finds the public profile a face embedding belongs to',
+        security: signedInSecurity,
+        body: Type.Object({
+          embedding: refusedAs('invalid_embedding', Embedding),
+          model: refusedAs('unsupported_model', Model),
+        }, { additionalProperties: false }),
+        response: { 200: MatchAnswer, ...refusals },
+      },
+      preValidation: async (req) => ctx.rateLimits([
+        ['matchPerAccount', req.user.id], ['matchPerAccountDaily', req.user.id], ['matchPerIp', req.ip], ['dailyPerIp', req.ip],
+      ]),
+    }, async (req) => {
+      const query = readEmbedding(req.body.embedding);
+      const threshold = ctx.config.matchThreshold;
+      const hit = ctx.matchIndex.bestEligible(query);
+      const answer: Static<typeof MatchAnswer> = { matches: [], threshold };
+      if (!hit) return answer;
+      const person = hit.score >= threshold ? await ctx.users.get(hit.userId) : undefined;
+      if (person) {
+        const score = roundScore(hit.score);
+        answer.matches.push({ user_id: person.id, score, layout: layoutOf(person) });
+        answer.top_score = score;
+      } else if (hit.score >= threshold * TOP_SCORE_FROM) {
+        // Never shown as reaching the threshold without a match.
+        answer.top_score = coarseTopScore(Math.min(hit.score, threshold - 1e-6));
+      }
+      return answer;
+    });
+  };
 }

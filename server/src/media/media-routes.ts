@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refusals, signedInSecurity } from '../http/contract.ts';
 import type { ServiceContext } from '../context.ts';
 import { ApiError, notFound } from '../http/api-error.ts';
 import { limitFor, sniffMediaType, SNIFF_BYTES, VIDEO_LIMIT_BYTES, type MediaType } from './media-type.ts';
@@ -12,95 +14,122 @@ import { parseRange } from './byte-range.ts';
 /** A partial upload untouched this long belongs to no running upload. */
 const STALE_PART_MS = 60 * 60_000;
 
-/** Media uploads (raw bytes in the body) and their downloads with byte ranges. */
-export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+/** The media folder, made if missing, with partial files of interrupted uploads swept. */
+export function mediaFolder(ctx: ServiceContext): string {
   const dir = ctx.config.mediaDir ?? path.join(ctx.config.dataDir, 'media');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   sweepStaleParts(dir, Date.now());
+  return dir;
+}
 
-  await app.register(async (scope) => {
-    // The body stays a stream: it is checked and written to disk as it arrives.
-    scope.addContentTypeParser('*', { bodyLimit: VIDEO_LIMIT_BYTES }, (_req, payload, done) => done(null, payload));
+const Key = Type.Object({ key: Type.String({ description: 'a media key from an upload' }) });
 
-    // A declared size over every limit is refused before a byte of the body is read.
-    const refuseDeclaredSize = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-      const declared = Number(req.headers['content-length']);
-      if (declared > VIDEO_LIMIT_BYTES) {
-        reply.header('Connection', 'close');
-        throw new ApiError(413, 'payload_too_large');
-      }
-    };
+/** Uploads by the signed-in account (raw bytes in the body), and deleting its own. */
+export function mediaUploadRoutes(ctx: ServiceContext, dir: string): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    await app.register(async (scope) => {
+      // The body stays a stream: it is checked and written to disk as it arrives.
+      scope.addContentTypeParser('*', { bodyLimit: VIDEO_LIMIT_BYTES }, (_req, payload, done) => done(null, payload));
 
-    scope.post('/v1/media', { bodyLimit: VIDEO_LIMIT_BYTES, onRequest: refuseDeclaredSize }, async (req) => {
-      const user = await ctx.requireUser(req);
-      await ctx.rateLimit('uploadPerAccount', user.id);
-      const body = req.body as Readable | undefined;
-      if (!body || typeof (body as Readable).pipe !== 'function') throw new ApiError(415, 'unsupported_media_type');
-      const key = crypto.randomBytes(16).toString('base64url');
-      const tmp = path.join(dir, `.${key}.part`);
-      const final = path.join(dir, key);
-      const check = new UploadCheck();
-      // The file exists before the first byte is written, so a failure at any point removes it.
-      const file = await fs.promises.open(tmp, 'wx', 0o600);
-      let stored = false;
-      try {
+      // A declared size over every limit is refused before a byte of the body is read.
+      const refuseDeclaredSize = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+        const declared = Number(req.headers['content-length']);
+        if (declared > VIDEO_LIMIT_BYTES) {
+          reply.header('Connection', 'close');
+          throw new ApiError(413, 'payload_too_large');
+        }
+      };
+
+      scope.post('/v1/media', {
+        bodyLimit: VIDEO_LIMIT_BYTES,
+        onRequest: refuseDeclaredSize,
+        schema: {
+          summary: 'Stores a picture or a video (raw bytes; the type is told from the bytes)',
+          security: signedInSecurity,
+          response: {
+            200: Type.Object({ key: Type.String(), content_id: Type.String(), type: Type.String(), size: Type.Integer(), url: Type.String() }),
+            ...refusals,
+          },
+        },
+      }, async (req) => {
+        const user = req.user;
+        await ctx.rateLimit('uploadPerAccount', user.id);
+        const body = req.body as Readable | undefined;
+        if (!body || typeof (body as Readable).pipe !== 'function') throw new ApiError(415, 'unsupported_media_type');
+        const key = crypto.randomBytes(16).toString('base64url');
+        const tmp = path.join(dir, `.${key}.part`);
+        const final = path.join(dir, key);
+        const check = new UploadCheck();
+        // The file exists before the first byte is written, so a failure at any point removes it.
+        const file = await fs.promises.open(tmp, 'wx', 0o600);
+        let stored = false;
         try {
-          await pipeline(body, check, file.createWriteStream());
-        } catch (e) {
-          if (e instanceof ApiError) throw e;
-          const code = (e as { code?: string }).code;
-          if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw new ApiError(413, 'payload_too_large');
-          throw new ApiError(400, 'upload_failed');
+          try {
+            await pipeline(body, check, file.createWriteStream());
+          } catch (e) {
+            if (e instanceof ApiError) throw e;
+            const code = (e as { code?: string }).code;
+            if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw new ApiError(413, 'payload_too_large');
+            throw new ApiError(400, 'upload_failed');
+          }
+          const type = check.finish();
+          if (!type) throw new ApiError(415, 'unsupported_media_type');
+          fs.renameSync(tmp, final);
+          await ctx.media.add({ key, user_id: user.id, mime: type.mime, size: check.size }, ctx.now());
+          stored = true;
+          return { key, content_id: key, type: type.mime, size: check.size, url: `/v1/media/${key}` };
+        } finally {
+          if (!stored) {
+            await file.close().catch(() => undefined);
+            fs.rmSync(tmp, { force: true });
+            fs.rmSync(final, { force: true });
+          }
         }
-        const type = check.finish();
-        if (!type) throw new ApiError(415, 'unsupported_media_type');
-        fs.renameSync(tmp, final);
-        await ctx.media.add({ key, user_id: user.id, mime: type.mime, size: check.size }, ctx.now());
-        stored = true;
-        return { key, content_id: key, type: type.mime, size: check.size, url: `/v1/media/${key}` };
-      } finally {
-        if (!stored) {
-          await file.close().catch(() => undefined);
-          fs.rmSync(tmp, { force: true });
-          fs.rmSync(final, { force: true });
-        }
-      }
+      });
     });
-  });
 
-  app.get<{ Params: { key: string } }>('/v1/media/:key', async (req, reply) => {
-    const row = await ctx.media.find(req.params.key);
-    if (!row) throw notFound();
-    const file = path.join(dir, row.key);
-    const range = parseRange(req.headers.range, row.size);
-    reply.header('Content-Type', row.mime);
-    reply.header('Accept-Ranges', 'bytes');
-    // A key never changes its bytes.
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    reply.header('Content-Disposition', 'inline');
-    if (range === 'unsatisfiable') {
-      reply.header('Content-Range', `bytes */${row.size}`);
-      reply.type('application/json; charset=utf-8');
-      return reply.status(416).send(JSON.stringify({ error: 'range_not_satisfiable' }));
-    }
-    if (range) {
-      reply.status(206);
-      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`);
-      reply.header('Content-Length', String(range.end - range.start + 1));
-      return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
-    }
-    reply.header('Content-Length', String(row.size));
-    return reply.send(fs.createReadStream(file));
-  });
+    app.delete('/v1/media/:key', {
+      schema: { summary: 'Deletes an upload of this account', security: signedInSecurity, params: Key, response: { 204: Type.Null(), ...refusals } },
+    }, async (req, reply) => {
+      const row = await ctx.media.find(req.params.key);
+      if (!row || row.user_id !== req.user.id) throw notFound();
+      await ctx.media.delete(row.key);
+      fs.rmSync(path.join(dir, row.key), { force: true });
+      return reply.status(204).send(null);
+    });
+  };
+}
 
-  app.delete<{ Params: { key: string } }>('/v1/media/:key', async (req, reply) => {
-    const user = await ctx.requireUser(req);
-    const row = await ctx.media.find(req.params.key);
-    if (!row || row.user_id !== user.id) throw notFound();
-    await ctx.media.delete(row.key);
-    fs.rmSync(path.join(dir, row.key), { force: true });
-    return reply.status(204).send();
-  });
+/** Downloads, open to anyone with the key (profiles show them). */
+export function mediaDownloadRoutes(ctx: ServiceContext, dir: string): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/v1/media/:key', {
+      schema: { summary: 'The bytes of an upload, with byte ranges (or a JSON refusal)', params: Key },
+    }, async (req, reply) => {
+      const row = await ctx.media.find(req.params.key);
+      if (!row) throw notFound();
+      const file = path.join(dir, row.key);
+      const range = parseRange(req.headers.range, row.size);
+      reply.header('Content-Type', row.mime);
+      reply.header('Accept-Ranges', 'bytes');
+      // A key never changes its bytes.
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      reply.header('Content-Disposition', 'inline');
+      if (range === 'unsatisfiable') {
+        reply.header('Content-Range', `bytes */${row.size}`);
+        reply.type('application/json; charset=utf-8');
+        return reply.status(416).send(JSON.stringify({ error: 'range_not_satisfiable' }));
+      }
+      if (range) {
+        reply.status(206);
+        reply.header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`);
+        reply.header('Content-Length', String(range.end - range.start + 1));
+        return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+      }
+      reply.header('Content-Length', String(row.size));
+      return reply.send(fs.createReadStream(file));
+    });
+  };
 }
 
 /**

@@ -1,5 +1,7 @@
+import { Type, type Static } from '@fastify/type-provider-typebox';
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasUnsafeChars, isObject, onlyKeys } from '../http/validate.ts';
+import { hasUnsafeChars, isObject } from '../http/validate.ts';
+import { Nullable, refusedAs } from '../http/contract.ts';
 import type { UserRow } from '../auth/users.ts';
 
 export const MAX_ABOUT_CHARS = 2000;
@@ -12,18 +14,24 @@ export interface PersonaSettings {
   greeting: string;
 }
 
-const invalid = (): ApiError => new ApiError(400, 'invalid_persona');
+const PersonaText = (maxLength: number) => Nullable(Type.String({ maxLength }));
 
-export function readPersonaSettings(value: unknown): PersonaSettings {
-  if (!isObject(value)) throw invalid();
-  onlyKeys(value, ['enabled', 'about', 'greeting'], 'invalid_persona');
-  if (typeof value.enabled !== 'boolean') throw invalid();
-  const text = (v: unknown, max: number): string => {
+export const PersonaBody = refusedAs('invalid_persona', Type.Object({
+  enabled: Type.Boolean({ description: 'whether others may talk to the persona' }),
+  about: Type.Optional(PersonaText(MAX_ABOUT_CHARS)),
+  greeting: Type.Optional(PersonaText(MAX_GREETING_CHARS)),
+}, { additionalProperties: false }));
+
+export const PersonaAnswer = Type.Object({ enabled: Type.Boolean(), about: Type.String(), greeting: Type.String() });
+
+/** Persona settings to store: text trimmed, composed and checked; absent or null text is empty. */
+export function readPersonaSettings(value: Static<typeof PersonaBody>): PersonaSettings {
+  const text = (v: string | null | undefined): string => {
     if (v === undefined || v === null) return '';
-    if (typeof v !== 'string' || charLength(v) > max || hasUnsafeChars(v, true)) throw invalid();
+    if (hasUnsafeChars(v, true)) throw new ApiError(400, 'invalid_persona');
     return v.trim().normalize('NFC');
   };
-  return { enabled: value.enabled, about: text(value.about, MAX_ABOUT_CHARS), greeting: text(value.greeting, MAX_GREETING_CHARS) };
+  return { enabled: value.enabled, about: text(value.about), greeting: text(value.greeting) };
 }
 
 export function personaOf(user: Pick<UserRow, 'persona'>): PersonaSettings {

@@ -1,11 +1,13 @@
+import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import { Value } from 'typebox/value';
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasUnsafeChars, isObject, onlyKeys } from '../http/validate.ts';
+import { hasUnsafeChars, isObject } from '../http/validate.ts';
+import { Nullable, refusedAs } from '../http/contract.ts';
 import type { UserRow } from '../auth/users.ts';
 
 export const MAX_SLOTS = 32;
 export const MAX_BODY_CHARS = 300;
 export const SLOT_KINDS = ['text', 'photo', 'image', 'video', 'mask', 'outfit', 'effect', 'sound'] as const;
-const SLOT_KEYS = ['slot', 'type', 'body', 'content_id', 'ox', 'oy', 'scale'] as const;
 const OFFSET_LIMIT = 10;
 const SCALE_LIMIT = 10;
 
@@ -23,52 +25,60 @@ export interface Layout {
   slots: Slot[];
 }
 
-const invalid = (): ApiError => new ApiError(400, 'invalid_layout');
+const Text = (maxLength: number) => Type.String({ maxLength });
+/** An absent key and a null one mean the same. */
+const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Nullable(schema));
 
-/** Checks a layout as the studio writes it; null keys are dropped (absent and null mean the same). */
+/** A slot as the studio writes it; every key may be absent or null. */
+const SlotBody = Type.Object({
+  slot: Maybe(Type.String({ pattern: '^[a-z0-9_-]{1,24}$', description: 'where the card sits, such as head' })),
+  type: Maybe(Type.Enum(SLOT_KINDS)),
+  body: Maybe(Text(MAX_BODY_CHARS)),
+  content_id: Maybe(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$', description: 'a media key' })),
+  ox: Maybe(Type.Number({ minimum: -OFFSET_LIMIT, maximum: OFFSET_LIMIT })),
+  oy: Maybe(Type.Number({ minimum: -OFFSET_LIMIT, maximum: OFFSET_LIMIT })),
+  scale: Maybe(Type.Number({ exclusiveMinimum: 0, maximum: SCALE_LIMIT })),
+}, { additionalProperties: false });
+
+export const LayoutBody = refusedAs('invalid_layout', Type.Object({
+  slots: Type.Array(SlotBody, { maxItems: MAX_SLOTS }),
+}, { additionalProperties: false }));
+
+/** A stored layout: null keys are gone. */
+export const LayoutAnswer = Type.Object({
+  slots: Type.Array(Type.Object({
+    slot: Type.Optional(Type.String()),
+    type: Type.Optional(Type.String()),
+    body: Type.Optional(Type.String()),
+    content_id: Type.Optional(Type.String()),
+    ox: Type.Optional(Type.Number()),
+    oy: Type.Optional(Type.Number()),
+    scale: Type.Optional(Type.Number()),
+  })),
+});
+
+/**
+ * A layout to store, or invalid_layout: null keys dropped (absent and null mean the same), text
+ * composed and checked. The route's schema has checked the shape already; the studio's tests
+ * hand it anything.
+ */
 export function readLayout(value: unknown): Layout {
-  if (!isObject(value)) throw invalid();
-  onlyKeys(value, ['slots'], 'invalid_layout');
-  const slots = value.slots;
-  if (!Array.isArray(slots) || slots.length > MAX_SLOTS) throw invalid();
-  return { slots: slots.map(readSlot) };
-}
-
-function readSlot(value: unknown): Slot {
-  if (!isObject(value)) throw invalid();
-  onlyKeys(value, SLOT_KEYS, 'invalid_layout');
-  const slot: Slot = {};
-  for (const [key, v] of Object.entries(value)) {
-    if (v === null) continue;
-    switch (key as (typeof SLOT_KEYS)[number]) {
-      case 'slot':
-        if (typeof v !== 'string' || !/^[a-z0-9_-]{1,24}$/.test(v)) throw invalid();
-        slot.slot = v;
-        break;
-      case 'type':
-        if (typeof v !== 'string' || !(SLOT_KINDS as readonly string[]).includes(v)) throw invalid();
-        slot.type = v;
-        break;
-      case 'body':
-        if (typeof v !== 'string' || charLength(v) > MAX_BODY_CHARS || hasUnsafeChars(v, true)) throw invalid();
-        slot.body = v.normalize('NFC');
-        break;
-      case 'content_id':
-        if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(v)) throw invalid();
-        slot.content_id = v;
-        break;
-      case 'ox':
-      case 'oy':
-        if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > OFFSET_LIMIT) throw invalid();
-        slot[key as 'ox' | 'oy'] = v;
-        break;
-      case 'scale':
-        if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > SCALE_LIMIT) throw invalid();
-        slot.scale = v;
-        break;
-    }
-  }
-  return slot;
+  if (!Value.Check(LayoutBody, value)) throw new ApiError(400, 'invalid_layout');
+  return {
+    slots: value.slots.map((given) => {
+      const slot: Slot = {};
+      for (const [key, v] of Object.entries(given) as [keyof Slot, string | number | null | undefined][]) {
+        if (v === null || v === undefined) continue;
+        if (typeof v === 'string') {
+          if (hasUnsafeChars(v, true)) throw new ApiError(400, 'invalid_layout');
+          (slot as Record<string, unknown>)[key] = v.normalize('NFC');
+        } else {
+          (slot as Record<string, unknown>)[key] = v;
+        }
+      }
+      return slot;
+    }),
+  };
 }
 
 /** The stored layout of an account. */

@@ -1,42 +1,79 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../http/api-error.ts';
-import { layoutOf, readLayout } from './layout.ts';
-import { personaOf, readPersonaSettings } from '../persona/persona-settings.ts';
-import type { UserRow } from '../auth/users.ts';
+import { refusals, signedInSecurity, UserJson } from '../http/contract.ts';
+import { LayoutAnswer, LayoutBody, layoutOf, readLayout } from './layout.ts';
+import { PersonaAnswer, PersonaBody, personaOf, readPersonaSettings } from '../persona/persona-settings.ts';
 
-export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const me = (user: UserRow) => ({
-    user: { id: user.id, nickname: user.nickname },
-    layout: layoutOf(user),
-    persona: personaOf(user),
-    consent: { tier: user.consent_tier, media_recognition: user.media_recognition === 1 },
-    identity_level: user.identity_level,
-    biometric_consent: user.biometric_consent_at !== null,
-    face_enrolled: ctx.matchIndex.has(user.id),
-  });
+/** The signed-in account's own profile: everything about it, and its two editable parts. */
+export function profileRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/v1/profile/me', {
+      schema: {
+        summary: 'The signed-in account as the service keeps it',
+        security: signedInSecurity,
+        response: {
+          200: Type.Object({
+            user: UserJson,
+            layout: LayoutAnswer,
+            persona: PersonaAnswer,
+            consent: Type.Object({ tier: Type.Union([Type.Literal('public'), Type.Literal('private')]), media_recognition: Type.Boolean() }),
+            identity_level: Type.String(),
+            biometric_consent: Type.Boolean(),
+            face_enrolled: Type.Boolean(),
+          }),
+          ...refusals,
+        },
+      },
+    }, async (req) => {
+      const user = req.user;
+      return {
+        user: { id: user.id, nickname: user.nickname },
+        layout: layoutOf(user),
+        persona: personaOf(user),
+        consent: { tier: user.consent_tier, media_recognition: user.media_recognition === 1 },
+        identity_level: user.identity_level,
+        biometric_consent: user.biometric_consent_at !== null,
+        face_enrolled: ctx.matchIndex.has(user.id),
+      };
+    });
 
-  app.get('/v1/profile/me', async (req) => me(await ctx.requireUser(req)));
+    app.put('/v1/profile/layout', {
+      schema: { summary: 'Replaces the card layout', security: signedInSecurity, body: LayoutBody, response: { 200: Type.Object({ layout: LayoutAnswer }), ...refusals } },
+    }, async (req) => {
+      const layout = readLayout(req.body);
+      await ctx.users.setLayout(req.user.id, JSON.stringify(layout), ctx.now());
+      return { layout };
+    });
 
-  app.put('/v1/profile/layout', async (req) => {
-    const user = await ctx.requireUser(req);
-    const layout = readLayout(req.body);
-    await ctx.users.setLayout(user.id, JSON.stringify(layout), ctx.now());
-    return { layout };
-  });
+    app.put('/v1/profile/persona', {
+      schema: { summary: 'Replaces the persona settings', security: signedInSecurity, body: PersonaBody, response: { 200: Type.Object({ persona: PersonaAnswer }), ...refusals } },
+    }, async (req) => {
+      const persona = readPersonaSettings(req.body);
+      await ctx.users.setPersona(req.user.id, JSON.stringify(persona));
+      return { persona };
+    });
+  };
+}
 
-  app.put('/v1/profile/persona', async (req) => {
-    const user = await ctx.requireUser(req);
-    const persona = readPersonaSettings(req.body);
-    await ctx.users.setPersona(user.id, JSON.stringify(persona));
-    return { persona };
-  });
-
-  // The aura page: anyone with the link sees a public account's nickname and layout, nothing else.
-  // A private account is not there at all; its owner sees it through /v1/profile/me.
-  app.get<{ Params: { userId: string } }>('/v1/aura/:userId', async (req) => {
-    const user = await ctx.users.byRequestedId(req.params.userId);
-    if (!user || user.consent_tier !== 'public') throw notFound();
-    return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: personaOf(user).enabled };
-  });
+/** The aura page's data, open to anyone with the link. */
+export function auraRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    // A public account's nickname and layout, nothing else. A private account is not there at
+    // all; its owner sees it through /v1/profile/me.
+    app.get('/v1/aura/:userId', {
+      schema: {
+        summary: 'The public preview of an account',
+        params: Type.Object({ userId: Type.String() }),
+        response: {
+          200: Type.Object({ user_id: Type.String(), nickname: Type.String(), layout: LayoutAnswer, persona_active: Type.Boolean() }),
+          ...refusals,
+        },
+      },
+    }, async (req) => {
+      const user = await ctx.users.byRequestedId(req.params.userId);
+      if (!user || user.consent_tier !== 'public') throw notFound();
+      return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: personaOf(user).enabled };
+    });
+  };
 }
