@@ -39,6 +39,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     await migrate(store);
   } catch (e) {
     await store.close();
+    // Named by its setting, never by its address: that may hold a password.
+    if (store.backend === 'postgres') throw new Error(`PostgreSQL (DATABASE_URL): ${(e as Error).message}`, { cause: e });
     throw e;
   }
   return store;
