@@ -56,6 +56,28 @@ describe('camera set-up', () => {
     expect(s.state._status).toBe('초기화 실패: ' + text);
   });
 
+  it('starts the four loads together, then reports a failure in the load order', async () => {
+    const s = makeScreen();
+    const runners = [s.embedder, s.detector, s.faceLandmarker, s.poseLandmarker];
+    let release: () => void = () => undefined;
+    const embedderHeld = new Promise<void>((resolve) => (release = resolve));
+    const load = s.embedder.load.bind(s.embedder);
+    s.embedder.load = async () => {
+      await embedderHeld;
+      return load();
+    };
+    // Both fail: the pose model first in time, the detector first in order.
+    s.detector.loadError = new Error('검출기 없음');
+    s.poseLandmarker.loadError = new Error('자세 모델 없음');
+    const init = s.state._init();
+    await flush();
+    expect(runners.map((r) => r.loads)).toEqual([0, 1, 1, 1]);
+    expect(s.camera.current).toBeUndefined();
+    release();
+    await init;
+    expect(s.state._status).toBe('초기화 실패: Error: 검출기 없음');
+  });
+
   it('keeps a controller that failed to initialise until teardown; the watchdog ignores it', async () => {
     const s = makeScreen();
     s.camera.initError = new Error('x');

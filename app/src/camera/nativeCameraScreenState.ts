@@ -276,11 +276,12 @@ export class _NativeCameraScreenState implements LifecycleObserver {
     const generation = this._cameraGeneration;
     const overtaken = () => this._disposed || this._suspended || generation !== this._cameraGeneration;
     try {
+      // The four models load together, alongside the account check, so the camera waits for
+      // the slowest load rather than their sum; awaited in this order, a failure reads as before.
+      const loads = [this._embedder.load(), this._detector.load(), this._faceLandmarker.load(), this._poseLandmarker.load()];
+      for (const load of loads) load.catch(() => undefined);
       await this.api.ensureAccount();
-      await this._embedder.load();
-      await this._detector.load();
-      await this._faceLandmarker.load();
-      await this._poseLandmarker.load();
+      for (const load of loads) await load;
       if (this._masks.size === 0) this._masks = await this._loadCatalogue(() => this.api.masks());
       if (this._outfits.size === 0) this._outfits = await this._loadCatalogue(() => this.api.outfits());
 
