@@ -126,6 +126,11 @@ describe('live camera screen in Chromium with the real models and service', () =
         `${workerCount(page)} workers; main thread busy ${(taskMs / seconds).toFixed(0)} ms/s, ` +
         `canvas reads ${((reads.reads - readsAtFirst.reads) / seconds).toFixed(1)}/s taking ${((reads.ms - readsAtFirst.ms) / seconds).toFixed(1)} ms/s`,
     );
+    if (v.fallback) {
+      // Only the frames the loop takes are drawn and read back, not every camera frame.
+      expect(reads.reads - readsAtFirst.reads).toBeLessThanOrEqual(streaming.processed + 2);
+      expect(streaming.frameCount).toBeGreaterThan(2 * streaming.processed);
+    }
   }
 
   it('recognises the enrolled face, restarts a stalled camera and recognises it again from still pictures', async () => {

@@ -394,7 +394,11 @@ class ProcessorFrameSource implements FrameSource {
   }
 }
 
-/** Fallback: a hidden <video> drawn on a canvas per new frame, RGBA converted to I420. */
+/**
+ * Fallback: a hidden <video>. Every new frame is announced with its size; its pixels are drawn on
+ * a canvas and converted to I420 only when the consumer reads the planes, which the frame loop
+ * does for about one frame in four: drawing and reading back costs the main thread ~13 ms.
+ */
 class VideoElementFrameSource implements FrameSource {
   private readonly video: HTMLVideoElement;
   private canvas: AnyCanvas | null = null;
@@ -404,6 +408,9 @@ class VideoElementFrameSource implements FrameSource {
   private frameHandle: number | null = null;
   private interval: ReturnType<typeof setInterval> | null = null;
   private lastTime = -1;
+  /** Bumped per announced frame, so planes read twice for one frame are converted once. */
+  private frameNumber = 0;
+  private convertedFrame = -1;
 
   constructor(
     track: MediaStreamTrack,
@@ -446,18 +453,35 @@ class VideoElementFrameSource implements FrameSource {
       if (v.currentTime === this.lastTime) return;
       this.lastTime = v.currentTime;
     }
+    const frame = ++this.frameNumber;
+    const planesOf = () => this.planesOf(frame, width, height);
+    const image: CameraImage = {
+      width,
+      height,
+      get planes(): CameraPlane[] {
+        return planesOf();
+      },
+    };
+    try {
+      this.onImage(image);
+    } catch {
+      // the consumer's failure is its own
+    }
+  }
+
+  /** The video's picture as I420 planes; throws when it cannot be read (the consumer's frame fails). */
+  private planesOf(frame: number, width: number, height: number): CameraPlane[] {
+    if (frame === this.convertedFrame && this.target.width === width && this.target.height === height) return this.target.asImage().planes;
     if (this.canvas === null || this.canvas.width !== width || this.canvas.height !== height) {
       this.canvas = makeCanvas(width, height);
       this.ctx = context2d(this.canvas);
     }
     const ctx = this.ctx as Canvas2D;
-    try {
-      ctx.drawImage(v, 0, 0, width, height);
-      const data = ctx.getImageData(0, 0, width, height).data;
-      this.onImage(rgbaToI420(data, width, height, this.target));
-    } catch {
-      // a frame that cannot be read is dropped
-    }
+    ctx.drawImage(this.video, 0, 0, width, height);
+    const data = ctx.getImageData(0, 0, width, height).data;
+    const planes = rgbaToI420(data, width, height, this.target).planes;
+    this.convertedFrame = frame;
+    return planes;
   }
 }
 
