@@ -2,6 +2,7 @@
 // fixture photo through the fake camera, served by the project's server. bench/vision.ts prints it.
 import { buildTestPages } from '../e2e/harness/build-pages.ts';
 import { waitFor } from '../e2e/harness/camera-probe.ts';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { fakeCameraVideo } from '../e2e/harness/fake-camera.ts';
 import { jsHeapMb, withoutIsolation, workerCount } from '../e2e/harness/page-footprint.ts';
@@ -21,22 +22,29 @@ export interface ChromiumBenchResult {
   stages: StageTiming[];
 }
 
-export async function runChromiumVisionBench(options: ChromiumBenchOptions = {}): Promise<ChromiumBenchResult> {
-  if (options.build !== false) await buildTestPages();
+/** Chromium with fixture photo 0 as its fake camera, and the project's server for the test pages. */
+async function withBenchBrowser<T>(build: boolean | undefined, work: (browser: Browser, url: string) => Promise<T>): Promise<T> {
+  if (build !== false) await buildTestPages();
   const video = fakeCameraVideo(0);
   const server = await startPageServer();
   try {
     const browser = await launchChromium({ fakeVideoFile: video.file });
     try {
-      const query = new URLSearchParams({ frameRuns: String(options.frameRuns ?? 100), modelRuns: String(options.modelRuns ?? 30) });
-      const { value } = await runTestPage<ChromiumBenchResult>(browser, `${server.url}/bench.html?${query}`, 300_000);
-      return value;
+      return await work(browser, server.url);
     } finally {
       await browser.close();
     }
   } finally {
     await server.close();
   }
+}
+
+export async function runChromiumVisionBench(options: ChromiumBenchOptions = {}): Promise<ChromiumBenchResult> {
+  return withBenchBrowser(options.build, async (browser, url) => {
+    const query = new URLSearchParams({ frameRuns: String(options.frameRuns ?? 100), modelRuns: String(options.modelRuns ?? 30) });
+    const { value } = await runTestPage<ChromiumBenchResult>(browser, `${url}/bench.html?${query}`, 300_000);
+    return value;
+  });
 }
 
 export interface StartupFigures {
@@ -51,26 +59,16 @@ export interface StartupFigures {
 
 /** The camera screen started on the test page with a fake camera, as a phone starts it. */
 export async function runChromiumStartupBench(options: { build?: boolean; isolated?: boolean } = {}): Promise<StartupFigures> {
-  if (options.build !== false) await buildTestPages();
-  const video = fakeCameraVideo(0);
-  const server = await startPageServer();
-  try {
-    const browser = await launchChromium({ fakeVideoFile: video.file });
-    try {
-      const page = await browser.newPage();
-      const log: string[] = [];
-      page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
-      if (options.isolated === false) await withoutIsolation(page);
-      await page.goto(`${server.url}/camera-recognition.html`);
-      const first = await waitFor(page, log, 'the first processed frame', 90_000, (s) => s.firstProcessedAt !== null);
-      const firstFrameMs = first.firstProcessedAt ?? 0;
-      await waitFor(page, log, '10 s of streaming', 30_000, (s) => s.now >= firstFrameMs + 10_000);
-      const crossOriginIsolated = await page.evaluate(() => window.crossOriginIsolated);
-      return { firstFrameMs, workers: workerCount(page), heapMb: await jsHeapMb(browser), crossOriginIsolated };
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await server.close();
-  }
+  return withBenchBrowser(options.build, async (browser, url) => {
+    const page = await browser.newPage();
+    const log: string[] = [];
+    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    if (options.isolated === false) await withoutIsolation(page);
+    await page.goto(`${url}/camera-recognition.html`);
+    const first = await waitFor(page, log, 'the first processed frame', 90_000, (s) => s.firstProcessedAt !== null);
+    const firstFrameMs = first.firstProcessedAt ?? 0;
+    await waitFor(page, log, '10 s of streaming', 30_000, (s) => s.now >= firstFrameMs + 10_000);
+    const crossOriginIsolated = await page.evaluate(() => window.crossOriginIsolated);
+    return { firstFrameMs, workers: workerCount(page), heapMb: await jsHeapMb(browser), crossOriginIsolated };
+  });
 }
