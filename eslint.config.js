@@ -43,6 +43,8 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      // Indexed reads are checked by the compiler; a missing value is handled, not asserted away.
+      '@typescript-eslint/no-non-null-assertion': 'error',
     },
   },
 );

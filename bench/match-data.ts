@@ -18,20 +18,20 @@ export function unitVector(next: () => number, around?: Float32Array, spread = 0
   let n = 0;
   for (let i = 0; i < DIM; i++) {
     const g = next() + next() + next() - 1.5;
-    v[i] = around ? around[i] + spread * g / Math.sqrt(DIM / 4) : g;
-    n += v[i] * v[i];
+    const x = around ? (around[i] ?? 0) + spread * g / Math.sqrt(DIM / 4) : g;
+    v[i] = x;
+    n += x * x;
   }
   n = Math.sqrt(n);
-  for (let i = 0; i < DIM; i++) v[i] /= n;
-  return v;
+  return v.map((x) => x / n);
 }
 
 /** `accounts` people of PER_ACCOUNT embeddings each, one account at a time; the first embedding is the base face. */
-export function* people(accounts: number, seed: number): Generator<Float32Array[]> {
+export function* people(accounts: number, seed: number): Generator<[Float32Array, ...Float32Array[]]> {
   const next = rng(seed);
   for (let a = 0; a < accounts; a++) {
     const base = unitVector(next);
-    const vectors = [base];
+    const vectors: [Float32Array, ...Float32Array[]] = [base];
     for (let k = 1; k < PER_ACCOUNT; k++) vectors.push(unitVector(next, base));
     yield vectors;
   }
@@ -47,7 +47,7 @@ export function probeBodies(bases: Float32Array[], seed: number, count = 64): st
 }
 
 export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
 }
 
 export const round = (x: number): number => Math.round(x * 1000) / 1000;

@@ -48,7 +48,7 @@ function inProcess(): void {
     const bases = fill(index, accounts, (i) => `u${i}`, accounts);
     const next = rng(99);
     const queries = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? unitVector(next, bases[Math.floor(next() * accounts)]) : unitVector(next)));
-    for (let i = 0; i < 20; i++) index.bestEligible(queries[i]);
+    for (const q of queries.slice(0, 20)) index.bestEligible(q);
     const times: number[] = [];
     let matched = 0;
     for (const q of queries) {
@@ -90,9 +90,9 @@ async function serve(accounts: number): Promise<void> {
   }, { onContext: (c) => { context = c; } });
   const ctx = context as ServiceContext;
   const ids = await seedAccounts(ctx, accounts);
-  const bases = fill(ctx.matchIndex, accounts, (i) => ids[i], 7);
+  const bases = fill(ctx.matchIndex, accounts, (i) => ids[i] ?? `p${i}`, 7);
   fs.writeFileSync(path.join(dataDir, 'probes.json'), JSON.stringify(probeBodies(bases, 5)));
-  const token = await ctx.tokens.issue(ids[0]);
+  const token = await ctx.tokens.issue(ids[0] ?? 'p0');
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

@@ -6,6 +6,7 @@ import { launchChromium } from './harness/chromium.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, fakeCameraVideo, type FakeCameraVideo } from './harness/fake-camera.ts';
 import { startPageServer, type PageServer } from './harness/page-server.ts';
 import { runTestPage } from './harness/test-page.ts';
+import { at } from '../app/src/testing/at.ts';
 
 describe('the app camera layer in Chromium', () => {
   let server: PageServer;
@@ -27,12 +28,12 @@ describe('the app camera layer in Chromium', () => {
   ])('streams the camera picture as YUV planes (%s), takes a still picture, disposes', async (_name, query) => {
     const { value, page } = await runTestPage<CameraLayerValue>(browser, `${server.url}/camera-layer.html${query}`);
     await page.close();
-    expect(value.cameras[0].sensorOrientation).toBe(0);
+    expect(value.cameras[0]?.sensorOrientation).toBe(0);
     expect(value).toMatchObject({ width: CAMERA_WIDTH, height: CAMERA_HEIGHT, previewBefore: true, previewAfterDispose: false, streamingAfterStop: false });
     expect(value.pixelStrides).toHaveLength(3);
     expect(value.errorFirstLine).toBe('사진 촬영 실패: 카메라가 초기화되지 않음');
     const expected = lumaGrid(video.luma, CAMERA_WIDTH, CAMERA_HEIGHT, CAMERA_WIDTH, 16, 9);
-    const worst = Math.max(...value.luma.map((v, i) => Math.abs(v - expected[i])));
+    const worst = Math.max(...value.luma.map((v, i) => Math.abs(v - at(expected, i))));
     // The processor passes the file's bytes on; the fallback goes through the video element's
     // RGB (which stretches studio-range luma) and back, so only the picture's shape must hold.
     expect(worst).toBeLessThan(query ? 16 : 1);

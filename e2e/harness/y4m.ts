@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { I420Buffer, rgbaToI420 as convertRgbaToI420 } from '../../app/src/platform/yuv.ts';
 
 /** Upright RGBA pixels, row by row, no padding. */
 export interface RgbaPicture {
@@ -54,7 +55,7 @@ function areaMean(src: RgbaPicture, x0: number, x1: number, y0: number, y1: numb
   for (let y = ya; y < yb; y++) {
     for (let x = xa; x < xb; x++) {
       const p = (y * src.width + x) * 4;
-      r += src.data[p]; g += src.data[p + 1]; b += src.data[p + 2];
+      r += src.data[p] ?? 0; g += src.data[p + 1] ?? 0; b += src.data[p + 2] ?? 0;
     }
   }
   const n = (xb - xa) * (yb - ya);
@@ -68,40 +69,22 @@ function bilinear(src: RgbaPicture, x: number, y: number): [number, number, numb
   const d = src.data;
   const i00 = (y0 * src.width + x0) * 4, i10 = (y0 * src.width + x1) * 4;
   const i01 = (y1 * src.width + x0) * 4, i11 = (y1 * src.width + x1) * 4;
+  const px = (i: number) => d[i] ?? 0;
   const mix = (c: number) =>
-    (d[i00 + c] * (1 - ax) + d[i10 + c] * ax) * (1 - ay) + (d[i01 + c] * (1 - ax) + d[i11 + c] * ax) * ay;
+    (px(i00 + c) * (1 - ax) + px(i10 + c) * ax) * (1 - ay) + (px(i01 + c) * (1 - ax) + px(i11 + c) * ax) * ay;
   return [mix(0), mix(1), mix(2)];
 }
 
 /**
- * RGBA → I420 with the full-range (JFIF) BT.601 matrix, which is what `C420jpeg` declares
- * and what the frame conversion inverts. Chroma is the mean of each 2 × 2 block.
+ * RGBA → I420 with the full-range (JFIF) BT.601 matrix, which is what `C420jpeg` declares:
+ * the app's own conversion, so the fake camera sends what a real frame source would.
  */
 export function rgbaToI420(pic: RgbaPicture): Uint8Array {
   const { width, height, data } = pic;
   if (width % 2 || height % 2) throw new Error(`I420 needs even sides, got ${width}×${height}`);
-  const cw = width / 2, ch = height / 2;
-  const out = new Uint8Array(width * height + 2 * cw * ch);
-  const u = width * height, v = u + cw * ch;
-  const clamp = (n: number) => (n < 0 ? 0 : n > 255 ? 255 : Math.round(n));
-  for (let i = 0, p = 0; i < width * height; i++, p += 4) {
-    out[i] = clamp(0.299 * data[p] + 0.587 * data[p + 1] + 0.114 * data[p + 2]);
-  }
-  for (let cy = 0; cy < ch; cy++) {
-    for (let cx = 0; cx < cw; cx++) {
-      let r = 0, g = 0, b = 0;
-      for (let dy = 0; dy < 2; dy++) {
-        for (let dx = 0; dx < 2; dx++) {
-          const p = ((cy * 2 + dy) * width + cx * 2 + dx) * 4;
-          r += data[p]; g += data[p + 1]; b += data[p + 2];
-        }
-      }
-      r /= 4; g /= 4; b /= 4;
-      out[u + cy * cw + cx] = clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
-      out[v + cy * cw + cx] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
-    }
-  }
-  return out;
+  const out = new I420Buffer();
+  convertRgbaToI420(data, width, height, out);
+  return out.bytes;
 }
 
 export function y4mHeader(width: number, height: number, fps = 15): string {

@@ -5,6 +5,8 @@ import { decodeImage } from '../../app/src/platform/image.ts';
 import type { CameraImage } from '../../app/src/platform/types.ts';
 import { lumaGrid } from './luma-grid.ts';
 import { report } from './report.ts';
+import { at } from '../../app/src/testing/at.ts';
+import { firstLine } from '../../app/src/camera/errorText.ts';
 
 export interface CameraLayerValue {
   cameras: { lensDirection: string; sensorOrientation: number }[];
@@ -23,9 +25,8 @@ export interface CameraLayerValue {
 }
 
 function chromaAt(image: CameraImage, k: number, j: number): [number, number] {
-  const [, u, v] = image.planes;
-  const at = (p: CameraImage['planes'][number]) => p.bytes[j * p.bytesPerRow + k * (p.bytesPerPixel ?? 1)];
-  return [at(u), at(v)];
+  const sample = (p: CameraImage['planes'][number]) => at(p.bytes, j * p.bytesPerRow + k * (p.bytesPerPixel ?? 1));
+  return [sample(at(image.planes, 1)), sample(at(image.planes, 2))];
 }
 
 report(async (): Promise<CameraLayerValue> => {
@@ -33,13 +34,12 @@ report(async (): Promise<CameraLayerValue> => {
   if (fallback) delete (globalThis as Record<string, unknown>).MediaStreamTrackProcessor;
   const platform = new BrowserCameraPlatform();
   const cameras = await platform.availableCameras();
-  if (cameras.length === 0) throw new Error('no camera listed');
-  const controller = platform.createController(cameras[0], 'high', { audio: false });
+  const controller = platform.createController(at(cameras, 0), 'high', { audio: false });
   let errorFirstLine = '';
   try {
     await controller.takePicture();
   } catch (e) {
-    errorFirstLine = (e as Error).message.split('\n')[0];
+    errorFirstLine = firstLine((e as Error).message);
   }
   await controller.initialize();
   const previewBefore = controller.previewStream !== null;
@@ -62,7 +62,7 @@ report(async (): Promise<CameraLayerValue> => {
   const jpeg = await controller.takePicture();
   const decoded = await decodeImage(jpeg);
   await controller.dispose();
-  const y = image.planes[0];
+  const y = at(image.planes, 0);
   return {
     cameras: cameras.map((c) => ({ lensDirection: c.lensDirection, sensorOrientation: c.sensorOrientation })),
     usedProcessor: !fallback,

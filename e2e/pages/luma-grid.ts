@@ -6,7 +6,7 @@ export function lumaGrid(plane: Uint8Array, width: number, height: number, strid
       const x0 = Math.floor((c * width) / cols), x1 = Math.floor(((c + 1) * width) / cols);
       const y0 = Math.floor((r * height) / rows), y1 = Math.floor(((r + 1) * height) / rows);
       let sum = 0;
-      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += plane[y * stride + x];
+      for (let y = y0; y < y1; y++) for (const v of plane.subarray(y * stride + x0, y * stride + x1)) sum += v;
       out.push(sum / ((x1 - x0) * (y1 - y0)));
     }
   }

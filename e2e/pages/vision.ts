@@ -17,8 +17,9 @@ export interface VisionPageValue {
 /** Packs the `nth` frame inside the callback (the planes are only valid there). */
 function packedFrame(platform: BrowserCameraPlatform, nth: number): Promise<{ packed: PackedNv21; planeCount: number; stop(): Promise<void> }> {
   return platform.availableCameras().then(async (cameras) => {
-    if (cameras.length === 0) throw new Error('no camera listed');
-    const controller = platform.createController(cameras[0], 'high', { audio: false });
+    const camera = cameras[0];
+    if (camera === undefined) throw new Error('no camera listed');
+    const controller = platform.createController(camera, 'high', { audio: false });
     await controller.initialize();
     const stop = async () => {
       await controller.stopImageStream();

@@ -27,7 +27,7 @@ describe('3-D figures', () => {
     expect(json.asset.version).toBe('2.0');
     expect(json.scenes.length).toBe(1);
     expect(json.animations?.length).toBeGreaterThanOrEqual(1);
-    for (const ch of json.animations?.[0].channels ?? []) expect(json.nodes[ch.target.node]).toBeDefined();
+    for (const ch of json.animations?.[0]?.channels ?? []) expect(json.nodes[ch.target.node]).toBeDefined();
 
     const report = await validator.validateBytes(new Uint8Array(bytes));
     expect(report.issues.messages.filter((m) => m.severity <= 1)).toEqual([]); // no errors or warnings

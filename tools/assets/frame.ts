@@ -68,13 +68,15 @@ export class Frame {
 
 /** Rounds a polyline into a curve through its ends, bending towards the inner points. */
 export function smooth(pts: readonly Point[], steps = 10): Point[] {
-  if (pts.length < 3) return pts.slice();
-  const path = new Path().move(pts[0][0], pts[0][1]);
-  for (let i = 1; i < pts.length - 1; i++) {
-    const [cx, cy] = pts[i];
-    const end: Point = i === pts.length - 2 ? pts[i + 1] : [(cx + pts[i + 1][0]) / 2, (cy + pts[i + 1][1]) / 2];
+  const [first, ...rest] = pts;
+  if (first === undefined || rest.length < 2) return pts.slice();
+  const path = new Path().move(first[0], first[1]);
+  rest.forEach(([cx, cy], i) => {
+    const next = rest[i + 1];
+    if (next === undefined) return;
+    const end: Point = i === rest.length - 2 ? next : [(cx + next[0]) / 2, (cy + next[1]) / 2];
     path.quad(cx, cy, end[0], end[1], steps);
-  }
+  });
   return path.points();
 }
 

@@ -42,7 +42,8 @@ export async function renderAssets(): Promise<GeneratedAsset[]> {
 
 async function main(argv: readonly string[]): Promise<void> {
   const at = argv.indexOf('--out');
-  const root = at >= 0 && argv[at + 1] ? resolve(argv[at + 1]) : publicRoot;
+  const out = at >= 0 ? argv[at + 1] : undefined;
+  const root = out ? resolve(out) : publicRoot;
   for (const a of await renderAssets()) {
     const file = join(root, a.path);
     mkdirSync(dirname(file), { recursive: true });

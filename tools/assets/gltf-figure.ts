@@ -1,6 +1,6 @@
 // Turns a figure description (a node tree of solids with materials, plus looping animation
 // tracks) into a binary glTF 2.0 file.
-import { Accessor, Document, type Material, type Node, NodeIO } from '@gltf-transform/core';
+import { Document, type Material, type Node, NodeIO } from '@gltf-transform/core';
 import { type Geometry, type Vec3, merge, quatFromEuler } from './mesh.ts';
 
 export interface MaterialDef {
@@ -84,9 +84,9 @@ export async function buildFigureGlb(figure: FigureDef): Promise<Uint8Array> {
         if (count > 65535) throw new Error(`${figure.name}: node "${n.name}" has too many vertices`);
         const prim = doc
           .createPrimitive()
-          .setAttribute('POSITION', doc.createAccessor().setType(Accessor.Type.VEC3).setArray(new Float32Array(g.positions)).setBuffer(buffer))
-          .setAttribute('NORMAL', doc.createAccessor().setType(Accessor.Type.VEC3).setArray(new Float32Array(g.normals)).setBuffer(buffer))
-          .setIndices(doc.createAccessor().setType(Accessor.Type.SCALAR).setArray(new Uint16Array(g.indices)).setBuffer(buffer))
+          .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(new Float32Array(g.positions)).setBuffer(buffer))
+          .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(new Float32Array(g.normals)).setBuffer(buffer))
+          .setIndices(doc.createAccessor().setType('SCALAR').setArray(new Uint16Array(g.indices)).setBuffer(buffer))
           .setMaterial(material);
         mesh.addPrimitive(prim);
       }
@@ -101,7 +101,7 @@ export async function buildFigureGlb(figure: FigureDef): Promise<Uint8Array> {
   const anim = doc.createAnimation(name);
   const times = new Float32Array(keys + 1);
   for (let k = 0; k <= keys; k++) times[k] = (seconds * k) / keys;
-  const input = doc.createAccessor(`${name}-time`).setType(Accessor.Type.SCALAR).setArray(times).setBuffer(buffer);
+  const input = doc.createAccessor(`${name}-time`).setType('SCALAR').setArray(times).setBuffer(buffer);
   for (const t of tracks) {
     const node = nodes.get(t.node);
     if (!node) throw new Error(`${figure.name}: animation names unknown node "${t.node}"`);
@@ -115,7 +115,7 @@ export async function buildFigureGlb(figure: FigureDef): Promise<Uint8Array> {
     const sampler = doc
       .createAnimationSampler()
       .setInput(input)
-      .setOutput(doc.createAccessor().setType(width === 4 ? Accessor.Type.VEC4 : Accessor.Type.VEC3).setArray(values).setBuffer(buffer))
+      .setOutput(doc.createAccessor().setType(width === 4 ? 'VEC4' : 'VEC3').setArray(values).setBuffer(buffer))
       .setInterpolation('LINEAR');
     anim.addSampler(sampler).addChannel(doc.createAnimationChannel().setTargetNode(node).setTargetPath(t.path).setSampler(sampler));
   }

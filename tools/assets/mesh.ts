@@ -160,18 +160,22 @@ export function place(g: Geometry, p: Placement): Geometry {
   const rot = p.rot ?? [0, 0, 0];
   const at = p.at ?? [0, 0, 0];
   const out = empty();
+  const triple = (list: readonly number[], i: number): Vec3 => [list[i] ?? 0, list[i + 1] ?? 0, list[i + 2] ?? 0];
   for (let i = 0; i < g.positions.length; i += 3) {
-    const q = rotate([g.positions[i] * s[0], g.positions[i + 1] * s[1], g.positions[i + 2] * s[2]], rot);
+    const [px, py, pz] = triple(g.positions, i);
+    const q = rotate([px * s[0], py * s[1], pz * s[2]], rot);
     out.positions.push(q[0] + at[0], q[1] + at[1], q[2] + at[2]);
-    const n = rotate([g.normals[i] / s[0], g.normals[i + 1] / s[1], g.normals[i + 2] / s[2]], rot);
+    const [nx, ny, nz] = triple(g.normals, i);
+    const n = rotate([nx / s[0], ny / s[1], nz / s[2]], rot);
     const len = Math.hypot(n[0], n[1], n[2]) || 1;
     out.normals.push(n[0] / len, n[1] / len, n[2] / len);
   }
   // A mirroring scale turns the triangles inside out; flip their order back.
   const flip = s[0] * s[1] * s[2] < 0;
   for (let i = 0; i < g.indices.length; i += 3) {
-    if (flip) out.indices.push(g.indices[i], g.indices[i + 2], g.indices[i + 1]);
-    else out.indices.push(g.indices[i], g.indices[i + 1], g.indices[i + 2]);
+    const [a, b, c] = triple(g.indices, i);
+    if (flip) out.indices.push(a, c, b);
+    else out.indices.push(a, b, c);
   }
   return out;
 }

@@ -62,8 +62,8 @@ function cloth(f: Frame, top: Rgba, bottom: Rgba, seed: number): (x: number, y: 
 /** The stroke of the polyline moved sideways by `by` units (positive: to its right). */
 function shifted(pts: readonly Point[], by: number): Point[] {
   return pts.map(([x, y], i): Point => {
-    const [ax, ay] = pts[Math.max(0, i - 1)];
-    const [bx, by2] = pts[Math.min(pts.length - 1, i + 1)];
+    const [ax, ay] = pts[Math.max(0, i - 1)] ?? [x, y];
+    const [bx, by2] = pts[Math.min(pts.length - 1, i + 1)] ?? [x, y];
     const len = Math.hypot(bx - ax, by2 - ay) || 1;
     return [x - ((by2 - ay) / len) * by, y + ((bx - ax) / len) * by];
   });

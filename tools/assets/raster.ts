@@ -54,10 +54,11 @@ export class Picture {
         if (a <= 0) continue;
         const i = (y * this.width + x) * 4;
         const keep = 1 - a;
-        this.rgba[i] = c[0] * a + this.rgba[i] * keep;
-        this.rgba[i + 1] = c[1] * a + this.rgba[i + 1] * keep;
-        this.rgba[i + 2] = c[2] * a + this.rgba[i + 2] * keep;
-        this.rgba[i + 3] = a + this.rgba[i + 3] * keep;
+        const dst = this.rgba.subarray(i, i + 4);
+        dst[0] = c[0] * a + (dst[0] ?? 0) * keep;
+        dst[1] = c[1] * a + (dst[1] ?? 0) * keep;
+        dst[2] = c[2] * a + (dst[2] ?? 0) * keep;
+        dst[3] = a + (dst[3] ?? 0) * keep;
       }
     }
   }
@@ -73,7 +74,8 @@ export class Picture {
         const keep = 1 - clamp01(0.5 - shape.d(x + 0.5, y + 0.5));
         if (keep >= 1) continue;
         const i = (y * this.width + x) * 4;
-        for (let k = 0; k < 4; k++) this.rgba[i + k] *= keep;
+        const px = this.rgba.subarray(i, i + 4);
+        px.set(px.map((v) => v * keep));
       }
     }
   }
@@ -84,11 +86,11 @@ export class Picture {
     const n = this.width * this.height;
     for (let p = 0; p < n; p++) {
       const i = p * 4;
-      const a = this.rgba[i + 3];
+      const [r = 0, g = 0, b = 0, a = 0] = this.rgba.subarray(i, i + 4);
       const inv = a > 0 ? 1 / a : 0;
-      png.data[i] = Math.round(clamp01(this.rgba[i] * inv) * 255);
-      png.data[i + 1] = Math.round(clamp01(this.rgba[i + 1] * inv) * 255);
-      png.data[i + 2] = Math.round(clamp01(this.rgba[i + 2] * inv) * 255);
+      png.data[i] = Math.round(clamp01(r * inv) * 255);
+      png.data[i + 1] = Math.round(clamp01(g * inv) * 255);
+      png.data[i + 2] = Math.round(clamp01(b * inv) * 255);
       png.data[i + 3] = Math.round(clamp01(a) * 255);
     }
     return PNG.sync.write(png, { colorType: 6, deflateLevel: 9 });
@@ -113,15 +115,18 @@ export function shade(c: Rgba, f: number): Rgba {
 }
 
 function stopsAt(stops: readonly (readonly [number, Rgba])[], t: number): Rgba {
-  if (t <= stops[0][0]) return stops[0][1];
-  for (let i = 1; i < stops.length; i++) {
-    if (t <= stops[i][0]) {
-      const [t0, c0] = stops[i - 1];
-      const [t1, c1] = stops[i];
+  let previous: readonly [number, Rgba] | undefined;
+  for (const stop of stops) {
+    if (t <= stop[0]) {
+      if (previous === undefined) return stop[1];
+      const [t0, c0] = previous;
+      const [t1, c1] = stop;
       return mix(c0, c1, (t - t0) / Math.max(1e-9, t1 - t0));
     }
+    previous = stop;
   }
-  return stops[stops.length - 1][1];
+  if (previous === undefined) throw new RangeError('no colour stops');
+  return previous[1];
 }
 
 /** Linear gradient from (x0, y0) to (x1, y1), clamped at both ends. */
@@ -226,19 +231,20 @@ export function polygon(pts: readonly Point[]): Shape {
   });
   return {
     d: (px, py) => {
-      let best = (px - xs[0]) ** 2 + (py - ys[0]) ** 2;
+      let best = (px - (xs[0] ?? 0)) ** 2 + (py - (ys[0] ?? 0)) ** 2;
       let sign = 1;
       for (let i = 0, j = n - 1; i < n; j = i, i++) {
-        const ex = xs[j] - xs[i];
-        const ey = ys[j] - ys[i];
-        const wx = px - xs[i];
-        const wy = py - ys[i];
+        const xi = xs[i] ?? 0, yi = ys[i] ?? 0, yj = ys[j] ?? 0;
+        const ex = (xs[j] ?? 0) - xi;
+        const ey = yj - yi;
+        const wx = px - xi;
+        const wy = py - yi;
         const t = Math.min(1, Math.max(0, (wx * ex + wy * ey) / (ex * ex + ey * ey || 1)));
         const bx = wx - ex * t;
         const by = wy - ey * t;
         best = Math.min(best, bx * bx + by * by);
-        const c1 = py >= ys[i];
-        const c2 = py < ys[j];
+        const c1 = py >= yi;
+        const c2 = py < yj;
         const c3 = ex * wy > ey * wx;
         if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) sign = -sign;
       }
@@ -250,19 +256,27 @@ export function polygon(pts: readonly Point[]): Shape {
 
 /** An open polyline drawn as a stroke whose width goes from w0 at the start to w1 at the end. */
 export function line(pts: readonly Point[], w0: number, w1 = w0): Shape {
-  const lens: number[] = [0];
-  for (let i = 1; i < pts.length; i++) lens.push(lens[i - 1] + Math.hypot(pts[i][0] - pts[i - 1][0], pts[i][1] - pts[i - 1][1]));
-  const total = Math.max(1e-9, lens[lens.length - 1]);
+  // Each segment with the stroke length before it and its own length.
+  const segments: { a: Point; b: Point; before: number; length: number }[] = [];
+  let total = 0;
+  pts.forEach((b, i) => {
+    const a = pts[i - 1];
+    if (a === undefined) return;
+    const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    segments.push({ a, b, before: total, length });
+    total += length;
+  });
+  total = Math.max(1e-9, total);
   return {
     d: (px, py) => {
       let best = Infinity;
-      for (let i = 1; i < pts.length; i++) {
-        const [ax, ay] = pts[i - 1];
-        const ex = pts[i][0] - ax;
-        const ey = pts[i][1] - ay;
+      for (const { a, b, before, length } of segments) {
+        const [ax, ay] = a;
+        const ex = b[0] - ax;
+        const ey = b[1] - ay;
         const t = Math.min(1, Math.max(0, ((px - ax) * ex + (py - ay) * ey) / (ex * ex + ey * ey || 1)));
         const dist = Math.hypot(px - ax - ex * t, py - ay - ey * t);
-        const along = (lens[i - 1] + (lens[i] - lens[i - 1]) * t) / total;
+        const along = (before + length * t) / total;
         best = Math.min(best, dist - (w0 + (w1 - w0) * along) / 2);
       }
       return best;

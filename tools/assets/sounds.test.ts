@@ -4,6 +4,7 @@ import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entrySounds } from '../../app/src/overlays/builtinEffects.ts';
 import { publicPathOf, publicRoot } from './generate.ts';
+import { at } from '../../app/src/testing/at.ts';
 
 /** Walks the Ogg pages: every page must start with the capture pattern and belong to one stream. */
 function oggPages(bytes: Buffer): { flags: number; serial: number }[] {
@@ -12,10 +13,10 @@ function oggPages(bytes: Buffer): { flags: number; serial: number }[] {
   while (at < bytes.length) {
     expect(bytes.toString('latin1', at, at + 4)).toBe('OggS');
     expect(bytes[at + 4]).toBe(0); // stream structure version
-    const segments = bytes[at + 26];
+    const segments = bytes.readUInt8(at + 26);
     let body = 0;
-    for (let i = 0; i < segments; i++) body += bytes[at + 27 + i];
-    pages.push({ flags: bytes[at + 5], serial: bytes.readUInt32LE(at + 14) });
+    for (let i = 0; i < segments; i++) body += bytes.readUInt8(at + 27 + i);
+    pages.push({ flags: bytes.readUInt8(at + 5), serial: bytes.readUInt32LE(at + 14) });
     at += 27 + segments + body;
   }
   expect(at).toBe(bytes.length);
@@ -33,11 +34,11 @@ describe('entry sounds', () => {
   it.each([...entrySounds])('%s: a complete Ogg Vorbis stream of a short, audible clip', async (_key, url) => {
     const bytes = readFileSync(join(publicRoot, publicPathOf(url)));
     const pages = oggPages(bytes);
-    expect(pages[0].flags & 0x02).toBe(2); // beginning of stream
-    expect(pages[pages.length - 1].flags & 0x04).toBe(4); // end of stream: nothing cut off
+    expect(at(pages, 0).flags & 0x02).toBe(2); // beginning of stream
+    expect(at(pages, pages.length - 1).flags & 0x04).toBe(4); // end of stream: nothing cut off
     expect(new Set(pages.map((p) => p.serial)).size).toBe(1);
     // First packet: the Vorbis identification header, mono 44.1 kHz.
-    const first = 27 + bytes[26];
+    const first = 27 + bytes.readUInt8(26);
     expect(bytes[first]).toBe(1);
     expect(bytes.toString('latin1', first + 1, first + 7)).toBe('vorbis');
     expect(bytes[first + 11]).toBe(1);
@@ -46,7 +47,7 @@ describe('entry sounds', () => {
     await decoder.reset();
     const audio = await decoder.decodeFile(new Uint8Array(bytes));
     expect(audio.errors).toEqual([]);
-    const samples = audio.channelData[0];
+    const samples = at(audio.channelData, 0);
     const seconds = audio.samplesDecoded / audio.sampleRate;
     expect(seconds).toBeGreaterThanOrEqual(0.5);
     expect(seconds).toBeLessThanOrEqual(1.5);

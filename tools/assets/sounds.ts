@@ -77,20 +77,27 @@ function finish(s: Float32Array, peak = 0.85, fadeIn = 0.003, fadeOut = 0.04): F
     if (i < nIn) g *= i / nIn;
     const left = s.length - 1 - i;
     if (left < nOut) g *= left / nOut;
-    s[i] *= g;
+    s[i] = (s[i] ?? 0) * g;
   }
   return s;
+}
+
+/** The partials of a struck sound, one entry per ratio; the tables are written side by side. */
+function zipPartials(ratios: readonly number[], decays: readonly number[], amps: readonly number[]): { ratio: number; decay: number; amp: number }[] {
+  if (decays.length !== ratios.length || amps.length !== ratios.length) throw new RangeError('partial tables differ in length');
+  return ratios.map((ratio, p) => ({ ratio, decay: decays[p] ?? 0, amp: amps[p] ?? 0 }));
 }
 
 /** A struck bell: partials that each die away at their own rate. */
 function bell(out: Float32Array, start: number, freq: number, gain: number, ratios: readonly number[], decays: readonly number[], amps: readonly number[]): void {
   const i0 = Math.round(start * sampleRate);
+  const partials = zipPartials(ratios, decays, amps);
   for (let i = i0; i < out.length; i++) {
     const t = (i - i0) / sampleRate;
     const attack = Math.min(1, t / 0.002);
     let v = 0;
-    for (let p = 0; p < ratios.length; p++) v += amps[p] * Math.exp(-decays[p] * t) * Math.sin(TAU * freq * ratios[p] * t);
-    out[i] += gain * attack * v;
+    for (const { ratio, decay, amp } of partials) v += amp * Math.exp(-decay * t) * Math.sin(TAU * freq * ratio * t);
+    out[i] = (out[i] ?? 0) + gain * attack * v;
   }
 }
 
@@ -122,7 +129,7 @@ function cheer(): Float32Array {
   for (let i = 0; i < s.length; i++) {
     const t = i / sampleRate;
     const am = 0.8 + 0.2 * flutter.reduce((a, { f, ph }) => a + Math.sin(TAU * f * t + ph) / 3, 0);
-    s[i] += 0.3 * swell(t) * am * lp.run(bp.run(rnd() * 2 - 1));
+    s[i] = (s[i] ?? 0) + 0.3 * swell(t) * am * lp.run(bp.run(rnd() * 2 - 1));
   }
   // Voices shouting an open vowel, each rising into its cry.
   for (let v = 0; v < 16; v++) {
@@ -130,7 +137,9 @@ function cheer(): Float32Array {
     const len = 0.6 + rnd() * 0.45;
     const f0 = 220 + rnd() * 280;
     const vib = 5 + rnd() * 1.5;
-    const formants = [new Biquad().bandPass(750 + rnd() * 150, 5), new Biquad().bandPass(1150 + rnd() * 200, 6), new Biquad().bandPass(2500 + rnd() * 300, 8)];
+    const f1 = new Biquad().bandPass(750 + rnd() * 150, 5);
+    const f2 = new Biquad().bandPass(1150 + rnd() * 200, 6);
+    const f3 = new Biquad().bandPass(2500 + rnd() * 300, 8);
     let phase = rnd();
     const i0 = Math.round(start * sampleRate);
     const i1 = Math.min(s.length, i0 + Math.round(len * sampleRate));
@@ -141,7 +150,7 @@ function cheer(): Float32Array {
       phase -= Math.floor(phase);
       const saw = 2 * phase - 1;
       const env = Math.min(1, t / 0.06) * Math.min(1, (len - t) / 0.2);
-      s[i] += 0.2 * env * (formants[0].run(saw) + 0.7 * formants[1].run(saw) + 0.3 * formants[2].run(saw));
+      s[i] = (s[i] ?? 0) + 0.2 * env * (f1.run(saw) + 0.7 * f2.run(saw) + 0.3 * f3.run(saw));
     }
   }
   // Claps.
@@ -150,7 +159,7 @@ function cheer(): Float32Array {
     const f = new Biquad().bandPass(1200 + rnd() * 800, 1.2);
     const g = 0.25 + rnd() * 0.2;
     for (let i = i0; i < Math.min(s.length, i0 + 0.03 * sampleRate); i++) {
-      s[i] += g * Math.exp(-((i - i0) / sampleRate) / 0.006) * f.run(rnd() * 2 - 1);
+      s[i] = (s[i] ?? 0) + g * Math.exp(-((i - i0) / sampleRate) / 0.006) * f.run(rnd() * 2 - 1);
     }
   }
   return finish(s);
@@ -200,17 +209,18 @@ function clang(): Float32Array {
   const decays = [2.2, 3, 3.5, 4.5, 6, 7, 9];
   // Each partial beats against a slightly detuned twin: the wobble of struck metal.
   const twins = ratios.map(() => 1.5 + rnd() * 2.5);
+  const partials = zipPartials(ratios, decays, amps).map((q, p) => ({ ...q, twin: twins[p] ?? 0 }));
   for (let i = 0; i < s.length; i++) {
     const t = i / sampleRate;
     let v = 0;
-    for (let p = 0; p < ratios.length; p++) {
-      const f = base * ratios[p];
-      v += amps[p] * Math.exp(-decays[p] * t) * (Math.sin(TAU * f * t) + 0.8 * Math.sin(TAU * (f + twins[p]) * t));
+    for (const { ratio, decay, amp, twin } of partials) {
+      const f = base * ratio;
+      v += amp * Math.exp(-decay * t) * (Math.sin(TAU * f * t) + 0.8 * Math.sin(TAU * (f + twin) * t));
     }
     s[i] = Math.tanh(1.4 * v * (1 + 0.35 * Math.exp(-2 * t) * Math.sin(TAU * 6 * t))) * Math.min(1, t / 0.001);
   }
   const hit = new Biquad().bandPass(3200, 0.9);
-  for (let i = 0; i < 0.012 * sampleRate; i++) s[i] += 0.9 * Math.exp(-i / (0.003 * sampleRate)) * hit.run(rnd() * 2 - 1);
+  for (let i = 0; i < 0.012 * sampleRate; i++) s[i] = (s[i] ?? 0) + 0.9 * Math.exp(-i / (0.003 * sampleRate)) * hit.run(rnd() * 2 - 1);
   return finish(s);
 }
 

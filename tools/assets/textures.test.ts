@@ -12,7 +12,7 @@ function readTexture(wear: string): { png: PNG; bytes: Buffer } {
   return { png: PNG.sync.read(bytes), bytes };
 }
 
-const alphaAt = (png: PNG, x: number, y: number): number => png.data[(Math.floor(y) * png.width + Math.floor(x)) * 4 + 3];
+const alphaAt = (png: PNG, x: number, y: number): number => png.data.readUInt8((Math.floor(y) * png.width + Math.floor(x)) * 4 + 3);
 
 function expectPngHeader(bytes: Buffer, width: number, height: number): void {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
@@ -76,7 +76,7 @@ describe('mask textures', () => {
       expect(alphaAt(png, ox + (side * u) / 2, oy - 0.3 * u)).toBeGreaterThan(200); // above it
     }
     expect(alphaAt(png, ox, oy)).toBeGreaterThan(200); // over the nose bridge
-    for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511]]) expect(alphaAt(png, x, y)).toBe(0);
+    for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511]] as const) expect(alphaAt(png, x, y)).toBe(0);
     // Left-right symmetric about the face centre, so a mirrored front-lens view looks the same.
     let worst = 0;
     for (let y = 0; y < png.height; y += 3) {

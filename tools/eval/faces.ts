@@ -30,19 +30,23 @@ export function jitterBox(box: RectF, shift = 0.05, scale = 1.08): RectF {
 }
 
 export function cosine(a: readonly number[], b: readonly number[]): number {
+  if (a.length !== b.length) throw new RangeError(`embeddings differ in length: ${a.length} ≠ ${b.length}`);
   let dot = 0, na = 0, nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i] * b[i];
-    na += a[i] * a[i];
-    nb += b[i] * b[i];
-  }
+  a.forEach((x, i) => {
+    const y = b[i] ?? 0;
+    dot += x * y;
+    na += x * x;
+    nb += y * y;
+  });
   return dot / (Math.sqrt(na * nb) || 1);
 }
 
 function median(values: number[]): number {
   const s = [...values].sort((x, y) => x - y);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  const upper = s[m];
+  if (upper === undefined) return NaN;
+  return s.length % 2 ? upper : ((s[m - 1] ?? upper) + upper) / 2;
 }
 
 export interface FixtureFace {
@@ -72,7 +76,7 @@ export async function evaluateFaces(embedder: FaceEmbedder, faces: FixtureFace[]
     same.push(cosine(a, b));
   }
   const diff: number[] = [];
-  for (let i = 0; i < base.length; i++) for (let j = i + 1; j < base.length; j++) diff.push(cosine(base[i], base[j]));
+  base.forEach((a, i) => base.slice(i + 1).forEach((b) => diff.push(cosine(a, b))));
   const round = (v: number) => Math.round(v * 1000) / 1000;
   return {
     faces: faces.length,

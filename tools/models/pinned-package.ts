@@ -63,7 +63,6 @@ function npmReason(e: unknown): string {
   const stderr = typeof e === 'object' && e !== null && 'stderr' in e ? String((e as { stderr: unknown }).stderr) : '';
   const lines = stderr.split('\n').map((l) => l.replace(/^npm (error|ERR!)\s*/, '').trim()).filter(Boolean);
   const telling = lines.find((l) => /reason:|notarget|not found|E404|ETIMEDOUT|ENOTFOUND|EAI_AGAIN/i.test(l));
-  const line = telling ?? lines[0] ?? (e instanceof Error ? e.message.split('\n')[0] : String(e));
-  const reason = /reason: (.*)$/.exec(line);
-  return reason ? reason[1] : line;
+  const line = telling ?? lines[0] ?? (e instanceof Error ? e.message.replace(/\n[\s\S]*$/, '') : String(e));
+  return /reason: (.*)$/.exec(line)?.[1] ?? line;
 }

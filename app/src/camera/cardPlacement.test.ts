@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _buildCards, CARD_HEIGHT, CARD_WIDTH, cardTargets, overlaps } from './cardPlacement.ts';
 import type { Slot } from './profileSlots.ts';
 import type { ViewRect } from '../overlays/effectResolution.ts';
+import { at } from '../testing/at.ts';
 
 // Face box on screen: w 80, h 100, centre (190, 350); B = 650, u = B / 220, y0 = cy − 0.1545 B.
 const face = { left: 150, top: 300, right: 230, bottom: 400 };
@@ -38,28 +39,29 @@ describe('card targets', () => {
     const got = cardTargets(slots, face);
     expect(got.map((t) => t.index)).toEqual(want.map((_, i) => i));
     got.forEach((t, i) => {
-      expect(t.x).toBeCloseTo(want[i][0], 9);
-      expect(t.y).toBeCloseTo(want[i][1], 9);
+      expect([t.x, t.y]).toEqual((want[i] ?? []).map((v) => expect.closeTo(v, 9)));
     });
   });
 });
 
 describe('_buildCards', () => {
   const rects = (slots: Slot[], view = big, obstacles: ViewRect[] = []) => _buildCards(slots, face, view, obstacles).map((c) => c.rect);
+  const first = (list: ViewRect[]) => at(list, 0);
+  const two = (list: ViewRect[]): [ViewRect, ViewRect] => [at(list, 0), at(list, 1)];
 
   it('a target inside the face zone level with the face centre goes below the zone, its left edge kept', () => {
-    const [r] = rects([{ ox: 0.01, oy: 0 }]);
+    const r = first(rects([{ ox: 0.01, oy: 0 }]));
     expect(r.y).toBeCloseTo(zone.y + zone.height + 10, 9);
     expect(r.x).toBeCloseTo(cx + 6.5 - CARD_WIDTH / 2, 9);
   });
 
   it('a target in the zone above the face centre goes above the zone', () => {
-    const [r] = rects([{ ox: 0.01, oy: -0.05 }]);
+    const r = first(rects([{ ox: 0.01, oy: -0.05 }]));
     expect(r.y + CARD_HEIGHT).toBeCloseTo(zone.y - 10, 9);
   });
 
   it('two cards on one target: the first keeps it, the second goes 130 lower', () => {
-    const [a, b] = rects([{ ox: 0.3, oy: -0.3 }, { ox: 0.3, oy: -0.3 }]);
+    const [a, b] = two(rects([{ ox: 0.3, oy: -0.3 }, { ox: 0.3, oy: -0.3 }]));
     expect(a).toEqual({ x: cx + 0.3 * B - 52, y: cy - 0.3 * B - 60, width: 104, height: 120 });
     expect(b.x).toBe(a.x);
     expect(b.y).toBeCloseTo(a.y + 130, 9);
@@ -68,19 +70,19 @@ describe('_buildCards', () => {
   it('cards are placed highest first but returned in slot order', () => {
     const cards = _buildCards([{ slot: 'feet' }, { slot: 'head' }], face, big, []);
     expect(cards.map((c) => c.index)).toEqual([0, 1]);
-    expect(cards[0].rect.y).toBeGreaterThan(cards[1].rect.y);
+    expect(at(cards, 0).rect.y).toBeGreaterThan(at(cards, 1).rect.y);
   });
 
   it('an offset card is still kept out of the face zone and away from the other cards', () => {
     const cards = rects([{ ox: 0.2, oy: -0.3 }, { ox: 0.21, oy: -0.29 }, { ox: 0.02, oy: 0.02 }]);
     for (const r of cards) expect(overlaps(r, zone)).toBe(false);
-    expect(overlaps(cards[0], cards[1])).toBe(false);
+    expect(overlaps(at(cards, 0), at(cards, 1))).toBe(false);
   });
 
   it('a figure rectangle pushes the card 10 below it, and the list given is not changed', () => {
     const figure: ViewRect = { x: 300, y: 100, width: 120, height: 140 };
     const obstacles = [figure];
-    const [r] = rects([{ ox: 0.3, oy: -0.3 }], big, obstacles);
+    const r = first(rects([{ ox: 0.3, oy: -0.3 }], big, obstacles));
     expect(r.y).toBe(250);
     expect(obstacles).toEqual([figure]);
   });
@@ -88,18 +90,18 @@ describe('_buildCards', () => {
   it('only touching a figure (its edge shrunk by 2) is no overlap; the obstacle loop stops after 20 moves', () => {
     const target = { x: cx + 0.3 * B - 52, y: cy - 0.3 * B - 60 };
     const touching: ViewRect = { x: target.x - 50, y: target.y - 100 + 2, width: 60, height: 100 };
-    expect(rects([{ ox: 0.3, oy: -0.3 }], big, [touching])[0].y).toBeCloseTo(target.y, 9);
+    expect(rects([{ ox: 0.3, oy: -0.3 }], big, [touching])[0]?.y).toBeCloseTo(target.y, 9);
     // a tower of figures, each starting where the card lands after passing the one before
     const tower = Array.from({ length: 25 }, (_, k) => ({ x: target.x, y: target.y + k * 110, width: 104, height: 100 }));
-    expect(rects([{ ox: 0.3, oy: -0.3 }], big, tower)[0].y).toBeCloseTo(target.y + 20 * 110, 9);
+    expect(rects([{ ox: 0.3, oy: -0.3 }], big, tower)[0]?.y).toBeCloseTo(target.y + 20 * 110, 9);
   });
 
   it('clamps into 6 … W − 110 and 60 … H − 220, even over another card', () => {
     const view = { width: 390, height: 844 };
-    const [a, b] = rects([{ ox: 2, oy: 3 }, { ox: 2, oy: 3 }], view);
+    const [a, b] = two(rects([{ ox: 2, oy: 3 }, { ox: 2, oy: 3 }], view));
     expect(a).toEqual({ x: 280, y: 624, width: 104, height: 120 });
     expect(b).toEqual(a);
-    const [c] = rects([{ ox: -2, oy: -3 }], view);
+    const c = first(rects([{ ox: -2, oy: -3 }], view));
     expect([c.x, c.y]).toEqual([6, 60]);
   });
 

@@ -115,7 +115,8 @@ export function _buildCards(slots: readonly Slot[], face: RectF, view: ViewSize,
     r.x = clampEdge(r.x, 6, view.width - 110, view.width, CARD_WIDTH);
     r.y = clampEdge(r.y, 60, view.height - 220, view.height, CARD_HEIGHT);
     blocked.push(r);
-    placed[t.index] = { slot: slots[t.index], index: t.index, rect: r };
+    const slot = slots[t.index];
+    if (slot !== undefined) placed[t.index] = { slot, index: t.index, rect: r };
   }
   return placed;
 }

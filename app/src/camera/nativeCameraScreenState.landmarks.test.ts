@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { face, greyFrame, makeScreen, rect, type Screen } from './testing/fakes.ts';
 import type { RectF } from '../vision/rect.ts';
+import { at } from '../testing/at.ts';
 
 /** A 720 × 1280 upright frame (sensor 720 × 1280, no rotation) with a face box. */
 function uprightFrame(s: Screen, box: RectF): void {
@@ -30,7 +31,8 @@ const cases = (s: Screen) => ({
   region: () => {
     const lms = s.state._faceLms;
     if (!lms) throw new Error('no landmarks');
-    return { left: lms[0], top: lms[1], width: lms[2] - lms[0], height: lms[3] - lms[1], centre: [lms[4], lms[5]] };
+    const v = (i: number) => at(lms, i);
+    return { left: v(0), top: v(1), width: v(2) - v(0), height: v(3) - v(1), centre: [v(4), v(5)] };
   },
 });
 
@@ -49,8 +51,7 @@ describe('face mesh from the frame', () => {
     expect(r.top).toBeCloseTo(region.top, 6);
     expect(r.width).toBeCloseTo(region.width, 6);
     expect(r.height).toBeCloseTo(region.height, 6);
-    expect(r.centre[0]).toBeCloseTo(region.centre[0], 6);
-    expect(r.centre[1]).toBeCloseTo(region.centre[1], 6);
+    expect(r.centre).toEqual([expect.closeTo(at(region.centre, 0), 6), expect.closeTo(at(region.centre, 1), 6)]);
   });
 
   it('smooths by 0.45: two results 10 px apart move a point 4.5 px; no result clears the mesh', () => {
@@ -102,7 +103,7 @@ describe('shoulders', () => {
     s.poseLandmarker.result = cornerPose(0.9, 0.9);
     await s.state._runPoseFromFrame(BOX, 720, 1280);
     const sh = Array.from(s.state._shoulders ?? []);
-    expect(sh[2] - sh[0]).toBeCloseTo(550, 4);
+    expect(at(sh, 2) - at(sh, 0)).toBeCloseTo(550, 4);
     expect(sh[1]).toBeCloseTo(520, 4);
     expect(sh[0]).toBeCloseTo(85, 4);
   });
@@ -117,7 +118,7 @@ describe('shoulders', () => {
     s.poseLandmarker.result = cornerPose(v11, v12);
     await s.state._runPoseFromFrame(BOX, 720, 1280);
     const estimate = Array.from(s.state._shouldersFromFace(BOX));
-    expect(Array.from(s.state._shoulders ?? []).every((v, i) => Math.abs(v - estimate[i]) < 1e-3)).toBe(source === 'estimate');
+    expect(Array.from(s.state._shoulders ?? []).every((v, i) => Math.abs(v - at(estimate, i)) < 1e-3)).toBe(source === 'estimate');
   });
 
   it.each([

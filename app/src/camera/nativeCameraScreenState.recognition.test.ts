@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackingState } from './nativeCameraScreenState.ts';
 import { answer, face, flush, gate, greyFrame, makeScreen, rect, type Screen } from './testing/fakes.ts';
+import { at } from '../testing/at.ts';
 
 const U = 'u-1';
 const V = 'u-2';
@@ -165,7 +166,7 @@ describe('recognition attempts', () => {
     expect(s.state._match?.user_id).toBe(U);
     const starts = await run(s, 9000);
     expect(starts.length).toBe(2);
-    expect(starts[1] - starts[0]).toBe(4000);
+    expect(at(starts, 1) - at(starts, 0)).toBe(4000);
   });
 
   it('never has two attempts in flight', async () => {
@@ -231,7 +232,8 @@ function mulberry32(seed: number): () => number {
 }
 
 function generator(rand: () => number) {
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+  // The lists hold undefined on purpose, so a pick is not checked for it.
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
   const words = ['head', 'fan', 'left', 'text', 'effect', 'sound', 'photo', 'video', 'mask_hero', 'mask', 'outfit_neon', 'outfitx', 'robot', 'fox', 'chime', 'boing', 'constructor', '__proto__', 'toString', '', '✨'];
   const keys = ['slot', 'type', 'body', 'content_id', 'ox', 'oy', 'scale', 'user_id', 'score', 'layout', 'slots', 'matches', 'top_score', 'threshold', 'wear', 'id'];
   const value = (depth: number): unknown => {

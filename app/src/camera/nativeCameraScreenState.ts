@@ -101,10 +101,10 @@ function lerp(a: number, b: number, t: number): number {
 
 const area = (r: RectF): number => (r.right - r.left) * (r.bottom - r.top);
 
-/** The largest box of a non-empty list; of equal ones the first (the detector's higher score). */
-function largestBox(faces: readonly DetectedFaceLike[]): RectF {
-  let best = faces[0].box;
-  for (let i = 1; i < faces.length; i++) if (area(faces[i].box) > area(best)) best = faces[i].box;
+/** The largest box of a list; of equal ones the first (the detector's higher score). */
+function largestBox(faces: readonly DetectedFaceLike[]): RectF | null {
+  let best: RectF | null = null;
+  for (const f of faces) if (best === null || area(f.box) > area(best)) best = f.box;
   return best;
 }
 
@@ -427,12 +427,13 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       this._lastNv21 = packed.bytes;
       this._frameW = packed.width;
       this._frameH = packed.height;
-      this._rotation = ROTATIONS[this._rotationIndex];
+      this._rotation = ROTATIONS[this._rotationIndex] ?? 0;
 
       const lb = nv21ToDetectorInput(this._lastNv21, this._frameW, this._frameH, this._rotation);
       const faces = await this._detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
 
-      if (faces.length === 0) {
+      const box = largestBox(faces);
+      if (box === null) {
         this._emptyCount += 1;
         if (this._emptyCount > EMPTY_FOR_ROTATION) {
           this._rotationIndex = (this._rotationIndex + 1) % ROTATIONS.length;
@@ -456,7 +457,6 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       this._missCount = 0;
       this._emptyCount = 0;
       this._detectCount += 1;
-      const box = largestBox(faces);
       this._faceRect = box;
       const old = this._smoothRect;
       this._smoothRect =
@@ -600,10 +600,10 @@ export class _NativeCameraScreenState implements LifecycleObserver {
     // Blending writes into the buffer the view already holds; a new one only on a new length.
     const out = blend ? old : new Float32Array(points.length);
     for (let i = 0; i + 1 < points.length; i += 2) {
-      const x = left + (points[i] / 192) * width;
-      const y = top + (points[i + 1] / 192) * height;
-      out[i] = blend ? lerp(out[i], x, MESH_SMOOTHING) : x;
-      out[i + 1] = blend ? lerp(out[i + 1], y, MESH_SMOOTHING) : y;
+      const x = left + ((points[i] ?? 0) / 192) * width;
+      const y = top + ((points[i + 1] ?? 0) / 192) * height;
+      out[i] = blend ? lerp(out[i] ?? x, x, MESH_SMOOTHING) : x;
+      out[i + 1] = blend ? lerp(out[i + 1] ?? y, y, MESH_SMOOTHING) : y;
     }
     this._faceLms = out;
   }
@@ -626,10 +626,12 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       const pose = await this._poseLandmarker.run(crop);
       const l = LEFT_SHOULDER;
       const r = RIGHT_SHOULDER;
-      if (pose !== null && pose.length > r + 2 && pose[l + 2] > SHOULDER_VISIBILITY && pose[r + 2] > SHOULDER_VISIBILITY) {
+      const [lx, ly, lv] = pose === null ? [] : pose.subarray(l, l + 3);
+      const [rx, ry, rv] = pose === null ? [] : pose.subarray(r, r + 3);
+      if (lx !== undefined && ly !== undefined && lv !== undefined && rx !== undefined && ry !== undefined && rv !== undefined && lv > SHOULDER_VISIBILITY && rv > SHOULDER_VISIBILITY) {
         const sx = (right - left) / 256;
         const sy = (bottom - top) / 256;
-        next = new Float32Array([left + pose[l] * sx, top + pose[l + 1] * sy, left + pose[r] * sx, top + pose[r + 1] * sy]);
+        next = new Float32Array([left + lx * sx, top + ly * sy, left + rx * sx, top + ry * sy]);
       } else {
         next = this._shouldersFromFace(box);
       }
@@ -640,7 +642,7 @@ export class _NativeCameraScreenState implements LifecycleObserver {
     if (old === null) {
       this._shoulders = next;
     } else {
-      for (let i = 0; i < 4; i++) old[i] = lerp(old[i], next[i], SHOULDER_SMOOTHING);
+      old.forEach((v, i) => (old[i] = lerp(v, next[i] ?? v, SHOULDER_SMOOTHING)));
     }
   }
 
@@ -712,7 +714,8 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       const faces = await this._detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
       this.repaint();
 
-      if (faces.length === 0) {
+      const box = largestBox(faces);
+      if (box === null) {
         this._debugLine = DEBUG_COMPAT_NO_FACE;
         this._missCount += 1;
         if (this._missCount > STILL_MISSES_KEPT) {
@@ -728,7 +731,6 @@ export class _NativeCameraScreenState implements LifecycleObserver {
 
       this._missCount = 0;
       this._detectCount += 1;
-      const box = largestBox(faces);
       const hasPixels = picture.data.length > 0;
       this._frameW = hasPixels ? picture.width : 0;
       this._frameH = hasPixels ? picture.height : 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _screenRect, _toScreenPts, coverMapping } from './screenGeometry.ts';
+import { defined } from '../testing/at.ts';
 
 describe('cover mapping', () => {
   it.each([
@@ -11,16 +12,14 @@ describe('cover mapping', () => {
     // a wide view: cut at top and bottom
     [640, 480, 800, 300, false, [0, 240], [0, 150]],
   ])('%i × %i on %i × %i mirrored %s', (fw, fh, W, H, mirror, pts, want) => {
-    const m = coverMapping(fw, fh, { width: W, height: H }, mirror);
-    expect(m).not.toBeNull();
-    const got = _toScreenPts(pts, m!);
+    const got = _toScreenPts(pts, defined(coverMapping(fw, fh, { width: W, height: H }, mirror), 'mapping'));
     expect(got).toBeInstanceOf(Float32Array);
     expect([...got]).toEqual(want.map((v) => Math.fround(v)));
   });
 
   it('with the front lens a face on the frame\'s left lands on the screen\'s right, its box keeping its width', () => {
-    const back = coverMapping(480, 640, { width: 360, height: 960 }, false)!;
-    const front = coverMapping(480, 640, { width: 360, height: 960 }, true)!;
+    const back = defined(coverMapping(480, 640, { width: 360, height: 960 }, false));
+    const front = defined(coverMapping(480, 640, { width: 360, height: 960 }, true));
     const box = { left: 130, top: 200, right: 190, bottom: 280 };
     const b = _screenRect(box, back);
     const f = _screenRect(box, front);

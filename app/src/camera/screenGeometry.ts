@@ -29,9 +29,10 @@ export function coverMapping(frameW: number, frameH: number, view: ViewSize, mir
 export function _toScreenPts(points: ArrayLike<number>, m: CoverMapping): Float32Array {
   const out = new Float32Array(points.length - (points.length % 2));
   for (let i = 0; i + 1 < points.length; i += 2) {
-    const x = points[i] * m.scale + m.offsetX;
+    // i + 1 < length: both values of the pair are there.
+    const x = (points[i] ?? 0) * m.scale + m.offsetX;
     out[i] = m.mirror ? m.viewWidth - x : x;
-    out[i + 1] = points[i + 1] * m.scale + m.offsetY;
+    out[i + 1] = (points[i + 1] ?? 0) * m.scale + m.offsetY;
   }
   return out;
 }

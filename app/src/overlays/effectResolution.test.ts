@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { effectModels } from './builtinEffects.ts';
 import { buildEffects, entrySoundUrl, maskKeyOf, serviceTextureUrl } from './effectResolution.ts';
+import { at } from '../testing/at.ts';
 
 const VIEW = { width: 400, height: 800 };
 const FACE = { left: 150, top: 300, right: 250, bottom: 420 };
@@ -14,10 +15,10 @@ describe('3-D figures', () => {
     expect(views.map((v) => v.modelUrl)).toEqual(['/assets/fx/astronaut.glb', '/assets/fx/fox.glb']);
     expect(views.map((v) => v.autoRotate)).toEqual([true, false]);
     // ext = 0.65 × 100: the first ends where the left band begins, the second starts after the right one
-    expect(rects[0].x + rects[0].width).toBeCloseTo(335, 9);
-    expect(rects[1].x).toBeCloseTo(565, 9);
-    expect(rects[0].y).toBeCloseTo(300 - 0.3 * 140, 9);
-    expect(views[0].rect).toBe(rects[0]);
+    expect(at(rects, 0).x + at(rects, 0).width).toBeCloseTo(335, 9);
+    expect(rects[1]?.x).toBeCloseTo(565, 9);
+    expect(rects[0]?.y).toBeCloseTo(300 - 0.3 * 140, 9);
+    expect(views[0]?.rect).toBe(rects[0]);
   });
 
   it.each([
@@ -26,7 +27,7 @@ describe('3-D figures', () => {
     ['a body not in the table', fx('dragon'), 'fx-dragon-0', 'dragon'],
     ['a prototype key', fx('constructor'), 'fx-constructor-0', 'constructor'],
   ])('%s shows the robot', (_n, slot, identity, key) => {
-    const [v] = buildEffects([slot], FACE, VIEW, effectModels).views;
+    const v = at(buildEffects([slot], FACE, VIEW, effectModels).views, 0);
     expect(v.identityKey).toBe(identity);
     expect(v.effectKey).toBe(key);
     expect(v.modelUrl).toBe('/assets/fx/robot.glb');
@@ -40,19 +41,19 @@ describe('3-D figures', () => {
     ['2', 120, 140],
     [undefined, 120, 140],
   ])('scale %s gives a %i × %i box', (scale, w, h) => {
-    const [r] = buildEffects([fx('robot', { scale })], FACE, VIEW, effectModels).rects;
+    const r = at(buildEffects([fx('robot', { scale })], FACE, VIEW, effectModels).rects, 0);
     expect(r.width).toBeCloseTo(w, 9);
     expect(r.height).toBeCloseTo(h, 9);
   });
 
   it('keeps figures inside the margins: x at 2 near the left border, y at 56 near the top', () => {
-    const [r] = buildEffects([fx('robot')], { left: 10, top: 20, right: 90, bottom: 120 }, VIEW, effectModels).rects;
+    const r = at(buildEffects([fx('robot')], { left: 10, top: 20, right: 90, bottom: 120 }, VIEW, effectModels).rects, 0);
     expect(r.x).toBe(2);
     expect(r.y).toBe(56);
   });
 
   it('a view too small for the margins puts the box at the lower bounds instead of failing', () => {
-    const [r] = buildEffects([fx('robot')], FACE, { width: 50, height: 100 }, effectModels).rects;
+    const r = at(buildEffects([fx('robot')], FACE, { width: 50, height: 100 }, effectModels).rects, 0);
     expect([r.x, r.y]).toEqual([2, 56]);
   });
 });

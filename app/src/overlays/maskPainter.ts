@@ -21,15 +21,16 @@ export class MaskPainter {
   ) {}
 
   _p(i: number): [number, number] {
-    return [this.points[2 * i], this.points[2 * i + 1]];
+    return [this.points[2 * i] ?? NaN, this.points[2 * i + 1] ?? NaN];
   }
 
   _center(list: readonly number[]): [number, number] {
     let x = 0;
     let y = 0;
     for (const i of list) {
-      x += this.points[2 * i];
-      y += this.points[2 * i + 1];
+      const [px, py] = this._p(i);
+      x += px;
+      y += py;
     }
     return [x / list.length, y / list.length];
   }

@@ -14,8 +14,8 @@ export class OutfitPainter {
   ) {}
 
   paint(canvas: PaintCanvas, _size?: PaintSize): void {
-    if (this.points.length < 4) return;
     const [ax, ay, bx, by] = this.points;
+    if (ax === undefined || ay === undefined || bx === undefined || by === undefined) return;
     const dist = Math.hypot(ax - bx, ay - by);
     if (!(dist >= MIN_SHOULDER_DISTANCE)) return;
     const angle = rollAngle(ax, ay, bx, by);

@@ -3,6 +3,7 @@ import { _AuraRingPainter, paintFaceGlow, RING_IDLE_COLOUR } from './auraRingPai
 import { CHEEK_LEFT_EDGE, CHEEK_RIGHT_EDGE, LEFT_EYE, MaskPainter, RIGHT_EYE } from './maskPainter.ts';
 import { OutfitPainter } from './outfitPainter.ts';
 import { fakeTexture, RecordingCanvas, RecordingGradient } from './testing/recordingCanvas.ts';
+import { at } from '../testing/at.ts';
 
 type Pt = [number, number];
 
@@ -42,8 +43,8 @@ describe('MaskPainter', () => {
     expect(y).toBeCloseTo(300, 6);
     const [x2] = c.landing(0, 0.5 * W + 0.3 * W, 0.42 * H);
     expect(x2 - x).toBeCloseTo(60, 6);
-    expect(c.images[0].alpha).toBeCloseTo(0.82, 9);
-    expect(c.images[0].quality).toBe('medium');
+    expect(c.images[0]?.alpha).toBeCloseTo(0.82, 9);
+    expect(c.images[0]?.quality).toBe('medium');
   });
 
   it.each([
@@ -97,7 +98,7 @@ describe('MaskPainter', () => {
     [{ alpha: '0.5' }, 0.82],
     [{ alpha: 3 }, 1],
   ])('theme %j draws at opacity %s', (theme, alpha) => {
-    expect(paintMask(frontal, theme).images[0].alpha).toBe(alpha);
+    expect(paintMask(frontal, theme).images[0]?.alpha).toBe(alpha);
   });
 
   it('theme numbers place the texture; wrong types count as missing', () => {
@@ -132,8 +133,8 @@ describe('OutfitPainter', () => {
     const [x, y] = c.landing(0, 500, 0.13 * 1200);
     expect(x).toBeCloseTo(200, 6);
     expect(y).toBeCloseTo(600, 6);
-    expect(c.images[0].alpha).toBeCloseTo(0.96, 9);
-    expect(c.images[0].quality).toBe('medium');
+    expect(c.images[0]?.alpha).toBeCloseTo(0.96, 9);
+    expect(c.images[0]?.quality).toBe('medium');
   });
 
   it('shoulders in either order give the same calls', () => {
@@ -144,7 +145,7 @@ describe('OutfitPainter', () => {
     expect(paint([100, 100, 119, 100]).calls).toEqual([]);
     const hidden = paint([350, 600, 50, 600], { alpha: 0 });
     expect(hidden.images).toHaveLength(1);
-    expect(hidden.images[0].alpha).toBe(0);
+    expect(hidden.images[0]?.alpha).toBe(0);
   });
 });
 
@@ -158,7 +159,7 @@ describe('_AuraRingPainter', () => {
     const c = new RecordingCanvas();
     new _AuraRingPainter(rect, matched).paint(c);
     expect(c.ovals).toHaveLength(1);
-    const o = c.ovals[0];
+    const o = at(c.ovals, 0);
     expect([o.x, o.y, o.rx, o.ry, o.lineWidth]).toEqual([166, 271, 66, 71, width]);
     if (style === 'gradient') {
       const g = o.style as RecordingGradient;

@@ -56,10 +56,11 @@ export function resizeNearest(image: DecodedImage, width: number, height: number
       const sx = Math.floor((tx * image.width) / w);
       const s = (sy * image.width + sx) * 4;
       const d = (ty * w + tx) * 4;
-      data[d] = image.data[s];
-      data[d + 1] = image.data[s + 1];
-      data[d + 2] = image.data[s + 2];
-      data[d + 3] = image.data[s + 3];
+      // s is inside the source: sx < width and sy < height.
+      data[d] = image.data[s] ?? 0;
+      data[d + 1] = image.data[s + 1] ?? 0;
+      data[d + 2] = image.data[s + 2] ?? 0;
+      data[d + 3] = image.data[s + 3] ?? 0;
     }
   }
   return { width: w, height: h, data };

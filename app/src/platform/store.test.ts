@@ -67,16 +67,16 @@ describe('EncryptedStore', () => {
     expect(await new EncryptedStore(idb, subtle).read('y')).toBe('2');
     const keys = await rawEntries(idb, 'keys');
     expect(keys).toHaveLength(1);
-    expect((keys[0][1] as CryptoKey).extractable).toBe(false);
+    expect((keys[0]?.[1] as CryptoKey).extractable).toBe(false);
   });
 
   it('uses a fresh IV for every write', async () => {
     const idb = new IDBFactory();
     const s = new EncryptedStore(idb, subtle);
     await s.write('a', 'same');
-    const [[, first]] = await rawEntries(idb, 'values');
+    const [, first] = (await rawEntries(idb, 'values'))[0] ?? [];
     await s.write('a', 'same');
-    const [[, second]] = await rawEntries(idb, 'values');
+    const [, second] = (await rawEntries(idb, 'values'))[0] ?? [];
     expect(rawBytes((first as { iv: Uint8Array }).iv)).not.toEqual(rawBytes((second as { iv: Uint8Array }).iv));
     expect(rawBytes(first)).not.toEqual(rawBytes(second));
   });
@@ -84,12 +84,12 @@ describe('EncryptedStore', () => {
   it.each<[string, (rec: { iv: Uint8Array; data: ArrayBuffer }, all: Map<IDBValidKey, unknown>) => unknown]>([
     ['a flipped ciphertext byte', (r) => {
       const data = new Uint8Array(r.data.slice(0));
-      data[0] ^= 1;
+      data.set([(data[0] ?? 0) ^ 1]);
       return { iv: r.iv, data: data.buffer };
     }],
     ['a flipped IV byte', (r) => {
       const iv = r.iv.slice();
-      iv[0] ^= 1;
+      iv.set([(iv[0] ?? 0) ^ 1]);
       return { iv, data: r.data };
     }],
     ['a value moved from another key', (_r, all) => all.get('nickname')],
@@ -119,7 +119,7 @@ describe('EncryptedStore', () => {
     const stored = [...(await rawEntries(idb, 'values')), ...(await rawEntries(idb, 'keys'))];
     expect(stored.map(([k]) => k).sort()).toEqual(['accounts', 'aes-gcm', 'nickname', 'token']);
     const haystack = Buffer.concat(stored.map(([, v]) => rawBytes(v)));
-    for (const needle of [mine, theirs, mine.split('.')[1], theirs.split('.')[2], 'friend']) {
+    for (const needle of [mine, theirs, mine.split('.')[1] ?? '', theirs.split('.')[2] ?? '', 'friend']) {
       expect(haystack.includes(Buffer.from(needle, 'utf8'))).toBe(false);
       expect(haystack.includes(Buffer.from(needle, 'utf16le'))).toBe(false);
     }

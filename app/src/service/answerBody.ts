@@ -20,7 +20,7 @@ function charsetOf(contentType: string | null): string | null {
     const value = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim();
     if (value) return value;
   }
-  return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : null;
+  return mediaType?.trim().toLowerCase() === 'application/json' ? 'utf-8' : null;
 }
 
 function decodeLatin1(bytes: Uint8Array): string {

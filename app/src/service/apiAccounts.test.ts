@@ -3,6 +3,7 @@ import { SorvendaApi } from './api.ts';
 import { FakeService, json, type RecordedRequest } from './testing/fakeService.ts';
 import { MemoryStore } from './testing/memoryStore.ts';
 import { fakeToken } from './testing/tokens.ts';
+import { at } from '../testing/at.ts';
 
 // 1_700_000_000_123 ms is "loyw3v5n" in base 36.
 const NOW_MS = 1_700_000_000_123;
@@ -41,8 +42,8 @@ describe('ensureAccount', () => {
     const api = newApi();
     await api.ensureAccount();
     expect(NOW_MS.toString(36)).toBe('loyw3v5n');
-    expect(JSON.parse(service.requests[0].body)).toEqual({ nickname: 'app_3v5n' });
-    expect(service.requests[0].headers.authorization).toBeUndefined();
+    expect(JSON.parse(at(service.requests, 0).body)).toEqual({ nickname: 'app_3v5n' });
+    expect(service.requests[0]?.headers.authorization).toBeUndefined();
     expect(api.nickname).toBe('app_3v5n');
     expect(api.userId).toBe('u-1');
     expect(store.values.get('token')).toBe(api.token);
@@ -81,7 +82,7 @@ describe('ensureAccount', () => {
     expect(api.nickname).toBe('app_3v5n');
     expect(JSON.parse(store.values.get('accounts') ?? '')).toEqual({ me: STALE });
     // The sign-up still carried the old account's Authorization, like every _post.
-    expect(service.calls('POST', '/v1/auth/signup')[0].headers.authorization).toBe(`Bearer ${STALE}`);
+    expect(service.calls('POST', '/v1/auth/signup')[0]?.headers.authorization).toBe(`Bearer ${STALE}`);
   });
 
   it('overlapping calls share one sign-up', async () => {
@@ -137,7 +138,7 @@ describe('signup and createAccount', () => {
     expect(store.values.get('token')).toBe(FRESH);
     expect(store.values.get('nickname')).toBe('me');
     expect(store.values.get('accounts')).toBe(`{"me":"${FRESH}","friend_1":"tN"}`);
-    expect(service.requests[0].headers.authorization).toBe(`Bearer ${FRESH}`);
+    expect(service.requests[0]?.headers.authorization).toBe(`Bearer ${FRESH}`);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { ServiceError } from './serviceError.ts';
 import { FakeService, json, type FakeAnswer } from './testing/fakeService.ts';
 import { MemoryStore } from './testing/memoryStore.ts';
 import { fakeToken } from './testing/tokens.ts';
+import { at } from '../testing/at.ts';
 
 const OLD = fakeToken({ sub: 'u1', exp: 2_000_000_000, v: 1 });
 const NEW = fakeToken({ sub: 'u1', exp: 2_000_000_000, v: 2 });
@@ -43,7 +44,7 @@ describe('_send', () => {
   it('returns {} for a 2xx answer with an empty body', async () => {
     service.on('POST', '/v1/x', { status: 200 });
     expect(await api._post('/v1/x', { a: 1 })).toEqual({});
-    const [req] = service.calls('POST', '/v1/x');
+    const req = at(service.calls('POST', '/v1/x'), 0);
     expect(req.body).toBe('{"a":1}');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.headers.authorization).toBe(`Bearer ${OLD}`);
@@ -151,13 +152,13 @@ describe('endpoints', () => {
   it('match posts the embedding and the model name; typed arrays become JSON arrays', async () => {
     service.on('POST', '/v1/match/public', json(200, { matches: [], top_score: 0.2 }));
     expect(await api.match(Float32Array.from([0.5, -0.25]))).toEqual({ matches: [], top_score: 0.2 });
-    expect(JSON.parse(service.requests[0].body)).toEqual({ embedding: [0.5, -0.25], model: 'facenet512' });
+    expect(JSON.parse(at(service.requests, 0).body)).toEqual({ embedding: [0.5, -0.25], model: 'facenet512' });
   });
 
   it('enroll sends the embeddings in order with liveness and model', async () => {
     service.on('POST', '/v1/auth/face/enroll', json(200, { ok: true }));
     await api.enroll([[1], [2], [3]]);
-    expect(JSON.parse(service.requests[0].body)).toEqual({ embeddings: [[1], [2], [3]], liveness_ok: true, model: 'facenet512' });
+    expect(JSON.parse(at(service.requests, 0).body)).toEqual({ embeddings: [[1], [2], [3]], liveness_ok: true, model: 'facenet512' });
   });
 
   it('enrollAs answered 401 raises at once with its code, no refresh, given token', async () => {
@@ -166,7 +167,7 @@ describe('endpoints', () => {
     const e = await failure(api.enrollAs('other-token', [[1]]));
     expect(String(e)).toBe('Exception: identity_verification_required');
     expect(service.calls('POST', '/v1/auth/refresh')).toHaveLength(0);
-    expect(service.requests[0].headers.authorization).toBe('Bearer other-token');
+    expect(service.requests[0]?.headers.authorization).toBe('Bearer other-token');
   });
 
   it.each<[string, FakeAnswer]>([
@@ -175,7 +176,7 @@ describe('endpoints', () => {
   ])('deleteFace answered %s succeeds', async (_n, answer) => {
     service.on('DELETE', '/v1/auth/face', answer);
     await expect(api.deleteFace()).resolves.toBeUndefined();
-    expect(service.requests[0].headers.authorization).toBe(`Bearer ${OLD}`);
+    expect(service.requests[0]?.headers.authorization).toBe(`Bearer ${OLD}`);
   });
 
   it.each<[string, FakeAnswer, string | ErrorConstructor]>([
@@ -197,8 +198,8 @@ describe('endpoints', () => {
   ])('%s: body, token, and its error code', async (_n, path, call, auth, body, code) => {
     service.on('POST', path, { status: 200 });
     await call();
-    expect(service.requests[0].headers.authorization).toBe(auth);
-    expect(JSON.parse(service.requests[0].body)).toEqual(body);
+    expect(service.requests[0]?.headers.authorization).toBe(auth);
+    expect(JSON.parse(at(service.requests, 0).body)).toEqual(body);
     if (code) {
       service.on('POST', path, json(429, { error: code }));
       expect(String(await failure(call()))).toBe(`Exception: ${code}`);
@@ -210,14 +211,14 @@ describe('endpoints', () => {
     service.on('POST', '/v1/auth/refresh', json(200, { token: NEW }));
     expect(await api.identity('tB')).toEqual({ error: 'unauthorized' });
     expect(service.calls('POST', '/v1/auth/refresh')).toHaveLength(0);
-    expect(service.requests[0].headers.authorization).toBe('Bearer tB');
+    expect(service.requests[0]?.headers.authorization).toBe('Bearer tB');
   });
 
   it('biometricNotice sends no Authorization and no Content-Type', async () => {
     service.on('GET', '/v1/auth/biometric-notice', json(200, { items: 'i', purpose: 'p', retention: 'r', rights: 'x' }));
     expect((await api.biometricNotice()).purpose).toBe('p');
-    expect(service.requests[0].headers.authorization).toBeUndefined();
-    expect(service.requests[0].headers['content-type']).toBeUndefined();
+    expect(service.requests[0]?.headers.authorization).toBeUndefined();
+    expect(service.requests[0]?.headers['content-type']).toBeUndefined();
   });
 
   it.each<[string, FakeAnswer, unknown[] | ErrorConstructor]>([
@@ -231,7 +232,7 @@ describe('endpoints', () => {
     service.on('GET', '/v1/catalog/masks', answer);
     if (Array.isArray(expected)) expect(await api.masks()).toEqual(expected);
     else expect(await failure(api.masks())).toBeInstanceOf(expected);
-    expect(service.requests[0].headers.authorization).toBeUndefined();
+    expect(service.requests[0]?.headers.authorization).toBeUndefined();
   });
 
   it('outfits reads its own member', async () => {
@@ -248,19 +249,19 @@ describe('endpoints', () => {
   ])('personaChat %s', async (_n, conversationId, body) => {
     service.on('POST', '/v1/persona/chat/u-42', json(200, { reply: '반가워요', conversation_id: 'c-9' }));
     expect(await api.personaChat('u-42', '안녕', conversationId)).toEqual({ reply: '반가워요', conversation_id: 'c-9' });
-    expect(JSON.parse(service.requests[0].body)).toEqual(body);
+    expect(JSON.parse(at(service.requests, 0).body)).toEqual(body);
   });
 
   it('personaChat keeps the user id one path segment', async () => {
     service.on('POST', '/v1/persona/chat/..%2Fauth%2Fface', json(200, {}));
     await api.personaChat('../auth/face', 'x');
-    expect(service.requests[0].path).toBe('/v1/persona/chat/..%2Fauth%2Fface');
+    expect(service.requests[0]?.path).toBe('/v1/persona/chat/..%2Fauth%2Fface');
   });
 
   it('setPublic sends the public consent and swallows failures', async () => {
     service.on('PUT', '/v1/consent', json(500, { error: 'boom' }));
     await expect(api.setPublic()).resolves.toBeUndefined();
-    expect(JSON.parse(service.requests[0].body)).toEqual({ tier: 'public', media_recognition: true });
+    expect(JSON.parse(at(service.requests, 0).body)).toEqual({ tier: 'public', media_recognition: true });
     service.on('PUT', '/v1/consent', { status: 200, body: HTML_PAGE, contentType: 'text/html' });
     await expect(api.setPublic()).resolves.toBeUndefined();
   });
@@ -284,7 +285,7 @@ describe('refreshToken', () => {
     expect(api.accounts.get('me')).toBe(NEW);
     expect(api.accounts.get('friend')).toBe('tF');
     expect(store.values.get('token')).toBe(NEW);
-    const [req] = service.requests;
+    const req = at(service.requests, 0);
     expect(req.headers.authorization).toBe(`Bearer ${OLD}`);
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.body).toBe('');

@@ -10,7 +10,7 @@ export function tokenPayload(token: string | null | undefined): JsonObject | nul
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
-    let b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
+    let b64 = (parts[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
     while (b64.length % 4 !== 0) b64 += '=';
     const binary = atob(b64);
     const bytes = new Uint8Array(binary.length);

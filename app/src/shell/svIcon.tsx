@@ -14,7 +14,7 @@ import tune from '@material-symbols/svg-400/rounded/tune.svg?raw';
 
 /** The path data of a symbol file (each is one or a few paths in a 960 unit box). */
 export function symbolPaths(svg: string): string[] {
-  return [...svg.matchAll(/\sd="([^"]+)"/g)].map((m) => m[1]);
+  return [...svg.matchAll(/\sd="([^"]+)"/g)].map((m) => m[1] ?? '');
 }
 
 const sources = {

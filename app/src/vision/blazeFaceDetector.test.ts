@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BlazeFaceDetector } from './blazeFaceDetector.ts';
 import type { RectF } from './rect.ts';
 import { FakeModel, withFake } from './testing/fakeModel.ts';
+import { at } from '../testing/at.ts';
 
 const anchors = 2304;
 
@@ -22,7 +23,7 @@ function outputs() {
 }
 
 function detector(o: ReturnType<typeof outputs>, shapes = [[1, anchors, 16], [1, anchors, 1]]) {
-  const values = shapes.map((s) => (s[2] < 4 ? o.scores : o.regressors));
+  const values = shapes.map((s) => ((s[2] ?? 0) < 4 ? o.scores : o.regressors));
   return withFake(new BlazeFaceDetector(), new FakeModel(shapes, values));
 }
 
@@ -35,7 +36,7 @@ describe('BlazeFaceDetector.detect', () => {
     const fake = new FakeModel(shapes, [withFace.regressors, new Float64Array(4), withFace.scores]);
     const d = withFake(new BlazeFaceDetector(), fake);
     expect((await d.detect(input, 1, 0, 0)).length).toBe(1);
-    expect(fake.runs[0].outputIndices.sort()).toEqual([0, 2]);
+    expect(at(fake.runs, 0).outputIndices.sort()).toEqual([0, 2]);
     const empty = outputs();
     fake.outputs = [empty.regressors, new Float64Array(4), empty.scores];
     expect(await d.detect(input, 1, 0, 0)).toEqual([]);
@@ -50,7 +51,7 @@ describe('BlazeFaceDetector.detect', () => {
   ])('raw score %f kept: %s', async (raw, kept) => {
     const faces = await detector(outputs().face(1000, raw)).detect(input, 1, 0, 0);
     expect(faces.length).toBe(kept ? 1 : 0);
-    if (kept) expect(faces[0].score).toBeCloseTo(1 / (1 + Math.exp(-Math.min(raw, 100))), 6);
+    if (kept) expect(faces[0]?.score).toBeCloseTo(1 / (1 + Math.exp(-Math.min(raw, 100))), 6);
   });
 
   it.each([
@@ -58,7 +59,7 @@ describe('BlazeFaceDetector.detect', () => {
     [49, 6, 6],
     [2303, 190, 190],
   ])('anchor %i is centred at input pixel (%f, %f)', async (i, cx, cy) => {
-    const [face] = await detector(outputs().face(i, 5, 2, 2)).detect(input, 1, 0, 0);
+    const face = at(await detector(outputs().face(i, 5, 2, 2)).detect(input, 1, 0, 0), 0);
     expect((face.box.left + face.box.right) / 2).toBeCloseTo(cx, 4);
     expect((face.box.top + face.box.bottom) / 2).toBeCloseTo(cy, 4);
     expect(face.box.right - face.box.left).toBeCloseTo(2, 4);
@@ -72,7 +73,7 @@ describe('BlazeFaceDetector.detect', () => {
   it('maps input pixels back to upright frame pixels', async () => {
     // Anchor 23 of row 10 has its centre at x 94; a 108-wide box moved by 2 spans x 42..150.
     const o = outputs().face(10 * 48 + 23, 5, 108, 30, 2, 0);
-    const [face] = await detector(o).detect(input, 0.15, 42, 0);
+    const face = at(await detector(o).detect(input, 0.15, 42, 0), 0);
     expect(face.box.left).toBeCloseTo(0, 3);
     expect(face.box.right).toBeCloseTo(720, 3);
     expect(face.box.top).toBeCloseTo((42 - 15) / 0.15, 3);
@@ -102,7 +103,7 @@ describe('BlazeFaceDetector.detect', () => {
       }
     }
     const o = outputs().face(100, 5).face(1000, 4);
-    for (const [overlap, count] of [[0.3, 2], [0.31, 1]]) {
+    for (const [overlap, count] of [[0.3, 2], [0.31, 1]] as const) {
       const d = withFake(new Fixed(overlap), new FakeModel([[1, anchors, 16], [1, anchors, 1]], [o.regressors, o.scores]));
       expect((await d.detect(input, 1, 0, 0)).length).toBe(count);
     }
@@ -116,7 +117,7 @@ describe('BlazeFaceDetector.detect', () => {
     pixels[1] = 127.5;
     expect((await d.detect(pixels, 1, 0, 0)).length).toBe(1);
     const fake = d.runner as FakeModel;
-    expect(Array.from(fake.runs[0].inputs[0].subarray(0, 3))).toEqual([1, 0, -1]);
+    expect(Array.from(at(at(fake.runs, 0).inputs, 0).subarray(0, 3))).toEqual([1, 0, -1]);
   });
 
   it.each([

@@ -37,8 +37,7 @@ export class BlazeFaceDetector extends ModelRunnerBase {
   /** Faces of a `Letterbox` (its four fields in order), best first. */
   async detect(input: Float32Array, scale: number, padX: number, padY: number): Promise<DetectedFace[]> {
     const { interpreter, runner } = this._loaded();
-    const normalised = new Float32Array(input.length);
-    for (let i = 0; i < input.length; i++) normalised[i] = input[i] / 127.5 - 1;
+    const normalised = input.map((v) => v / 127.5 - 1);
 
     const { buffers, scores, regressors } = this._outputBuffers(interpreter.outputShapes);
     await runner.runForMultipleInputs([normalised.buffer], buffers);
@@ -53,13 +52,14 @@ export class BlazeFaceDetector extends ModelRunnerBase {
     let regressorIndex = -1;
     shapes.forEach((shape, index) => {
       if (shape.length !== 3) return;
-      if (shape[2] < 4) scoreIndex = index;
+      if ((shape[2] ?? 0) < 4) scoreIndex = index;
       else regressorIndex = index;
     });
     const buffers = new Map<number, NestedList>();
     const take = (index: number): Rows | null => {
-      if (index < 0) return null;
-      const rows = allocNested(shapes[index]) as Rows;
+      const shape = shapes[index];
+      if (shape === undefined) return null;
+      const rows = allocNested(shape) as Rows;
       buffers.set(index, rows);
       return rows;
     };
@@ -72,15 +72,17 @@ export class BlazeFaceDetector extends ModelRunnerBase {
     const rows = regressors[0] ?? [];
     const scoreRows = scores[0] ?? [];
     for (let i = 0; i < anchorCount && i < rows.length && i < scoreRows.length; i++) {
-      const score = sigmoidClamped(scoreRows[i][0], 100);
+      const raw = scoreRows[i]?.[0];
+      const [rx, ry, rw, rh] = rows[i] ?? [];
+      if (raw === undefined || rx === undefined || ry === undefined || rw === undefined || rh === undefined) continue;
+      const score = sigmoidClamped(raw, 100);
       if (score < scoreThreshold) continue;
       const ax = ((i % grid) + 0.5) / grid;
       const ay = (Math.floor(i / grid) + 0.5) / grid;
-      const r = rows[i];
-      const cx = r[0] / side + ax;
-      const cy = r[1] / side + ay;
-      const hw = r[2] / side / 2;
-      const hh = r[3] / side / 2;
+      const cx = rx / side + ax;
+      const cy = ry / side + ay;
+      const hw = rw / side / 2;
+      const hh = rh / side / 2;
       const left = ((cx - hw) * side - padX) / scale;
       const right = ((cx + hw) * side - padX) / scale;
       const top = ((cy - hh) * side - padY) / scale;

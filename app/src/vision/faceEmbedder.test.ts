@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FaceEmbedder, standardiseCrop } from './faceEmbedder.ts';
 import { FakeModel, withFake } from './testing/fakeModel.ts';
+import { at } from '../testing/at.ts';
 
 function embedder(output: ArrayLike<number>) {
   return withFake(new FaceEmbedder(), new FakeModel([[1, 512]], [output]));
@@ -10,7 +11,7 @@ describe('FaceEmbedder.embed', () => {
   it('standardises a uniform crop to zeros', async () => {
     const e = embedder(new Float64Array(512).fill(1));
     await e.embed(new Float32Array(76800).fill(128));
-    const sent = (e.runner as FakeModel).runs[0].inputs[0];
+    const sent = at(at((e.runner as FakeModel).runs, 0).inputs, 0);
     expect(sent.length).toBe(76800);
     expect(sent.every((v) => v === 0)).toBe(true);
   });
@@ -26,7 +27,7 @@ describe('FaceEmbedder.embed', () => {
     const result = await embedder(raw).embed(new Float32Array(76800).map((_, i) => i % 200));
     expect(result.length).toBe(512);
     expect(Math.hypot(...result)).toBeCloseTo(1, 9);
-    expect(result[1] / result[2]).toBeCloseTo(Math.sin(1) / Math.sin(2), 6);
+    expect(at(result, 1) / at(result, 2)).toBeCloseTo(Math.sin(1) / Math.sin(2), 6);
   });
 
   it('returns 512 zeros for an all-zero model output', async () => {

@@ -11,17 +11,12 @@ export const embeddingModelName = 'facenet512';
 export function standardiseCrop(crop: Float32Array): Float32Array<ArrayBuffer> {
   const n = crop.length;
   let sum = 0;
-  for (let i = 0; i < n; i++) sum += crop[i];
+  for (const v of crop) sum += v;
   const mean = sum / n;
   let squares = 0;
-  for (let i = 0; i < n; i++) {
-    const d = crop[i] - mean;
-    squares += d * d;
-  }
+  for (const v of crop) squares += (v - mean) * (v - mean);
   const divisor = Math.max(Math.sqrt(squares / n), 1 / Math.sqrt(n));
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = (crop[i] - mean) / divisor;
-  return out;
+  return Float32Array.from(crop, (v) => (v - mean) / divisor);
 }
 
 export class FaceEmbedder extends ModelRunnerBase {
@@ -37,7 +32,7 @@ export class FaceEmbedder extends ModelRunnerBase {
     const { runner } = this._loaded();
     const input = standardiseCrop(crop);
     await runner.run(input.buffer, this._output);
-    const values = this._output[0];
+    const values = this._output[0] ?? [];
     let squares = 0;
     for (const v of values) squares += v * v;
     const norm = Math.sqrt(squares) || 1;

@@ -20,10 +20,11 @@ export class FaceLandmarker extends LandmarkRunner {
 
   /** x, y of each point; z is dropped. */
   protected readResult(values: number[]): Float32Array {
+    if (values.length < faceMeshPoints * 3) throw new RangeError(`얼굴 점 부족: ${values.length}`);
     const out = new Float32Array(faceMeshPoints * 2);
     for (let i = 0; i < faceMeshPoints; i++) {
-      out[i * 2] = values[i * 3];
-      out[i * 2 + 1] = values[i * 3 + 1];
+      out[i * 2] = values[i * 3] ?? 0;
+      out[i * 2 + 1] = values[i * 3 + 1] ?? 0;
     }
     return out;
   }

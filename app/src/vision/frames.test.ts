@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraImage, DecodedImage } from '../platform/types.ts';
 import { cropNv21ToRgb, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded } from './frames.ts';
+import { at } from '../testing/at.ts';
 
 /** A tight NV21 frame whose luma encodes the sensor position; chroma neutral unless given. */
 function nv21Frame(width: number, height: number, luma: (x: number, y: number) => number, chroma: [number, number] = [128, 128]): Uint8Array {
@@ -83,7 +84,7 @@ describe('packNv21', () => {
 
   it('fails on a luma plane shorter than the frame', () => {
     const frame = yuvPlanes(8, 4, false);
-    frame.planes[0] = { bytes: frame.planes[0].bytes.subarray(0, 8 * 3 + 4), bytesPerRow: 8 };
+    frame.planes[0] = { bytes: at(frame.planes, 0).bytes.subarray(0, 8 * 3 + 4), bytesPerRow: 8 };
     expect(() => packNv21(frame)).toThrow();
   });
 });
@@ -103,7 +104,7 @@ describe('letterboxed detector input from NV21', () => {
   });
 
   // The first picture pixel of the top row, and the sensor pixel it must come from.
-  it.each([
+  it.each<[number, [number, number], [number, number]]>([
     [0, [0, 42], [0, 0]],
     [90, [42, 0], [0, 719]],
     [180, [0, 42], [1279, 719]],

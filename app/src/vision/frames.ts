@@ -34,8 +34,10 @@ function clamp(v: number, lo: number, hi: number): number {
 /** Packs a camera frame into tight NV21: as it is when it already is, else row by row. */
 export function packNv21(image: CameraImage): PackedNv21 {
   const { width, height, planes } = image;
+  const [yp, up, vp] = planes;
+  if (yp === undefined) throw new RangeError('프레임 평면 없음');
   if (planes.length === 1) {
-    const plane = planes[0];
+    const plane = yp;
     if (plane.bytesPerRow === width) return { bytes: plane.bytes, width, height };
     const rows = height + (height >> 1);
     const bytes = new Uint8Array(width * rows);
@@ -48,7 +50,7 @@ export function packNv21(image: CameraImage): PackedNv21 {
     }
     return { bytes, width, height };
   }
-  const [yp, up, vp] = planes;
+  if (up === undefined || vp === undefined) throw new RangeError(`프레임 평면 부족: ${planes.length}`);
   const halfW = width >> 1;
   const halfH = height >> 1;
   const bytes = new Uint8Array(width * height + halfW * 2 * halfH);
@@ -69,8 +71,9 @@ export function packNv21(image: CameraImage): PackedNv21 {
     let ui = j * us;
     let vi = j * vs;
     for (let k = 0; k < halfW; k++) {
-      bytes[o++] = v[vi];
-      bytes[o++] = u[ui];
+      // A short chroma plane reads as zero chroma, as typed arrays read past their end.
+      bytes[o++] = v[vi] ?? 0;
+      bytes[o++] = u[ui] ?? 0;
       ui += upx;
       vi += vpx;
     }
@@ -83,10 +86,10 @@ export function packNv21(image: CameraImage): PackedNv21 {
  * full-range BT.601.
  */
 function nv21Pixel(nv21: Uint8Array, width: number, height: number, sx: number, sy: number, out: Float32Array, o: number): void {
-  const y = nv21[sx + width * sy];
+  const y = nv21[sx + width * sy] ?? 0;
   const c = width * height + width * (sy >> 1) + (sx & ~1);
-  const v = nv21[c] - 128;
-  const u = nv21[c + 1] - 128;
+  const v = (nv21[c] ?? 128) - 128;
+  const u = (nv21[c + 1] ?? 128) - 128;
   out[o] = clamp(y + 1.402 * v, 0, 255);
   out[o + 1] = clamp(y - 0.344136 * u - 0.714136 * v, 0, 255);
   out[o + 2] = clamp(y + 1.772 * u, 0, 255);
@@ -182,9 +185,9 @@ export function decodedToDetectorInput(image: DecodedImage): Letterbox {
       const sx = clamp(Math.trunc(ux), 0, w - 1);
       const p = (sy * w + sx) * 4;
       const o = (y * detectorSide + x) * 3;
-      input[o] = data[p];
-      input[o + 1] = data[p + 1];
-      input[o + 2] = data[p + 2];
+      input[o] = data[p] ?? 0;
+      input[o + 1] = data[p + 1] ?? 0;
+      input[o + 2] = data[p + 2] ?? 0;
     }
   }
   return { input, scale, padX, padY };
@@ -211,9 +214,9 @@ export function rgbCropFromDecoded(image: DecodedImage, box: RectF, { out = 160,
       const sx = x0 + Math.floor((j * rw) / out);
       const p = (sy * W + sx) * 4;
       const o = (i * out + j) * 3;
-      crop[o] = data[p];
-      crop[o + 1] = data[p + 1];
-      crop[o + 2] = data[p + 2];
+      crop[o] = data[p] ?? 0;
+      crop[o + 1] = data[p + 1] ?? 0;
+      crop[o + 2] = data[p + 2] ?? 0;
     }
   }
   return crop;

@@ -27,13 +27,13 @@ export abstract class LandmarkRunner extends ModelRunnerBase {
     const { interpreter, runner } = this._loaded();
     const { landmarks, presence, buffers } = this._outputBuffers(interpreter.outputShapes);
     if (landmarks < 0) return null;
-    const normalised = new Float32Array(crop.length);
-    for (let i = 0; i < crop.length; i++) normalised[i] = crop[i] / 255;
+    const normalised = crop.map((v) => v / 255);
     await runner.runForMultipleInputs([normalised.buffer], buffers);
     if (presence >= 0) {
       this._values.length = 0;
       this._flatten(buffers.get(presence) ?? [], this._values);
-      if (!this.isPresent(this._values[0])) return null;
+      const logit = this._values[0];
+      if (logit === undefined || !this.isPresent(logit)) return null;
     }
     this._values.length = 0;
     this._flatten(buffers.get(landmarks) ?? [], this._values);
@@ -48,13 +48,16 @@ export abstract class LandmarkRunner extends ModelRunnerBase {
     if (this._outputs?.shapes === shapes) return this._outputs;
     let landmarks = -1;
     let presence = -1;
-    for (let index = 0; index < shapes.length; index++) {
-      const count = elementCount(shapes[index]);
+    for (const [index, shape] of shapes.entries()) {
+      const count = elementCount(shape);
       if (this.isLandmarkOutput(count)) landmarks = index;
       if (count === 1) presence = index;
     }
     const buffers = new Map<number, NestedList>();
-    for (const index of [landmarks, presence]) if (index >= 0) buffers.set(index, this._alloc(shapes[index]));
+    for (const index of [landmarks, presence]) {
+      const shape = shapes[index];
+      if (shape !== undefined) buffers.set(index, this._alloc(shape));
+    }
     this._outputs = { shapes, landmarks, presence, buffers };
     return this._outputs;
   }

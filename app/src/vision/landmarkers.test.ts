@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FaceLandmarker } from './faceLandmarker.ts';
 import { PoseLandmarker } from './poseLandmarker.ts';
 import { FakeModel, withFake } from './testing/fakeModel.ts';
+import { at } from '../testing/at.ts';
 
 const faceCrop = new Float32Array(192 * 192 * 3);
 const poseCrop = new Float32Array(256 * 256 * 3);
@@ -56,7 +57,7 @@ describe('FaceLandmarker.run', () => {
     const m = faceMesh(3);
     const crop = new Float32Array(192 * 192 * 3).fill(51);
     await m.run(crop);
-    expect((m.runner as FakeModel).runs[0].inputs[0][7]).toBeCloseTo(0.2, 6);
+    expect(at((m.runner as FakeModel).runs, 0).inputs[0]?.[7]).toBeCloseTo(0.2, 6);
   });
 
   it('fails before load()', async () => {
@@ -100,8 +101,8 @@ describe('PoseLandmarker.run', () => {
     const p = pose(1);
     const fake = p.runner as FakeModel;
     expect(await p.run(poseCrop)).not.toBeNull();
-    expect(fake.runs[0].outputIndices).toEqual([0, 1]);
-    const [landmarks] = fake.outputs;
+    expect(at(fake.runs, 0).outputIndices).toEqual([0, 1]);
+    const landmarks = at(fake.outputs, 0);
     fake.outputs = [landmarks, [0.2]];
     expect(await p.run(poseCrop)).toBeNull();
     // A run that gives no presence value reads zero, not the 1 of the first run.

@@ -25,11 +25,12 @@ export class PoseLandmarker extends LandmarkRunner {
 
   /** x, y, visibility of the 33 body points; auxiliary points are not read. */
   protected readResult(values: number[]): Float32Array {
+    if (values.length < bodyPoints * 5) throw new RangeError(`몸 점 부족: ${values.length}`);
     const out = new Float32Array(bodyPoints * 3);
     for (let i = 0; i < bodyPoints; i++) {
-      out[i * 3] = values[i * 5];
-      out[i * 3 + 1] = values[i * 5 + 1];
-      out[i * 3 + 2] = sigmoidClamped(values[i * 5 + 3]);
+      out[i * 3] = values[i * 5] ?? 0;
+      out[i * 3 + 1] = values[i * 5 + 1] ?? 0;
+      out[i * 3 + 2] = sigmoidClamped(values[i * 5 + 3] ?? 0);
     }
     return out;
   }

@@ -15,12 +15,13 @@ import { decodedToDetectorInput, rgbCropFromDecoded } from './frames.ts';
 import { leftShoulder, PoseLandmarker, rightShoulder } from './poseLandmarker.ts';
 import type { RectF } from './rect.ts';
 import { AlignedEmbedder } from './runtime/alignedEmbedder.ts';
-import { alignmentTemplate, applySimilarity } from './runtime/alignment.ts';
+import { alignmentTemplate, applySimilarity, type Point } from './runtime/alignment.ts';
 import type { ModelHost } from './runtime/interpreter.ts';
 import { modelFiles } from './runtime/modelFiles.ts';
 import { CompiledProgram } from './runtime/program.ts';
 import { InProcessSession, NodeModelHost, fileReader, loadNodeLiteRt, publicDir } from './runtime/nodeHost.ts';
 import { standardiseCrop } from './faceEmbedder.ts';
+import { at, defined } from '../testing/at.ts';
 
 const host = new NodeModelHost();
 const detector = new BlazeFaceDetector(host);
@@ -62,10 +63,10 @@ describe('face detector on the fixture photos', () => {
     [5, 4],
     [6, 4],
   ])('sample%i.jpg at 960 wide: %i faces, best first', async (n, count) => {
-    const lb = decodedToDetectorInput(photos[n - 1]);
+    const lb = decodedToDetectorInput(at(photos, n - 1));
     const found = await detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
     expect(found.length).toBe(count);
-    for (let i = 1; i < found.length; i++) expect(found[i].score).toBeLessThanOrEqual(found[i - 1].score);
+    for (let i = 1; i < found.length; i++) expect(at(found, i).score).toBeLessThanOrEqual(at(found, i - 1).score);
     for (const f of found) {
       expect(f.score).toBeGreaterThanOrEqual(0.55);
       expect(f.box.left).toBeGreaterThanOrEqual(-20);
@@ -85,10 +86,11 @@ describe('face mesh on every detected face', () => {
       const region = squareAround(face.box, 1.5);
       const points = await mesh.run(rgbCropFromDecoded(face.image, region, { out: 192, margin: 0 }));
       expect(points?.length).toBe(936);
-      const at = (i: number) => fromCrop(face.image, region, 192, points![i * 2], points![i * 2 + 1]);
+      const flat = defined(points, 'mesh');
+      const point = (i: number) => fromCrop(face.image, region, 192, at(flat, i * 2), at(flat, i * 2 + 1));
       // Eye corners: 33 and 133 (the person's right eye), 362 and 263 (their left).
-      const centre = (a: number, b: number) => [(at(a)[0] + at(b)[0]) / 2, (at(a)[1] + at(b)[1]) / 2];
-      const eyes = [centre(33, 133), centre(362, 263)];
+      const centre = (a: number, b: number): [number, number] => [(point(a)[0] + point(b)[0]) / 2, (point(a)[1] + point(b)[1]) / 2];
+      const eyes = [centre(33, 133), centre(362, 263)] as const;
       for (const [x, y] of eyes) {
         expect(x).toBeGreaterThan(face.box.left);
         expect(x).toBeLessThan(face.box.right);
@@ -105,18 +107,19 @@ describe('pose on a person with a visible upper body', () => {
   beforeAll(() => pose.load());
 
   it('puts both shoulders below the face, the left shoulder on the picture right', async () => {
-    const image = photos[0];
+    const image = at(photos, 0);
     const lb = decodedToDetectorInput(image);
-    const [face] = await detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
+    const face = at(await detector.detect(lb.input, lb.scale, lb.padX, lb.padY), 0);
     const region = squareAround(face.box, 6, 0.2);
     const points = await pose.run(rgbCropFromDecoded(image, region, { out: 256, margin: 0 }));
     expect(points?.length).toBe(99);
-    const shoulder = (i: number) => fromCrop(image, region, 256, points![i * 3], points![i * 3 + 1]);
+    const body = defined(points, 'pose');
+    const shoulder = (i: number) => fromCrop(image, region, 256, at(body, i * 3), at(body, i * 3 + 1));
     const [left, right] = [shoulder(leftShoulder), shoulder(rightShoulder)];
     expect(left[1]).toBeGreaterThan(face.box.bottom);
     expect(right[1]).toBeGreaterThan(face.box.bottom);
     expect(left[0]).toBeGreaterThan(right[0]);
-    expect(points![leftShoulder * 3 + 2]).toBeGreaterThan(0.5);
+    expect(at(body, leftShoulder * 3 + 2)).toBeGreaterThan(0.5);
   });
 });
 
@@ -151,7 +154,8 @@ describe('face embedder', () => {
         const crop = standardiseCrop(rgbCropFromDecoded(face.image, face.box));
         const toSource = await aligned.alignment(crop, 160);
         expect(toSource).not.toBeNull();
-        const [left, right, mouth] = alignmentTemplate.map((p) => applySimilarity(toSource!, p));
+        const similarity = defined(toSource, 'alignment');
+        const [left, right, mouth] = [0, 1, 2].map((k) => applySimilarity(similarity, at(alignmentTemplate, k))) as [Point, Point, Point];
         expect(left[0]).toBeLessThan(right[0]);
         expect(mouth[1]).toBeGreaterThan((left[1] + right[1]) / 2 + 10);
         // And the face fills a sensible part of the crop.

@@ -23,7 +23,7 @@ describe('accounts and tokens', () => {
     const user = r.body.user as { id: string; nickname: string };
     expect(user.nickname).toBe('하늘 ✨');
     const [header, payload] = (r.body.token as string).split('.').slice(0, 2).map((p) => JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>);
-    expect(header.alg).toBe('HS256');
+    expect(header?.alg).toBe('HS256');
     expect(payload).toMatchObject({ sub: user.id, type: 'access', iat: nowS(), exp: nowS() + TOKEN_LIFETIME_S });
   });
 

@@ -69,5 +69,5 @@ export class TokenService {
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const m = /^Bearer[ ]+([A-Za-z0-9_.~+/=-]+)$/.exec(header.trim());
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }

@@ -67,7 +67,7 @@ describe('two replicas on one PostgreSQL', () => {
   const name = `replicas_${crypto.randomBytes(4).toString('hex')}`;
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-shared-'));
   const smsFile = path.join(shared, 'sms.jsonl');
-  let env: Record<string, string>;
+  let env: Record<'DATABASE_URL' | 'MEDIA_DIR' | 'SMS_SINK' | 'TOKEN_SECRET' | 'EMBEDDING_KEY' | 'PHONE_HASH_KEY', string>;
   let one: Replica;
   let two: Replica;
   /** Accounts made before the sign-up limit test spends this address's sign-ups. */

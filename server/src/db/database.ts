@@ -113,8 +113,8 @@ async function migrate(store: Database): Promise<void> {
     if (current > migrations.length) {
       throw new Error(`The database is newer (schema ${current}) than this service (schema ${migrations.length}).`);
     }
-    for (let v = current; v < migrations.length; v++) {
-      for (const statement of statements(migrations[v](types))) await sql.raw(statement).execute(trx);
+    for (const migration of migrations.slice(current)) {
+      for (const statement of statements(migration(types))) await sql.raw(statement).execute(trx);
     }
     if (current === migrations.length) return;
     if (store.backend === 'postgres') await sql`UPDATE schema_version SET version = ${migrations.length}`.execute(trx);

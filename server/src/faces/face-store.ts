@@ -89,7 +89,8 @@ export class FaceStore {
       const rows = await next;
       // The next batch travels while this one is opened.
       const more = rows.length === LOAD_BATCH;
-      if (more) next = batch(rows[rows.length - 1].id);
+      const last = rows.at(-1);
+      if (more && last !== undefined) next = batch(last.id);
       for (const row of rows) yield { id: row.id, userId: row.user_id, model: row.model, vector: this._open(row), eligible: matchable.has(row.user_id) };
       if (!more) return;
     }
@@ -106,7 +107,7 @@ export class FaceStore {
     return {
       userId,
       vectors: rows.map((r) => this._open(r)),
-      eligible: rows.length > 0 && rows[0].consent_tier === 'public' && rows[0].media_recognition === 1,
+      eligible: rows[0]?.consent_tier === 'public' && rows[0].media_recognition === 1,
     };
   }
 

@@ -14,17 +14,17 @@ function unitVector(next: () => number): Float32Array {
   let n = 0;
   for (let i = 0; i < DIM; i++) {
     // Roughly Gaussian values, like an embedder's.
-    v[i] = next() + next() + next() - 1.5;
-    n += v[i] * v[i];
+    const x = next() + next() + next() - 1.5;
+    v[i] = x;
+    n += x * x;
   }
   n = Math.sqrt(n);
-  for (let i = 0; i < DIM; i++) v[i] /= n;
-  return v;
+  return v.map((x) => x / n);
 }
 
 function dot(a: Float32Array, b: Float32Array): number {
   let s = 0;
-  for (let i = 0; i < DIM; i++) s += a[i] * b[i];
+  a.forEach((x, i) => (s += x * (b[i] ?? NaN)));
   return s;
 }
 
@@ -60,12 +60,9 @@ describe('MatchIndex', () => {
       people.push(base);
       const vectors = [base, unitVector(next), unitVector(next)].map((v, k) => {
         if (k === 0) return v;
-        const m = new Float32Array(DIM);
-        let n = 0;
-        for (let i = 0; i < DIM; i++) { m[i] = base[i] + 0.3 * v[i]; n += m[i] * m[i]; }
-        n = Math.sqrt(n);
-        for (let i = 0; i < DIM; i++) m[i] /= n;
-        return m;
+        const m = base.map((x, i) => x + 0.3 * (v[i] ?? NaN));
+        const n = Math.sqrt(m.reduce((s, x) => s + x * x, 0));
+        return m.map((x) => x / n);
       });
       const eligible = p % 3 !== 0;
       for (const v of vectors) index.add(`u${p}`, v, eligible);

@@ -79,8 +79,9 @@ export class MatchIndex {
     this._ensureCapacity(this._rows + 1);
     const row = this._rows++;
     this._writeRow(row, vector, slot);
-    this._slotRows[slot].push(row);
-    for (const r of this._slotRows[slot]) this._rowEligible[r] = eligible ? 1 : 0;
+    const rows = this._rowsOf(slot);
+    rows.push(row);
+    for (const r of rows) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
   /** Replaces all of the account's embeddings. */
@@ -93,7 +94,7 @@ export class MatchIndex {
     const slot = this._slotOf.get(userId);
     if (slot === undefined) return;
     // Remove from the highest row down so moved rows never land on a row still to be removed.
-    const rows = [...this._slotRows[slot]].sort((a, b) => b - a);
+    const rows = [...this._rowsOf(slot)].sort((a, b) => b - a);
     for (const row of rows) this._removeRow(row);
     this._slotOf.delete(userId);
     this._slotUser[slot] = null;
@@ -104,7 +105,7 @@ export class MatchIndex {
   setEligible(userId: string, eligible: boolean): void {
     const slot = this._slotOf.get(userId);
     if (slot === undefined) return;
-    for (const r of this._slotRows[slot]) this._rowEligible[r] = eligible ? 1 : 0;
+    for (const r of this._rowsOf(slot)) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
   /** The best eligible account by its best embedding, with the exact cosine; null when none. */
@@ -117,10 +118,11 @@ export class MatchIndex {
     // One pass: a row stays a candidate while its upper bound reaches the best lower bound so far.
     let bestLow = -Infinity;
     let count = 0;
+    // Every array below has a value for each of the n rows: `?? 0` only satisfies the compiler.
     for (let r = 0; r < n; r++) {
       if (elig[r] === 0) continue;
-      const approx = out[r] * scales[r] * step;
-      const bound = halfScale[r] * l1 + step * halfL1[r] + ROUNDING;
+      const approx = (out[r] ?? 0) * (scales[r] ?? 0) * step;
+      const bound = (halfScale[r] ?? 0) * l1 + step * (halfL1[r] ?? 0) + ROUNDING;
       if (approx + bound < bestLow) continue;
       if (approx - bound > bestLow) bestLow = approx - bound;
       cand[count++] = r;
@@ -128,16 +130,15 @@ export class MatchIndex {
     if (count === 0) return null;
     let bestRow = -1;
     let bestScore = -Infinity;
-    for (let i = 0; i < count; i++) {
-      const r = cand[i];
-      if (out[r] * scales[r] * step + halfScale[r] * l1 + step * halfL1[r] + ROUNDING < bestLow) continue;
+    for (const r of cand.subarray(0, count)) {
+      if ((out[r] ?? 0) * (scales[r] ?? 0) * step + (halfScale[r] ?? 0) * l1 + step * (halfL1[r] ?? 0) + ROUNDING < bestLow) continue;
       const exact = this._exactDot(query, r);
       if (exact > bestScore) {
         bestScore = exact;
         bestRow = r;
       }
     }
-    return { userId: this._slotUser[this._rowSlot[bestRow]] as string, score: bestScore };
+    return { userId: this._userOfRow(bestRow), score: bestScore };
   }
 
   /** The best score of any account other than `exceptUserId` that reaches `threshold`, eligible or not. */
@@ -150,11 +151,11 @@ export class MatchIndex {
     let hit: IndexHit | null = null;
     for (let r = 0; r < n; r++) {
       if (rowSlot[r] === except) continue;
-      const high = out[r] * scales[r] * step + halfScale[r] * l1 + step * halfL1[r] + ROUNDING;
+      const high = (out[r] ?? 0) * (scales[r] ?? 0) * step + (halfScale[r] ?? 0) * l1 + step * (halfL1[r] ?? 0) + ROUNDING;
       if (high < threshold) continue;
       const exact = this._exactDot(query, r);
       if (exact >= threshold && (hit === null || exact > hit.score)) {
-        hit = { userId: this._slotUser[rowSlot[r]] as string, score: exact };
+        hit = { userId: this._userOfRow(r), score: exact };
       }
     }
     return hit;
@@ -169,14 +170,14 @@ export class MatchIndex {
     if (query.length !== DIM) throw new Error(`query must have ${DIM} values`);
     let max = 0;
     let l1 = 0;
-    for (let i = 0; i < DIM; i++) {
-      const a = Math.abs(query[i]);
+    for (const v of query) {
+      const a = Math.abs(v);
       l1 += a;
       if (a > max) max = a;
     }
     const step = max > 0 ? max / QUERY_LEVELS : 1;
     const q = this._query;
-    for (let i = 0; i < DIM; i++) q[i] = Math.round(query[i] / step);
+    query.forEach((v, i) => (q[i] = Math.round(v / step)));
     this._pool.scan(0, CODES_BASE, this._rows, this._outPtr());
     return { step, l1 };
   }
@@ -185,7 +186,7 @@ export class MatchIndex {
     const e = this._exact;
     const base = row * DIM;
     let s = 0;
-    for (let i = 0; i < DIM; i++) s += query[i] * e[base + i];
+    query.forEach((v, i) => (s += v * (e[base + i] ?? 0)));
     return s;
   }
 
@@ -209,21 +210,33 @@ export class MatchIndex {
 
   private _writeRow(row: number, v: Float32Array, slot: number): void {
     let max = 0;
-    for (let i = 0; i < DIM; i++) max = Math.max(max, Math.abs(v[i]));
+    for (const x of v) max = Math.max(max, Math.abs(x));
     const scale = max > 0 ? max / CODE_LEVELS : 1;
     const codes = this._codes;
     const base = row * DIM;
     let l1 = 0;
-    for (let i = 0; i < DIM; i++) {
-      const c = Math.round(v[i] / scale);
+    v.forEach((x, i) => {
+      const c = Math.round(x / scale);
       codes[base + i] = c;
       l1 += Math.abs(c);
-    }
+    });
     this._exact.set(v, base);
     this._scales[row] = scale;
     this._halfScale[row] = 0.5 * scale;
     this._halfCodeL1[row] = 0.5 * l1 * scale;
     this._rowSlot[row] = slot;
+  }
+
+  private _rowsOf(slot: number): number[] {
+    const rows = this._slotRows[slot];
+    if (rows === undefined) throw new Error(`no slot ${slot}`);
+    return rows;
+  }
+
+  private _userOfRow(row: number): string {
+    const user = this._slotUser[this._rowSlot[row] ?? -1];
+    if (typeof user !== 'string') throw new Error(`row ${row} has no account`);
+    return user;
   }
 
   /** Fills the hole with the last row, so rows stay contiguous. */
@@ -232,13 +245,8 @@ export class MatchIndex {
     if (row !== last) {
       this._codes.copyWithin(row * DIM, last * DIM, (last + 1) * DIM);
       this._exact.copyWithin(row * DIM, last * DIM, (last + 1) * DIM);
-      this._scales[row] = this._scales[last];
-      this._halfScale[row] = this._halfScale[last];
-      this._halfCodeL1[row] = this._halfCodeL1[last];
-      this._rowEligible[row] = this._rowEligible[last];
-      const movedSlot = this._rowSlot[last];
-      this._rowSlot[row] = movedSlot;
-      const list = this._slotRows[movedSlot];
+      for (const column of [this._scales, this._halfScale, this._halfCodeL1, this._rowEligible, this._rowSlot]) column.copyWithin(row, last, last + 1);
+      const list = this._rowsOf(this._rowSlot[row] ?? -1);
       list[list.indexOf(last)] = row;
     }
     this._rows = last;

@@ -14,12 +14,14 @@ const bytes = (head: number[] | string, total = 200): Uint8Array<ArrayBuffer> =>
   return b;
 };
 
+const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0]);
+const MP4 = bytes('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00');
 const SAMPLES: [string, Uint8Array<ArrayBuffer>, string][] = [
-  ['jpeg', bytes([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg'],
+  ['jpeg', JPEG, 'image/jpeg'],
   ['png', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png'],
   ['gif', bytes('GIF89a'), 'image/gif'],
   ['webp', bytes('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
-  ['mp4', bytes('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00'), 'video/mp4'],
+  ['mp4', MP4, 'video/mp4'],
   ['webm', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm')]), 'video/webm'],
 ];
 
@@ -64,7 +66,7 @@ describe('media', () => {
   });
 
   it('refuses an upload without a token, and a JSON body', async () => {
-    expect((await upload(SAMPLES[0][1], 'image/jpeg', null)).status).toBe(401);
+    expect((await upload(JPEG, 'image/jpeg', null)).status).toBe(401);
     expect(await call(server, 'POST', '/v1/media', { token: me.token, body: { a: 1 } })).toMatchObject({ status: 415 });
   });
 
@@ -76,7 +78,7 @@ describe('media', () => {
     ['bytes=200-', 416, 'bytes */200', 0, 0],
     ['bytes=0-1,5-6', 200, null, 0, 200],
   ])('answers Range %s with %i', async (range, status, contentRange, start, length) => {
-    const data = SAMPLES[4][1];
+    const data = MP4;
     const key = (await upload(data)).body.key as string;
     const res = await fetch(`${server.url}/v1/media/${key}`, { headers: { range } });
     expect(res.status).toBe(status);
@@ -88,7 +90,7 @@ describe('media', () => {
   it('answers not_found for unknown or malformed keys, and lets only the owner delete', async () => {
     expect((await call(server, 'GET', '/v1/media/AAAAAAAAAAAAAAAAAAAAAA')).status).toBe(404);
     expect((await call(server, 'GET', '/v1/media/..%2Fkeys%2Ftoken.key')).status).toBe(404);
-    const key = (await upload(SAMPLES[0][1])).body.key as string;
+    const key = (await upload(JPEG)).body.key as string;
     const other = await createAccount(server);
     expect((await call(server, 'DELETE', `/v1/media/${key}`, { token: other.token })).status).toBe(404);
     expect((await call(server, 'DELETE', `/v1/media/${key}`, { token: me.token })).status).toBe(204);

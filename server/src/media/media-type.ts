@@ -26,7 +26,7 @@ export function sniffMediaType(head: Uint8Array): MediaType | null {
   if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) return { mime: 'image/gif', kind: 'image' };
   if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) return { mime: 'image/webp', kind: 'image' };
   if (ascii(head, 4, 'ftyp') && head.length >= 12) {
-    const brand = String.fromCharCode(head[8], head[9], head[10], head[11]);
+    const brand = String.fromCharCode(...head.subarray(8, 12));
     if (MP4_BRANDS.test(brand)) return { mime: 'video/mp4', kind: 'video' };
     return null;
   }

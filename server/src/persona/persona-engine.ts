@@ -36,7 +36,7 @@ export function features(text: string): Set<string> {
     out.add(word);
     if (/\p{Script=Hangul}/u.test(word)) {
       const chars = [...word];
-      for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1]);
+      chars.slice(1).forEach((c, i) => out.add(`${chars[i] ?? ''}${c}`));
     }
   }
   return out;
@@ -64,11 +64,13 @@ export function personaReply(source: PersonaSource, message: string, memory: Per
   if (sentences.length === 0) return `${name}님이 아직 분신에게 아무것도 알려주지 않았어요.`;
 
   const fresh = pick.find((i) => !memory.used.has(i));
-  if (fresh !== undefined) {
+  const freshSentence = fresh === undefined ? undefined : sentences[fresh];
+  if (fresh !== undefined && freshSentence !== undefined) {
     memory.used.add(fresh);
-    return clip(sentences[fresh]);
+    return clip(freshSentence);
   }
-  if (pick.length > 0) return clip(`앞에서 말했듯이, ${sentences[pick[0]]}`);
+  const repeated = pick[0] === undefined ? undefined : sentences[pick[0]];
+  if (repeated !== undefined) return clip(`앞에서 말했듯이, ${repeated}`);
 
   const untold = sentences.findIndex((_, i) => !memory.used.has(i));
   if (untold >= 0) {

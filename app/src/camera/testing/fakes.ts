@@ -189,7 +189,8 @@ export class FakeCameraPlatform implements CameraPlatform {
   }
 
   nextPicture(): Uint8Array | Error {
-    return this.pictures.length > 1 ? (this.pictures.shift() as Uint8Array | Error) : this.pictures[0];
+    const next = this.pictures.length > 1 ? this.pictures.shift() : this.pictures[0];
+    return next ?? new Error('사진 없음');
   }
 }
 

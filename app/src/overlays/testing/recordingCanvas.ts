@@ -166,6 +166,7 @@ export class RecordingCanvas implements PaintCanvas {
   /** Where texture point (x, y) of the n-th drawn image lands on the canvas. */
   landing(n: number, x: number, y: number): [number, number] {
     const d = this.images[n];
+    if (d === undefined) throw new Error(`no image ${n} drawn`);
     return apply(d.matrix, x + d.dx, y + d.dy);
   }
 }

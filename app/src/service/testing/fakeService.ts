@@ -57,7 +57,7 @@ export class FakeService {
   /** Answers in turn; the last one repeats. */
   sequence(method: string, path: string, answers: FakeAnswer[]): this {
     let i = 0;
-    return this.on(method, path, () => answers[Math.min(i++, answers.length - 1)]);
+    return this.on(method, path, () => answers[Math.min(i++, answers.length - 1)] ?? { status: 404 });
   }
 
   reset(): void {

@@ -36,17 +36,24 @@ export class AlignedEmbedder {
   async alignment(crop: Float32Array, side: number): Promise<Similarity | null> {
     warpNearest(crop, side, regionToSource(0, 0, side, finderSide), finderSide, gain, this.finderInput);
     const outs = await this.finder.run([this.finderInput]);
-    const [scores, regressors] = outs[0].length < outs[1]?.length ? [outs[0], outs[1]] : [outs[1], outs[0]];
-    if (!scores || !regressors) return null;
+    const [a, b] = outs;
+    if (!a || !b) return null;
+    const [scores, regressors] = a.length < b.length ? [a, b] : [b, a];
     const face = bestFinderFace(scores, regressors);
     if (!face) return null;
-    const from: Point[] = this.keyPoints.map((k) => [face.points[k][0] * side, face.points[k][1] * side]);
+    const from: Point[] = [];
+    for (const k of this.keyPoints) {
+      const p = face.points[k];
+      if (p === undefined) return null;
+      from.push([p[0] * side, p[1] * side]);
+    }
     const fit = fitSimilarity(from, alignmentTemplate);
     return fit ? invertSimilarity(fit) : null;
   }
 
   async run(inputs: Float32Array[]): Promise<Float32Array[]> {
     const crop = inputs[0];
+    if (crop === undefined) throw new Error('embedder: no crop');
     const side = Math.round(Math.sqrt(crop.length / 3));
     if (side * side * 3 !== crop.length) throw new Error(`embedder: a square RGB crop is needed, got ${crop.length} values`);
     let toSource = await this.alignment(crop, side);
@@ -60,6 +67,7 @@ export class AlignedEmbedder {
     warpNearest(crop, side, toSource, alignedSide, gain, this.batch, 0);
     this.batch.copyWithin(half, 0, half);
     const [embeddings] = await this.network.run([this.batch]);
+    if (embeddings === undefined) throw new Error('embedder: no output');
     return [lift(embeddings.subarray(0, 192))];
   }
 }

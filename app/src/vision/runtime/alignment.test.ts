@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { at, defined } from '../../testing/at.ts';
 import {
   alignmentTemplate, applySimilarity, bestFinderFace, finderAnchors, fitSimilarity, invertSimilarity, lift, liftColumns,
   liftMatrix, liftRows, warpNearest, type Point,
@@ -26,11 +27,11 @@ describe('short-range detector key points', () => {
     scores[600] = 3;
     scores[10] = 2;
     regressors.set([0, 0, 50, 50, 12.8, -6.4, 0, 0, 0, 0, 64, 0], 600 * 16);
-    const face = bestFinderFace(scores, regressors);
-    const [ax, ay] = [finderAnchors[1200], finderAnchors[1201]];
-    expect(face?.points[0][0]).toBeCloseTo(ax + 0.1, 6);
-    expect(face?.points[0][1]).toBeCloseTo(ay - 0.05, 6);
-    expect(face?.points[3][0]).toBeCloseTo(ax + 0.5, 6);
+    const points = defined(bestFinderFace(scores, regressors), 'face').points;
+    const [ax, ay] = [at(finderAnchors, 1200), at(finderAnchors, 1201)];
+    expect(at(points, 0)[0]).toBeCloseTo(ax + 0.1, 6);
+    expect(at(points, 0)[1]).toBeCloseTo(ay - 0.05, 6);
+    expect(at(points, 3)[0]).toBeCloseTo(ax + 0.5, 6);
   });
 
   it('finds nothing when no anchor is confident', () => {
@@ -59,15 +60,16 @@ describe('similarity fit', () => {
     // A face whose picture-left eye, picture-right eye and mouth sit where the template has them.
     const eyesAndMouth: Point[] = alignmentTemplate.map(([x, y]) => [x * 1.3 + 5, y * 1.3 + 8]);
     const right = fitSimilarity(eyesAndMouth, alignmentTemplate);
-    const swapped = fitSimilarity([eyesAndMouth[1], eyesAndMouth[0], eyesAndMouth[2]], alignmentTemplate);
+    const swapped = fitSimilarity([at(eyesAndMouth, 1), at(eyesAndMouth, 0), at(eyesAndMouth, 2)], alignmentTemplate);
     const residual = (s: NonNullable<typeof right>) =>
       eyesAndMouth.reduce((sum, p, k) => {
         const [x, y] = applySimilarity(s, p);
-        return sum + Math.hypot(x - alignmentTemplate[k][0], y - alignmentTemplate[k][1]);
+        const [tx, ty] = at(alignmentTemplate, k);
+        return sum + Math.hypot(x - tx, y - ty);
       }, 0) / 3;
-    expect(residual(right!)).toBeLessThan(1e-6);
+    expect(residual(defined(right))).toBeLessThan(1e-6);
     // Without mirroring, swapped eyes cannot be fitted: every point lands well off its place.
-    expect(residual(swapped!)).toBeGreaterThan(10);
+    expect(residual(defined(swapped))).toBeGreaterThan(10);
   });
 });
 
@@ -84,14 +86,14 @@ describe('nearest-sample warp', () => {
 
 describe('192 → 512 lift', () => {
   it('has orthonormal columns, so it keeps dot products', () => {
-    for (const [p, q] of [[0, 0], [0, 1], [5, 191], [100, 100]]) {
+    for (const [p, q] of [[0, 0], [0, 1], [5, 191], [100, 100]] as const) {
       let dot = 0;
-      for (let i = 0; i < liftRows; i++) dot += liftMatrix[i * liftColumns + p] * liftMatrix[i * liftColumns + q];
+      for (let i = 0; i < liftRows; i++) dot += at(liftMatrix, i * liftColumns + p) * at(liftMatrix, i * liftColumns + q);
       expect(dot).toBeCloseTo(p === q ? 1 : 0, 5);
     }
     const u = Float32Array.from({ length: 192 }, (_, i) => Math.cos(i));
     const v = Float32Array.from({ length: 192 }, (_, i) => Math.sin(i * 0.7));
-    const dot = (a: Float32Array, b: Float32Array) => a.reduce((s, x, i) => s + x * b[i], 0);
+    const dot = (a: Float32Array, b: Float32Array) => a.reduce((s, x, i) => s + x * at(b, i), 0);
     expect(dot(lift(u), lift(v))).toBeCloseTo(dot(u, v), 3);
     expect(dot(lift(u), lift(u))).toBeCloseTo(dot(u, u), 3);
   });

@@ -43,21 +43,22 @@ export function bestFinderFace(scores: Float32Array, regressors: Float32Array, m
   const anchors = Math.min(896, scores.length, Math.floor(regressors.length / 16));
   let best = -1;
   let bestRaw = -Infinity;
-  for (let i = 0; i < anchors; i++) {
-    if (scores[i] > bestRaw) {
-      bestRaw = scores[i];
+  for (const [i, raw] of scores.subarray(0, anchors).entries()) {
+    if (raw > bestRaw) {
+      bestRaw = raw;
       best = i;
     }
   }
   if (best < 0) return null;
   const score = sigmoidClamped(bestRaw, 100);
   if (score < minScore) return null;
-  const ax = finderAnchors[best * 2];
-  const ay = finderAnchors[best * 2 + 1];
+  const ax = finderAnchors[best * 2] ?? 0;
+  const ay = finderAnchors[best * 2 + 1] ?? 0;
   const r = best * 16;
   const points: Point[] = [];
+  // best < anchors ≤ regressors.length / 16, so all 16 values of its row are there.
   for (let k = 0; k < 6; k++) {
-    points.push([regressors[r + 4 + 2 * k] / finderSide + ax, regressors[r + 5 + 2 * k] / finderSide + ay]);
+    points.push([(regressors[r + 4 + 2 * k] ?? 0) / finderSide + ax, (regressors[r + 5 + 2 * k] ?? 0) / finderSide + ay]);
   }
   return { score, points };
 }
@@ -72,16 +73,18 @@ export interface Similarity {
 
 /** Least-squares similarity taking `from` onto `to`; null when `from` has no extent. */
 export function fitSimilarity(from: readonly Point[], to: readonly Point[]): Similarity | null {
-  const n = from.length;
+  if (to.length !== from.length) throw new RangeError(`점 개수 불일치: ${from.length} ≠ ${to.length}`);
+  const pairs = from.map((f, i): [Point, Point] => [f, to[i] ?? f]);
+  const n = pairs.length;
   let fx = 0, fy = 0, tx = 0, ty = 0;
-  for (let i = 0; i < n; i++) {
-    fx += from[i][0]; fy += from[i][1]; tx += to[i][0]; ty += to[i][1];
+  for (const [f, t] of pairs) {
+    fx += f[0]; fy += f[1]; tx += t[0]; ty += t[1];
   }
   fx /= n; fy /= n; tx /= n; ty /= n;
   let den = 0, sa = 0, sb = 0;
-  for (let i = 0; i < n; i++) {
-    const px = from[i][0] - fx, py = from[i][1] - fy;
-    const qx = to[i][0] - tx, qy = to[i][1] - ty;
+  for (const [f, t] of pairs) {
+    const px = f[0] - fx, py = f[1] - fy;
+    const qx = t[0] - tx, qy = t[1] - ty;
     den += px * px + py * py;
     sa += px * qx + py * qy;
     sb += px * qy - py * qx;
@@ -125,9 +128,9 @@ export function warpNearest(
         continue;
       }
       const p = (sy * side + sx) * 3;
-      out[o] = src[p] * gain;
-      out[o + 1] = src[p + 1] * gain;
-      out[o + 2] = src[p + 2] * gain;
+      out[o] = (src[p] ?? 0) * gain;
+      out[o + 1] = (src[p + 1] ?? 0) * gain;
+      out[o + 2] = (src[p + 2] ?? 0) * gain;
     }
   }
 }
@@ -166,7 +169,7 @@ export function lift(v: Float32Array, out = new Float32Array(liftRows)): Float32
   for (let i = 0; i < liftRows; i++) {
     let sum = 0;
     const r = i * liftColumns;
-    for (let j = 0; j < liftColumns; j++) sum += liftMatrix[r + j] * v[j];
+    for (let j = 0; j < liftColumns; j++) sum += (liftMatrix[r + j] ?? 0) * (v[j] ?? 0);
     out[i] = sum;
   }
   return out;

@@ -4,10 +4,10 @@ export type NestedList = number[] | NestedList[];
 
 /** Zeros of the given shape: one dimension gives a flat list, more give lists of lists. */
 export function allocNested(shape: readonly number[]): NestedList {
-  if (shape.length <= 1) return new Array<number>(shape[0] ?? 0).fill(0);
-  const rest = shape.slice(1);
+  const [first = 0, ...rest] = shape;
+  if (rest.length === 0) return new Array<number>(first).fill(0);
   const list: NestedList[] = [];
-  for (let i = 0; i < shape[0]; i++) list.push(allocNested(rest));
+  for (let i = 0; i < first; i++) list.push(allocNested(rest));
   return list;
 }
 
@@ -32,7 +32,7 @@ export function fillNested(target: NestedList, flat: ArrayLike<number>, offset =
   } else {
     const leaf = target as number[];
     const n = Math.max(0, Math.min(leaf.length, flat.length - o));
-    for (let i = 0; i < n; i++) leaf[i] = flat[o + i];
+    for (let i = 0; i < n; i++) leaf[i] = flat[o + i] ?? 0;
     if (zeroRest) for (let i = n; i < leaf.length; i++) leaf[i] = 0;
     o += leaf.length;
   }

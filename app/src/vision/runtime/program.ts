@@ -31,7 +31,7 @@ const noValues = new Float32Array(0);
 
 /** TFLite flatbuffers carry "TFL3" at bytes 4 to 7: anything else (an HTML error page) is not a model. */
 export function checkModelBytes(file: string, bytes: Uint8Array): Uint8Array {
-  const tag = bytes.length >= 8 ? String.fromCharCode(bytes[4], bytes[5], bytes[6], bytes[7]) : '';
+  const tag = String.fromCharCode(...bytes.subarray(4, 8));
   if (tag !== 'TFL3') throw new ModelFileError(`모델 파일이 올바르지 않습니다: ${file}`);
   return bytes;
 }
@@ -64,9 +64,10 @@ export class CompiledProgram implements ModelProgram {
     const shapes = this.info.inputShapes;
     if (inputs.length !== shapes.length) throw new Error(`${this.info.file}: ${inputs.length} inputs given, the model takes ${shapes.length}`);
     const tensors = inputs.map((data, i) => {
-      const want = elementCount(shapes[i]);
+      const shape = shapes[i] ?? [];
+      const want = elementCount(shape);
       if (data.length !== want) throw new Error(`${this.info.file}: input ${i} has ${data.length} values, the model takes ${want}`);
-      return new this.lr.Tensor(data, shapes[i]);
+      return new this.lr.Tensor(data, shape);
     });
     try {
       const outs = await this.model.run(tensors);

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraPlane } from './types.ts';
-import { I420Buffer, cameraError, lensDirectionOf, planesFromLayout, rgbaToI420, videoConstraints } from './camera.ts';
+import { I420Buffer, planesFromLayout, rgbaToI420 } from './yuv.ts';
 
 /** Chroma sample (U, V) of chroma cell (k, j) read the way the frame packer reads planes. */
-function chromaAt(planes: CameraPlane[], k: number, j: number): [number, number] {
-  const [, u, v] = planes;
-  const at = (p: CameraPlane) => p.bytes[j * p.bytesPerRow + k * (p.bytesPerPixel ?? 1)];
-  return [at(u), at(v)];
+function chromaAt(planes: CameraPlane[], k: number, j: number): [number | undefined, number | undefined] {
+  const at = (p: CameraPlane | undefined) => p?.bytes[j * p.bytesPerRow + k * (p.bytesPerPixel ?? 1)];
+  return [at(planes[1]), at(planes[2])];
 }
 
 describe('camera planes', () => {
@@ -40,7 +39,7 @@ describe('camera planes', () => {
       expect(chromaAt(a, k, j)).toEqual([10 + c, 100 + c]);
       expect(chromaAt(b, k, j)).toEqual([10 + c, 100 + c]);
     }
-    expect(a[0].bytesPerRow).toBe(yStride);
+    expect(a[0]?.bytesPerRow).toBe(yStride);
     expect(w).toBe(6);
   });
 
@@ -63,9 +62,9 @@ describe('RGBA to I420', () => {
     const rgba = new Uint8Array(4 * 4 * 4);
     for (let i = 0; i < 16; i++) rgba.set([...rgb, 255], i * 4);
     const img = rgbaToI420(rgba, 4, 4, new I420Buffer());
-    expect(img.planes[0].bytes[5]).toBe(yuv[0]);
-    expect(img.planes[1].bytes[3]).toBe(yuv[1]);
-    expect(img.planes[2].bytes[3]).toBe(yuv[2]);
+    expect(img.planes[0]?.bytes[5]).toBe(yuv[0]);
+    expect(img.planes[1]?.bytes[3]).toBe(yuv[1]);
+    expect(img.planes[2]?.bytes[3]).toBe(yuv[2]);
   });
 
   it('reuses its buffers and handles odd sizes and BGRA', () => {
@@ -74,34 +73,8 @@ describe('RGBA to I420', () => {
     const a = rgbaToI420(rgba, 5, 3, out);
     const b = rgbaToI420(rgba, 5, 3, out);
     expect(a).toBe(b);
-    expect(a.planes[1].bytes.length).toBe(3 * 2);
+    expect(a.planes[1]?.bytes.length).toBe(3 * 2);
     const bgra = new Uint8Array([0, 0, 255, 255]);
-    expect(rgbaToI420(bgra, 1, 1, new I420Buffer(), true).planes[2].bytes[0]).toBe(255);
-  });
-});
-
-describe('camera descriptions', () => {
-  it.each([
-    ['', ['user'], 'front'],
-    ['', ['environment'], 'back'],
-    ['camera2 1, facing front', [], 'front'],
-    ['Back Camera', [], 'back'],
-    ['후면 카메라', [], 'back'],
-    ['fake_device_0', [], 'external'],
-  ] as const)('%s %j → %s', (label, facing, dir) => {
-    expect(lensDirectionOf(label, facing)).toBe(dir);
-  });
-
-  it('asks for the preset size, the device and no facing mode when the device is known', () => {
-    const c = videoConstraints({ id: 'abc', label: 'x', lensDirection: 'front', sensorOrientation: 0 }, 'medium');
-    expect(c).toMatchObject({ width: { ideal: 640 }, height: { ideal: 480 }, deviceId: { exact: 'abc' } });
-    expect(c.facingMode).toBeUndefined();
-    const d = videoConstraints({ id: '', label: 'x', lensDirection: 'back', sensorOrientation: 0 }, 'high');
-    expect(d).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 720 }, facingMode: { ideal: 'environment' } });
-  });
-
-  it('puts what failed on the first line of an error', () => {
-    const e = cameraError('카메라 열기 실패', Object.assign(new Error('Permission denied\nmore'), { name: 'NotAllowedError' }));
-    expect(e.message.split('\n')[0]).toBe('카메라 열기 실패: NotAllowedError: Permission denied');
+    expect(rgbaToI420(bgra, 1, 1, new I420Buffer(), true).planes[2]?.bytes[0]).toBe(255);
   });
 });
