@@ -39,7 +39,7 @@ function ZoomablePicture({ url }: { url: string }) {
 
   const spread = () => {
     const [a, b] = [...pointers.current.values()];
-    return Math.hypot(a.x - b.x, a.y - b.y);
+    return a === undefined || b === undefined ? 0 : Math.hypot(a.x - b.x, a.y - b.y);
   };
   const down = (e: PointerEvent<HTMLDivElement>) => {
     try {
