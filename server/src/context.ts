@@ -89,7 +89,7 @@ export class ServiceContext {
       ? await this._sharedLimiter.hit(known.map(([name, key]) => ({ name, key })))
       : known.map(([name, key]) => (this._limiters.get(name) as RateLimiter).hit(key));
     const over = waits.findIndex((w) => w > 0);
-    if (over >= 0) throw new ApiError(429, known[over][2] ?? 'rate_limited', { 'Retry-After': String(waits[over]) });
+    if (over >= 0) throw new ApiError(429, known[over]?.[2] ?? 'rate_limited', { 'Retry-After': String(waits[over]) });
   }
 
   /**

@@ -15,7 +15,7 @@ describe('rate limits in PostgreSQL', () => {
   // Windows are aligned to the clock: this one starts a minute.
   const clock = { now: 999_999_960_000 };
   const limits = { perMinute: { max: 2, windowMs: 60_000 }, perDay: { max: 3, windowMs: 24 * 3600_000 } };
-  let stores: Database[];
+  let stores: [Database, Database];
 
   beforeAll(async () => {
     const url = await createDatabase(admin, name);
@@ -28,7 +28,8 @@ describe('rate limits in PostgreSQL', () => {
   });
 
   it('counts the windows of two replicas together, per key, and starts again when a window passes', async () => {
-    const [a, b] = stores.map((s) => new SharedRateLimiter(s, limits, () => clock.now));
+    const limiter = (s: Database) => new SharedRateLimiter(s, limits, () => clock.now);
+    const [a, b] = [limiter(stores[0]), limiter(stores[1])];
     const minute = (limiter: SharedRateLimiter, key: string) => limiter.hit([{ name: 'perMinute', key }]).then((w) => w[0]);
     expect(await minute(a, 'ip1')).toBe(0);
     expect(await minute(b, 'ip1')).toBe(0);

@@ -30,7 +30,11 @@ export class SharedRateLimiter {
   /** Counts one request against each limit; returns per limit the seconds to wait when over it, else 0. */
   async hit(hits: readonly RateHit[]): Promise<number[]> {
     const now = this._now();
-    const limit = (h: RateHit): RateLimit => this._limits[h.name];
+    const limit = (h: RateHit): RateLimit => {
+      const known = this._limits[h.name];
+      if (known === undefined) throw new Error(`unknown rate limit: ${h.name}`);
+      return known;
+    };
     const windowStart = (h: RateHit): number => now - (now % limit(h).windowMs);
     // Rows always locked in one order, so two requests at once never wait on each other in a circle.
     const rows = hits.map((h) => ({ name: h.name, key: h.key, window_start: windowStart(h), count: 1 }))
