@@ -9,6 +9,7 @@ import { launchChromium } from './harness/chromium.ts';
 import { pagesDist, repoRoot } from './harness/paths.ts';
 import { fixturePaths } from '../tools/fixtures/prepare.ts';
 import { call, createAccount, createEnrollableAccount, startTestServer, testFace, type TestAccount, type TestServer } from '../server/src/testing.ts';
+import { at } from '../app/src/testing/at.ts';
 
 const APP_ORIGIN = 'https://app.sorvenda.test';
 const shots = path.join(repoRoot, 'test-results', 'pages');
@@ -56,7 +57,7 @@ describe('studio and aura pages in Chromium with the real service', () => {
     return page;
   }
 
-  async function signIn(page: Page, accounts: TestAccount[], current = accounts[0]): Promise<void> {
+  async function signIn(page: Page, accounts: TestAccount[], current = at(accounts, 0)): Promise<void> {
     await page.evaluate(([list, token, nick]) => {
       localStorage.setItem('sv_accounts', JSON.stringify(Object.fromEntries(list)));
       localStorage.setItem('sv_token', token);
@@ -85,7 +86,7 @@ describe('studio and aura pages in Chromium with the real service', () => {
     await page.getByLabel('놓을 자리').selectOption('left');
 
     await page.getByRole('button', { name: '+ 사진' }).click();
-    const photo = fixturePaths()[0];
+    const photo = at(fixturePaths(), 0);
     // A slow uplink, so the progress bar has time to show.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
@@ -129,8 +130,8 @@ describe('studio and aura pages in Chromium with the real service', () => {
     const viewer = await createAccount(server, '보는 사람');
     const match = await call(server, 'POST', '/v1/match/public', { token: viewer.token, body: { embedding: testFace(7), model: 'facenet512' } });
     const matches = match.body.matches as { user_id: string; layout: { slots: unknown[] } }[];
-    expect(matches[0].user_id).toBe(person.id);
-    expect(matches[0].layout.slots).toEqual(saved);
+    expect(matches[0]?.user_id).toBe(person.id);
+    expect(matches[0]?.layout.slots).toEqual(saved);
 
     // Read back on a fresh load: the same list, the payload still plain text.
     await page.reload();
@@ -220,7 +221,8 @@ describe('studio and aura pages in Chromium with the real service', () => {
     const page = await open('/studio');
     await signIn(page, [person]);
     const send = (origin: string, accounts: [string, string][]) => page.evaluate(([o, list]) => {
-      window.dispatchEvent(new MessageEvent('message', { origin: o, data: { kind: 'sv-accounts', accounts: list, token: list[0][1], nickname: list[0][0] } }));
+      const [nickname, token] = list[0] ?? ['', ''];
+      window.dispatchEvent(new MessageEvent('message', { origin: o, data: { kind: 'sv-accounts', accounts: list, token, nickname } }));
     }, [origin, accounts] as const);
     const stored = () => page.evaluate(() => [localStorage.getItem('sv_accounts'), localStorage.getItem('sv_token')]);
     const before = await stored();

@@ -18,6 +18,6 @@ const MESSAGES: [string, string][] = [
 export function errorText(error: unknown): string {
   const text = String(error);
   for (const [code, message] of MESSAGES) if (text.includes(code)) return message;
-  const first = text.split('\n')[0].replace(/^(Exception|Error|ServiceError|TypeError): /, '');
+  const first = text.replace(/\n[\s\S]*$/, '').replace(/^(Exception|Error|ServiceError|TypeError): /, '');
   return `오류: ${first}`;
 }

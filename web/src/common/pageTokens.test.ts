@@ -11,7 +11,7 @@ describe('page colours', () => {
     const css = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.css'), 'utf8');
     for (const name of ['bg', 'surface', 'raised', 'ink', 'fg', 'muted', 'dim', 'green', 'blue'] as const) {
       const m = new RegExp(`--${name}:\\s*(#[0-9a-f]{6});`, 'i').exec(css);
-      expect(m?.[1].toUpperCase(), name).toBe(Sv[name].toUpperCase());
+      expect(m?.[1]?.toUpperCase(), name).toBe(Sv[name].toUpperCase());
     }
   });
 });

@@ -21,8 +21,8 @@ export function SlotList({ state }: { state: StudioState }) {
     // The row whose middle the pointer has passed is where the dragged row goes.
     const rows = [...list.querySelectorAll<HTMLElement>(':scope > li')];
     let index = rows.length - 1;
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i].getBoundingClientRect();
+    for (const [i, row] of rows.entries()) {
+      const r = row.getBoundingClientRect();
       if (e.clientY < r.top + r.height / 2) {
         index = i;
         break;

@@ -5,6 +5,7 @@ import type { VaultStorage } from '../../../app/src/shell/vaultAccounts.ts';
 import { vaultAccountsMessage } from '../../../app/src/shell/vaultAccounts.ts';
 import { PageApi, type SendFile } from '../common/pageApi.ts';
 import { StudioState } from './studioState.ts';
+import { at } from '../../../app/src/testing/at.ts';
 
 class MemoryStorage implements VaultStorage {
   readonly values = new Map<string, string>();
@@ -47,8 +48,8 @@ describe('studio state with the real service', () => {
     const storage = new MemoryStorage();
     const accounts = await Promise.all(nicks.map((n) => createAccount(server, n)));
     storage.setItem('sv_accounts', JSON.stringify(Object.fromEntries(accounts.map((a) => [a.nickname, a.token]))));
-    storage.setItem('sv_token', accounts[0].token);
-    storage.setItem('sv_nick', accounts[0].nickname);
+    storage.setItem('sv_token', at(accounts, 0).token);
+    storage.setItem('sv_nick', at(accounts, 0).nickname);
     const s = studio(storage);
     await s.state.start();
     return { ...s, storage, accounts };
@@ -65,7 +66,8 @@ describe('studio state with the real service', () => {
     expect(state.phase).toBe('ready');
     expect(state.account).toMatchObject({ nickname: '민지', isPublic: false, faceEnrolled: false });
     for (const kind of ['note', 'photo', 'effect', 'sound', 'maskItem', 'nameplate'] as const) state.addSlot(kind);
-    const [plate, note, photo, effect, sound, mask] = state.slots;
+    const slot = (i: number) => at(state.slots, i);
+    const [plate, note, photo, effect, sound, mask] = [slot(0), slot(1), slot(2), slot(3), slot(4), slot(5)];
     expect(state.kindOf(plate)).toBe('nameplate');
     state.updateSlot(note.key, { body: '<b>굵게</b>', slot: 'left', ox: '0.2', oy: '-0.3' });
     await state.upload(photo.key, new File([PNG], 'a.png', { type: 'image/png' }), 'photo');
@@ -77,7 +79,7 @@ describe('studio state with the real service', () => {
     expect(state.notice?.tone).toBe('ok');
     expect(state.dirty).toBe(false);
 
-    const me = await call(server, 'GET', '/v1/profile/me', { token: accounts[0].token });
+    const me = await call(server, 'GET', '/v1/profile/me', { token: at(accounts, 0).token });
     const slots = (me.body.layout as { slots: Record<string, unknown>[] }).slots;
     expect(slots.map((s) => s.type)).toEqual(['text', 'mask', 'text', 'photo', 'effect', 'sound']);
     expect(slots[0]).toEqual({ slot: 'head', type: 'text', body: '민지' });
@@ -97,19 +99,19 @@ describe('studio state with the real service', () => {
   it('keeps mistakes on the page, named per field, and sends nothing', async () => {
     const { state, accounts } = await signedIn('오류');
     state.addSlot('note');
-    state.updateSlot(state.slots[0].key, { body: 'x'.repeat(301), ox: '11' });
+    state.updateSlot(at(state.slots, 0).key, { body: 'x'.repeat(301), ox: '11' });
     await state.saveLayout();
     expect(state.notice?.tone).toBe('error');
-    expect(state.errorsOf(state.slots[0])).toEqual({ body: expect.stringContaining('300자'), ox: expect.stringContaining('10') });
-    expect(state.openKey).toBe(state.slots[0].key);
-    const me = await call(server, 'GET', '/v1/profile/me', { token: accounts[0].token });
+    expect(state.errorsOf(at(state.slots, 0))).toEqual({ body: expect.stringContaining('300자'), ox: expect.stringContaining('10') });
+    expect(state.openKey).toBe(at(state.slots, 0).key);
+    const me = await call(server, 'GET', '/v1/profile/me', { token: at(accounts, 0).token });
     expect(me.body.layout).toEqual({ slots: [] });
   });
 
   it('refuses a wrong or oversized file before sending a byte', async () => {
     const { state } = await signedIn('파일');
     state.addSlot('photo');
-    const key = state.slots[0].key;
+    const key = at(state.slots, 0).key;
     const before = sent;
     await state.upload(key, new File(['x'], 'a.txt', { type: 'text/plain' }), 'photo');
     expect(state.uploads.get(key)?.error).toContain('사진만');
@@ -119,44 +121,44 @@ describe('studio state with the real service', () => {
     // The service's own refusal (a PNG name on text bytes) shows in Korean too.
     await state.upload(key, new File(['not a picture at all, just some text bytes'], 'fake.png', { type: 'image/png' }), 'photo');
     expect(state.uploads.get(key)?.error).toContain('지원하지 않는 파일');
-    expect(state.slots[0].fields.content_id).toBe('');
+    expect(at(state.slots, 0).fields.content_id).toBe('');
   });
 
   it('switches the edited profile between the accounts of the phone', async () => {
     const { state, storage, accounts } = await signedIn('첫째', '둘째');
-    await call(server, 'PUT', '/v1/profile/layout', { token: accounts[1].token, body: { slots: [{ type: 'text', body: '둘째의 메모' }] } });
+    await call(server, 'PUT', '/v1/profile/layout', { token: at(accounts, 1).token, body: { slots: [{ type: 'text', body: '둘째의 메모' }] } });
     expect(state.slots).toHaveLength(0);
     await state.switchAccount('둘째');
     expect(state.account?.nickname).toBe('둘째');
     expect(state.slots.map((s) => s.fields.body)).toEqual(['둘째의 메모']);
-    expect(storage.getItem('sv_token')).toBe(accounts[1].token);
+    expect(storage.getItem('sv_token')).toBe(at(accounts, 1).token);
     expect(storage.getItem('sv_nick')).toBe('둘째');
   });
 
   it('takes the app accounts from a message with the same merge and reload rules', async () => {
     const { state, storage, reloads, accounts } = await signedIn('웹');
-    state.applyAppMessage(vaultAccountsMessage(new Map([['웹', accounts[0].token]]), accounts[0].token, '웹'));
+    state.applyAppMessage(vaultAccountsMessage(new Map([['웹', at(accounts, 0).token]]), at(accounts, 0).token, '웹'));
     expect(reloads).toHaveLength(0);
     state.applyAppMessage({ kind: 'sv-accounts', accounts: 'all of them', token: 'x', nickname: 'y' });
     expect(reloads).toHaveLength(0);
     state.applyAppMessage(vaultAccountsMessage(new Map([['새 사람', 'T9']]), 'T9', '새 사람'));
     expect(reloads).toHaveLength(1);
-    expect(storage.getItem('sv_token')).toBe(accounts[0].token);
-    expect(JSON.parse(storage.getItem('sv_accounts') ?? '{}')).toEqual({ 웹: accounts[0].token, '새 사람': 'T9' });
+    expect(storage.getItem('sv_token')).toBe(at(accounts, 0).token);
+    expect(JSON.parse(storage.getItem('sv_accounts') ?? '{}')).toEqual({ 웹: at(accounts, 0).token, '새 사람': 'T9' });
   });
 
   it('saves the persona and talks to it', async () => {
     const { state } = await signedIn('분신');
     await state.sendChat('안녕?');
-    expect(state.chat[1].text).toContain('분신이 꺼져');
+    expect(at(state.chat, 1).text).toContain('분신이 꺼져');
     state.setPersona({ enabled: true, about: '저는 부산에 살아요. 좋아하는 음식은 돼지국밥이에요.', greeting: '반가워요!' });
     await state.savePersona();
     expect(state.personaNotice?.tone).toBe('ok');
     state.clearChat();
     await state.sendChat('좋아하는 음식이 뭐예요?');
     expect(state.chat).toHaveLength(2);
-    expect(state.chat[1].from).toBe('persona');
-    expect(state.chat[1].text).toMatch(/\p{Script=Hangul}/u);
+    expect(at(state.chat, 1).from).toBe('persona');
+    expect(at(state.chat, 1).text).toMatch(/\p{Script=Hangul}/u);
   });
 
   it('renews an expired token once and keeps the new one', async () => {

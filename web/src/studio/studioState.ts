@@ -325,6 +325,7 @@ export class StudioState implements TokenHolder {
     const to = Math.max(0, Math.min(this.slots.length - 1, toIndex));
     if (to === from) return;
     const [slot] = this.slots.splice(from, 1);
+    if (slot === undefined) return;
     this.slots.splice(to, 0, slot);
     this._repaint();
   }
