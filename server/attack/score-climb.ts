@@ -19,7 +19,7 @@ const DIM = 512;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
+  return (i >= 0 ? process.argv[i + 1] : undefined) ?? fallback;
 }
 const targetsCount = Number(option('targets', '20'));
 const accountsCount = Number(option('accounts', '40'));

@@ -19,7 +19,7 @@ function satisfies(version: string, range: string): boolean {
   return range.split('||').some((alternative) => alternative.replace(/(>=|<=|>|<|\^|~|=)\s+/g, '$1').trim().split(/\s+/).filter(Boolean).every((part) => {
     const m = /^(>=|<=|>|<|\^|~|=)?\s*v?([0-9x*.]+)$/.exec(part);
     if (!m) return part === '*';
-    const [, op = '', raw] = m;
+    const [, op = '', raw = ''] = m;
     const r = parse(raw);
     const given = raw.split('.').filter((p) => p !== 'x' && p !== '*').length;
     if (given === 0) return true;

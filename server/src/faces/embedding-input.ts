@@ -19,22 +19,22 @@ export function readEmbedding(value: readonly number[]): Float32Array {
     // A double such as 1e39 is finite but becomes Infinity as float32.
     if (!Number.isFinite(Math.fround(x))) throw new ApiError(400, 'invalid_embedding');
     v[i] = x;
-    sum += v[i] * v[i];
+    sum += Math.fround(x) * Math.fround(x);
   }
   const norm = Math.sqrt(sum);
   if (!(norm > MIN_NORM)) throw new ApiError(400, 'invalid_embedding');
-  for (let i = 0; i < EMBEDDING_DIM; i++) v[i] = v[i] / norm;
-  if (!isUnitEmbedding(v)) throw new ApiError(400, 'invalid_embedding');
-  return v;
+  const unit = v.map((x) => x / norm);
+  if (!isUnitEmbedding(unit)) throw new ApiError(400, 'invalid_embedding');
+  return unit;
 }
 
 /** Whether a vector is fit for the index: the right length, every value finite, unit length. */
 export function isUnitEmbedding(v: Float32Array): boolean {
   if (v.length !== EMBEDDING_DIM) return false;
   let sum = 0;
-  for (let i = 0; i < EMBEDDING_DIM; i++) {
-    if (!Number.isFinite(v[i])) return false;
-    sum += v[i] * v[i];
+  for (const x of v) {
+    if (!Number.isFinite(x)) return false;
+    sum += x * x;
   }
   return Math.abs(Math.sqrt(sum) - 1) <= UNIT_TOLERANCE;
 }

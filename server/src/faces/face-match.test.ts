@@ -6,17 +6,17 @@ import {
 /** The same face seen again: mostly `base`, a little of another direction. */
 function sameFace(base: number[], seed: number, noise = 0.25): number[] {
   const other = face(seed + 100_000);
-  return unitLength(base.map((x, i) => x + noise * other[i]));
+  return unitLength(base.map((x, i) => x + noise * (other[i] ?? NaN)));
 }
 
-const cos = (a: number[], b: number[]): number => a.reduce((s, x, i) => s + x * b[i], 0);
+const cos = (a: number[], b: number[]): number => a.reduce((s, x, i) => s + x * (b[i] ?? NaN), 0);
 
 /** A unit vector at exactly cosine `c` from the unit vector `base`. */
 function at(base: number[], c: number, seed: number): number[] {
   const r = face(seed);
   const along = cos(r, base);
-  const side = unitLength(r.map((x, i) => x - along * base[i]));
-  return base.map((x, i) => c * x + Math.sqrt(1 - c * c) * side[i]);
+  const side = unitLength(r.map((x, i) => x - along * (base[i] ?? NaN)));
+  return base.map((x, i) => c * x + Math.sqrt(1 - c * c) * (side[i] ?? NaN));
 }
 
 describe('enrolment and matching', () => {
@@ -48,13 +48,13 @@ describe('enrolment and matching', () => {
     expect(r.status).toBe(200);
     const matches = r.body.matches as { user_id: string; score: number; layout: unknown }[];
     expect(matches).toHaveLength(1);
-    expect(matches[0].user_id).toBe(person.id);
-    expect(matches[0].layout).toEqual({ slots: [{ slot: 'head', type: 'text', body: '안녕 👋' }] });
+    expect(matches[0]?.user_id).toBe(person.id);
+    expect(matches[0]?.layout).toEqual({ slots: [{ slot: 'head', type: 'text', body: '안녕 👋' }] });
     // The best of the account's three embeddings, exactly.
     const best = Math.max(...[1, 2, 3].map((s) => cos(probe, sameFace(f, s))));
     // The best of the account's three embeddings, to the two decimals the camera shows.
-    expect(matches[0].score).toBe(Number(best.toFixed(2)));
-    expect(r.body.top_score).toBe(matches[0].score);
+    expect(matches[0]?.score).toBe(Number(best.toFixed(2)));
+    expect(r.body.top_score).toBe(matches[0]?.score);
     expect(r.body.threshold).toBe(server.threshold);
 
     const del = await call(server, 'DELETE', '/v1/auth/face', { token: person.token, contentType: 'application/json' });
@@ -122,8 +122,8 @@ describe('enrolment and matching', () => {
     await enroll(b, [fb]);
     await makePublic(a);
     await makePublic(b);
-    expect(((await match(sameFace(fb, 5))).body.matches as { user_id: string }[])[0].user_id).toBe(b.id);
-    expect(((await match(sameFace(fa, 5))).body.matches as { user_id: string }[])[0].user_id).toBe(a.id);
+    expect(((await match(sameFace(fb, 5))).body.matches as { user_id: string }[])[0]?.user_id).toBe(b.id);
+    expect(((await match(sameFace(fa, 5))).body.matches as { user_id: string }[])[0]?.user_id).toBe(a.id);
   });
 
   it('replaces the earlier face on a new enrolment', async () => {
@@ -134,7 +134,7 @@ describe('enrolment and matching', () => {
     await makePublic(person);
     expect((await enroll(person, [after])).status).toBe(200);
     expect((await match(before)).body.matches).toEqual([]);
-    expect(((await match(after)).body.matches as { user_id: string }[])[0].user_id).toBe(person.id);
+    expect(((await match(after)).body.matches as { user_id: string }[])[0]?.user_id).toBe(person.id);
   });
 
   it('refuses a face already registered to another account, public or not', async () => {

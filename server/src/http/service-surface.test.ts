@@ -151,7 +151,7 @@ describe('the service surface', () => {
     ['an unreadable length', 'POST /v1/secret HTTP/1.1\r\nHost: x\r\nContent-Length: twelve\r\n\r\n', 400],
   ])('answers %s in its own error form, with its headers and without the URL', async (_name, text, status) => {
     const answer = await rawRequest(text);
-    const [head, body] = answer.split('\r\n\r\n');
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
     expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
     const headers = head.toLowerCase();
     for (const h of ['cross-origin-opener-policy: same-origin', 'x-content-type-options: nosniff', 'cache-control: no-store', 'content-type: application/json']) {
