@@ -9,7 +9,7 @@ import { ServiceContext } from './context.ts';
 import { IndexFollower } from './match/index-follower.ts';
 import { ApiError } from './http/api-error.ts';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/errors.ts';
-import { installResponseHeaders } from './http/response-headers.ts';
+import { appFileHeaders, installResponseHeaders } from './http/response-headers.ts';
 import { ajvOptions } from './http/contract.ts';
 import { installOpenApi } from './http/openapi.ts';
 import { signedInScope } from './http/signed-in.ts';
@@ -131,10 +131,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(fastifyStatic, {
       root: config.appDir,
       index: ['index.html'],
-      // Hashed build files and the large model files may be cached; the page itself is re-checked.
-      setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.tflite')) res.header('Content-Type', 'application/octet-stream');
-        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+      // The build leaves brotli and gzip copies beside every text and wasm file.
+      preCompressed: true,
+      setHeaders: (reply, filePath) => {
+        for (const [name, value] of Object.entries(appFileHeaders(filePath))) reply.header(name, value);
       },
     });
   }

@@ -1,6 +1,6 @@
-// `npm run assets`: draws the mask and outfit textures (PNG), builds the 3-D figures (GLB)
-// and synthesises the entry sounds (Ogg Vorbis) into app/public/assets/, where the app and
-// the service serve them. Needs only the tools workspace's npm packages (pngjs,
+// `npm run assets`: draws the mask and outfit textures (PNG), builds the 3-D figures (GLB),
+// synthesises the entry sounds (Ogg Vorbis) and draws the app's icons into app/public/, where
+// the app and the service serve them. Needs only the tools workspace's npm packages (pngjs,
 // @gltf-transform/core, wasm-media-encoders); nothing is downloaded. The output is
 // deterministic and committed, so a fresh install never has to run this.
 //
@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { maskThemes, outfitThemes } from '../../server/src/catalog/themes.ts';
+import { iconVariants, icoOf, renderIcon } from './app-icon.ts';
 import { figures } from './figures.ts';
 import { buildFigureGlb } from './gltf-figure.ts';
 import { renderMaskTexture } from './mask-textures.ts';
@@ -37,6 +38,8 @@ export async function renderAssets(): Promise<GeneratedAsset[]> {
   for (const t of outfitThemes) out.push({ path: publicPathOf(t.wear), bytes: renderOutfitTexture(t) });
   for (const f of figures) out.push({ path: `assets/fx/${f.name}.glb`, bytes: await buildFigureGlb(f) });
   for (const [key, synth] of soundSynths) out.push({ path: `assets/fx/${key}.ogg`, bytes: await encodeOggVorbis(synth(), sampleRate, serialFor(key)) });
+  for (const v of iconVariants) out.push({ path: v.path, bytes: renderIcon(v.size, v.maskable) });
+  out.push({ path: 'favicon.ico', bytes: icoOf(renderIcon(32, false), 32) });
   return out;
 }
 

@@ -31,3 +31,29 @@ export function installResponseHeaders(app: FastifyInstance, tls: boolean): void
     }
   });
 }
+
+/** Build files whose names carry a hash of their content never change. */
+const hashedBuildFile = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/**
+ * Caching and type of the app's own files. The page and the offline worker are checked on
+ * every start, so a new version is found; hashed files are kept for a year. The app page
+ * may not be framed at all (its script policy is in the page itself).
+ */
+export function appFileHeaders(filePath: string): Record<string, string> {
+  const path = filePath.replace(/\.(br|gz)$/, '').split('\\').join('/');
+  const headers: Record<string, string> = {};
+  if (path.endsWith('.tflite')) headers['Content-Type'] = 'application/octet-stream';
+  if (path.endsWith('.webmanifest')) headers['Content-Type'] = 'application/manifest+json';
+  if (path.endsWith('.html')) {
+    headers['Cache-Control'] = 'no-cache';
+    headers['Content-Security-Policy'] = "frame-ancestors 'none'";
+  } else if (path.endsWith('/sw.js')) {
+    headers['Cache-Control'] = 'no-cache';
+  } else if (hashedBuildFile.test(path)) {
+    headers['Cache-Control'] = 'public, max-age=31536000, immutable';
+  } else {
+    headers['Cache-Control'] = 'no-cache';
+  }
+  return headers;
+}
