@@ -127,6 +127,8 @@ describe('the camera screen at phone size with the fake camera, the real models 
     await page.getByRole('status').waitFor({ timeout: 10_000 });
     await enrolment.getByRole('button', { name: '닫기' }).click();
     await page.getByRole('button', { name: '렌즈 전환' }).waitFor({ timeout: 30_000 }).catch(fail('the camera after enrolment'));
+    // The page's script policy let the models, figures, media and fonts through.
+    expect(log.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
     await page.close();
   }, 240_000);
 });
