@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { effectModels, entrySounds } from '../../app/src/overlays/builtinEffects.ts';
 import { maskThemes, outfitThemes } from '../../server/src/catalog/themes.ts';
+import { iconVariants } from './app-icon.ts';
 import { publicPathOf, publicRoot, renderAssets } from './generate.ts';
 
 it('regenerates exactly the files the catalogues and tables name, byte for byte', async () => {
@@ -13,6 +14,7 @@ it('regenerates exactly the files the catalogues and tables name, byte for byte'
     ...[...effectModels.values()].map((m) => m.url),
     ...entrySounds.values(),
   ].map(publicPathOf);
+  named.push(...iconVariants.map((v) => v.path), 'favicon.ico');
   expect(assets.map((a) => a.path).sort()).toEqual(named.sort());
   const changed = assets.filter((a) => !Buffer.from(a.bytes).equals(readFileSync(join(publicRoot, a.path)))).map((a) => a.path);
   expect(changed, 'run `npm run assets` and commit the result').toEqual([]);

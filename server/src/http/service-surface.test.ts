@@ -209,9 +209,15 @@ describe('the service surface', () => {
     expect(outside.headers.get('cache-control')).toBe('no-store');
   });
 
-  it.each(['/', '/studio', '/aura.html', '/terms.html'])('lets only this origin frame the HTML answer of %s', async (url) => {
+  it.each([
+    ['/studio', "'self'"],
+    ['/aura.html', "'self'"],
+    ['/terms.html', "'self'"],
+    // The app itself is framed by nobody.
+    ['/', "'none'"],
+  ])('lets only %s be framed by %s', async (url, ancestors) => {
     const res = await fetch(server.url + url);
-    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors ${ancestors}`);
   });
 });
 
