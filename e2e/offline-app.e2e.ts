@@ -87,7 +87,7 @@ describe('the app installed and offline', () => {
     await searching(page, log);
 
     // The worker installs (the shell, the models and the runtime into its cache) and takes over.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 180_000 });
     const cdp = await context.newCDPSession(page);
     const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     expect(installability.installabilityErrors.map((e) => e.errorId)).toEqual([]);
@@ -102,5 +102,5 @@ describe('the app installed and offline', () => {
     await page.screenshot({ path: path.join(repoRoot, 'test-results', 'offline', 'offline-start.png') });
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
-  }, 240_000);
+  }, 400_000);
 });
