@@ -151,6 +151,10 @@ describe('studio and aura pages in Chromium with the real service', () => {
     expect(await page.title()).toBe('민지님의 오라 · Sorvenda');
     expect(await page.locator('meta[property="og:title"]').getAttribute('content')).toBe('민지님의 오라 · Sorvenda');
     expect(await page.locator('meta[property="og:description"]').getAttribute('content')).toContain('사진 찍는 민지');
+    const image = await page.locator('meta[property="og:image"]').getAttribute('content');
+    const card = await fetch(image ?? '');
+    expect([card.status, card.headers.get('content-type')]).toEqual([200, 'image/png']);
+    fs.writeFileSync(path.join(shots, 'aura-share-card.png'), Buffer.from(await card.arrayBuffer()));
     await page.waitForLoadState('networkidle');
     await page.screenshot({ path: path.join(shots, 'aura.png'), fullPage: true });
   });

@@ -71,13 +71,24 @@ describe('the service pages', () => {
     expect(html).toContain('<meta property="og:title" content="&#60;b&#62;&#34;민지&#34;&#60;/b&#62;님의 오라 · Sorvenda">');
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; 안녕 &#38; 반가워');
     expect(html).toContain(`<meta property="og:url" content="${server.url}/aura.html?u=${person.id}">`);
-    expect(html).toContain(`<meta property="og:image" content="${server.url}/pages/share-card.png">`);
+    expect(html).toContain(`<meta property="og:image" content="${server.url}/aura/card.png?u=${person.id}">`);
     expect(html).not.toContain('sv-aura');
+
+    // The picture: a PNG of the link-preview size, the same bytes while the profile is unchanged.
+    const card = await fetch(`${server.url}/aura/card.png?u=${person.id}`);
+    expect(card.status).toBe(200);
+    expect(card.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await card.arrayBuffer());
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 630]);
+    expect(Buffer.from(await (await fetch(`${server.url}/aura/card.png?u=${person.id}`)).arrayBuffer()).equals(png)).toBe(true);
 
     for (const u of ['doesNotExist000', '../../etc', '']) {
       const generic = await (await fetch(`${server.url}/aura.html?u=${encodeURIComponent(u)}`)).text();
       expect(generic).toContain('<meta property="og:title" content="오라 미리보기 · Sorvenda">');
       expect(generic).toContain('<meta name="sv-aura" content="not-found">');
+      const card = await fetch(`${server.url}/aura/card.png?u=${encodeURIComponent(u)}`, { redirect: 'manual' });
+      expect([card.status, card.headers.get('location')]).toEqual([302, '/pages/share-card.png']);
     }
   });
 

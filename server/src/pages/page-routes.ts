@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isObject } from '../http/validate.ts';
 import { escapeHtml, shareTags, type SharePreview } from './share-tags.ts';
+import { ShareCards } from './share-card.ts';
 
 /** Fixed table: no path from a request ever reaches the file system. */
 const PAGES: Record<string, string> = {
@@ -83,6 +84,17 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     // The page then says "not found" without asking again (and logging a failed request).
     const missing = preview === null ? '\n<meta name="sv-aura" content="not-found">' : '';
     return sendPage(reply, aura.replace(SHARE_TAG, shareTags(origin, preview) + missing));
+  });
+
+  // The link preview picture of a public aura: its nameplate, drawn on demand.
+  const cards = new ShareCards();
+  app.addHook('onClose', async () => cards.close());
+  app.get<{ Querystring: { u?: unknown } }>('/aura/card.png', async (req, reply) => {
+    const preview = await sharePreviewOf(app, req.query.u);
+    if (preview === null) return reply.redirect('/pages/share-card.png', 302);
+    reply.type('image/png');
+    reply.header('Cache-Control', 'public, max-age=300');
+    return reply.send(cards.png(preview));
   });
 
   if (fs.existsSync(options.pagesDir)) {

@@ -22,7 +22,7 @@ function clip(text: string, max: number): string {
 export function shareTags(origin: string, preview: SharePreview | null): string {
   const title = preview ? `${clip(preview.nickname || '오라', 40)}님의 오라 · ${SITE}` : `오라 미리보기 · ${SITE}`;
   const description = preview ? `“${clip(preview.nameplate, 60)}” · ${GENERIC_DESCRIPTION}` : GENERIC_DESCRIPTION;
-  const image = `${origin}/pages/share-card.png`;
+  const image = preview ? `${origin}/aura/card.png?u=${preview.userId}` : `${origin}/pages/share-card.png`;
   const url = preview ? `${origin}/aura.html?u=${preview.userId}` : `${origin}/aura.html`;
   const tags: [string, string, string][] = [
     ['name', 'description', description],
