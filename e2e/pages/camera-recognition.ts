@@ -83,7 +83,7 @@ window.cameraProbe = {
   snapshot: () => ({
     now: now(),
     status: state._status,
-    matchUserId: typeof state._match?.user_id === 'string' ? state._match.user_id : null,
+    matchUserId: state._match?.userId ?? null,
     score: state._score,
     stillMode: state._stillMode,
     frameCount: state._frameCount,

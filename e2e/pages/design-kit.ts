@@ -8,6 +8,8 @@ import { MediaViewer, type OpenedMedia } from '../../app/src/camera/mediaViewer.
 import { mediaUrl } from '../../app/src/camera/mediaUrl.ts';
 import { _card } from '../../app/src/camera/profileCard.tsx';
 import { Sv, SvLed, SvNavBar, SvStepButton } from '../../app/src/shell/sv.tsx';
+import { parseSlot } from '../../app/src/service/matchAnswer.ts';
+import { defined } from '../../app/src/testing/at.ts';
 
 declare global {
   interface Window {
@@ -23,8 +25,8 @@ function Kit() {
   const [media, setMedia] = useState<OpenedMedia | null>(null);
   const address = (key: string) => mediaUrl(location.origin, key);
   const cards = [
-    { slot: { type: 'photo', content_id: 'AAAAAAAAAAAAAAAAAAAAAA', body: '없는 사진' }, index: 0, rect: { x: 24, y: 200, width: 104, height: 120 } },
-    { slot: { type: 'text', body: '메모 카드' }, index: 1, rect: { x: 150, y: 200, width: 104, height: 120 } },
+    { slot: defined(parseSlot({ type: 'photo', content_id: 'AAAAAAAAAAAAAAAAAAAAAA', body: '없는 사진' })), index: 0, rect: { x: 24, y: 200, width: 104, height: 120 } },
+    { slot: defined(parseSlot({ type: 'text', body: '메모 카드' })), index: 1, rect: { x: 150, y: 200, width: 104, height: 120 } },
   ];
   return createElement(
     'div',

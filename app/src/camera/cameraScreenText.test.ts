@@ -5,6 +5,8 @@ import { preparingText } from './nativeCameraScreen.tsx';
 import { cardMedia } from './profileCard.tsx';
 import { STATUS_PREPARING, STATUS_SEARCHING } from './nativeCameraScreenState.ts';
 import { DownloadProgress } from '../vision/runtime/downloadProgress.ts';
+import { parseSlot } from '../service/matchAnswer.ts';
+import { defined } from '../testing/at.ts';
 
 describe('camera screen texts and numbers', () => {
   it.each([
@@ -49,9 +51,10 @@ describe('camera screen texts and numbers', () => {
   it('media addresses keep a key one path segment; cards open media only with a content_id', () => {
     expect(mediaUrl('https://sv.example', 'AbC_-123')).toBe('https://sv.example/v1/media/AbC_-123');
     expect(mediaUrl('https://sv.example', '../auth/x?y')).toBe('https://sv.example/v1/media/..%2Fauth%2Fx%3Fy');
-    expect(cardMedia({ type: 'video', content_id: 'k', body: '춤' })).toEqual({ contentId: 'k', video: true, caption: '춤' });
-    expect(cardMedia({ type: 'photo', content_id: 'k' })).toEqual({ contentId: 'k', video: false, caption: '' });
-    expect(cardMedia({ type: 'video', body: '춤' })).toBeNull();
-    expect(cardMedia({ type: 'photo', content_id: 7 })).toBeNull();
+    const media = (json: Record<string, unknown>) => cardMedia(defined(parseSlot(json)));
+    expect(media({ type: 'video', content_id: 'k', body: '춤' })).toEqual({ contentId: 'k', video: true, caption: '춤' });
+    expect(media({ type: 'photo', content_id: 'k' })).toEqual({ contentId: 'k', video: false, caption: '' });
+    expect(media({ type: 'video', body: '춤' })).toBeNull();
+    expect(media({ type: 'photo', content_id: 7 })).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _buildCards, CARD_HEIGHT, CARD_WIDTH, cardTargets, overlaps } from './cardPlacement.ts';
-import type { Slot } from './profileSlots.ts';
+import { parseSlotList } from '../service/matchAnswer.ts';
 import type { ViewRect } from '../overlays/effectResolution.ts';
 import { at } from '../testing/at.ts';
 
@@ -18,7 +18,7 @@ const deg = (d: number) => (d * Math.PI) / 180;
 const arc = (theta: number) => [cx + 150 * Math.cos(deg(theta)) * u, y0 + (30 - 70 * Math.sin(deg(theta))) * u];
 
 describe('card targets', () => {
-  it.each<[string, Slot[], number[][]]>([
+  it.each<[string, object[], number[][]]>([
     ['two "left": the second 10 u further out and 52 u higher', [{ slot: 'left' }, { slot: 'left' }],
       [[cx - 90 * u, y0 + 0.32 * B], [cx - 100 * u, y0 + 0.32 * B - 52 * u]]],
     ['"right" mirrors "left"', [{ slot: 'right' }], [[cx + 90 * u, y0 + 0.32 * B]]],
@@ -36,7 +36,7 @@ describe('card targets', () => {
     ['explicit 0 offsets are no offsets; wrong types count as missing', [{ slot: 'left', ox: 0, oy: 0 }, { slot: 7, ox: '1' }],
       [[cx - 90 * u, y0 + 0.32 * B], [cx, y0 - 40 * u]]],
   ])('%s', (_n, slots, want) => {
-    const got = cardTargets(slots, face);
+    const got = cardTargets(parseSlotList(slots), face);
     expect(got.map((t) => t.index)).toEqual(want.map((_, i) => i));
     got.forEach((t, i) => {
       expect([t.x, t.y]).toEqual((want[i] ?? []).map((v) => expect.closeTo(v, 9)));
@@ -45,7 +45,7 @@ describe('card targets', () => {
 });
 
 describe('_buildCards', () => {
-  const rects = (slots: Slot[], view = big, obstacles: ViewRect[] = []) => _buildCards(slots, face, view, obstacles).map((c) => c.rect);
+  const rects = (slots: object[], view = big, obstacles: ViewRect[] = []) => _buildCards(parseSlotList(slots), face, view, obstacles).map((c) => c.rect);
   const first = (list: ViewRect[]) => at(list, 0);
   const two = (list: ViewRect[]): [ViewRect, ViewRect] => [at(list, 0), at(list, 1)];
 
@@ -68,7 +68,7 @@ describe('_buildCards', () => {
   });
 
   it('cards are placed highest first but returned in slot order', () => {
-    const cards = _buildCards([{ slot: 'feet' }, { slot: 'head' }], face, big, []);
+    const cards = _buildCards(parseSlotList([{ slot: 'feet' }, { slot: 'head' }]), face, big, []);
     expect(cards.map((c) => c.index)).toEqual([0, 1]);
     expect(at(cards, 0).rect.y).toBeGreaterThan(at(cards, 1).rect.y);
   });

@@ -2,7 +2,7 @@
 // pushed clear of the face, of the 3-D figures and of the cards placed before, and kept on
 // screen. Pure: no React and no DOM, so the service's pages place cards the same way.
 
-import { slotNumber, slotText, type Slot } from './profileSlots.ts';
+import type { Slot } from './profileSlots.ts';
 import type { ViewRect, ViewSize } from '../overlays/effectResolution.ts';
 import type { RectF } from '../vision/rect.ts';
 
@@ -50,8 +50,8 @@ export function cardTargets(slots: readonly Slot[], face: RectF): Target[] {
   const u = B / 220;
   const y0 = cy - 0.1545 * B;
 
-  const groupOf = (s: Slot) => slotText(s, 'slot') ?? 'fan';
-  const offsets = (s: Slot) => [slotNumber(s, 'ox') ?? 0, slotNumber(s, 'oy') ?? 0] as const;
+  const groupOf = (s: Slot) => s.placement;
+  const offsets = (s: Slot) => [s.ox, s.oy] as const;
   const counts = new Map<string, number>();
   for (const s of slots) {
     const [ox, oy] = offsets(s);
@@ -66,7 +66,7 @@ export function cardTargets(slots: readonly Slot[], face: RectF): Target[] {
     const n = counts.get(g) ?? 1;
     const m = seen.get(g) ?? 0;
     seen.set(g, m + 1);
-    const scale = slotNumber(s, 'scale') ?? 1;
+    const scale = s.scale;
     switch (FIXED_GROUPS.has(g) ? g : 'arc') {
       case 'head':
         return { index, x: cx, y: y0 - (34 + 46 * m * scale) * u };

@@ -1,7 +1,7 @@
 // The live camera screen's view: the preview filling the screen, the overlays drawn from the
 // state on one device-pixel canvas, the nameplate, cards and figures around the recognised
 // person, the HUD and the buttons. It keeps no state of its own beyond its size and the open
-// media viewer; everything else is read from the screen state on each repaint.
+// media viewer; everything else comes from the state's snapshot of the last repaint.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { _buildCards } from './cardPlacement.ts';
 import { CameraHud, type HudModel } from './cameraHud.tsx';
@@ -10,10 +10,10 @@ import { EffectFigureView } from './effectFigureView.tsx';
 import { MediaViewer, type OpenedMedia } from './mediaViewer.tsx';
 import { mediaUrl } from './mediaUrl.ts';
 import { _NativeCameraScreenState, STATUS_PREPARING } from './nativeCameraScreenState.ts';
-import { nameplateSlot, slotNumber, slotText } from './profileSlots.ts';
 import { _card, type CardMedia } from './profileCard.tsx';
 import { _screenRect, _toScreenPts, coverMapping, type CoverMapping } from './screenGeometry.ts';
-import { useScreenRepaints } from './useScreenRepaints.ts';
+import { useScreenSnapshot } from './useScreenSnapshot.ts';
+import type { CameraScreenSnapshot } from './cameraScreenSnapshot.ts';
 import { OverlayCanvas, type OverlayPainters } from './overlayCanvas.tsx';
 import type { ViewSize } from '../overlays/effectResolution.ts';
 import { _AuraRingPainter } from '../overlays/auraRingPainter.ts';
@@ -21,7 +21,6 @@ import { MaskPainter } from '../overlays/maskPainter.ts';
 import { OutfitPainter } from '../overlays/outfitPainter.ts';
 import { drawableOf } from '../platform/drawable.ts';
 import { Sv, SvIcon, SvStepButton } from '../shell/sv.tsx';
-import { uprightSize } from '../vision/frames.ts';
 import type { RectF } from '../vision/rect.ts';
 import type { DownloadAmount } from '../vision/runtime/downloadProgress.ts';
 
@@ -142,34 +141,32 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
     s.initState();
     return () => s.dispose();
   }, [createState]);
-  useScreenRepaints(state);
+  const snap = useScreenSnapshot(state);
   const progress = useSyncExternalStore((preparing ?? noProgress).subscribe, (preparing ?? noProgress).current);
 
   const mediaAddress = useCallback((key: string) => mediaUrl(apiBaseUrl, key), [apiBaseUrl]);
   const openMedia = useCallback((m: CardMedia) => setMedia({ url: mediaAddress(m.contentId), video: m.video, caption: m.caption }), [mediaAddress]);
   const closeMedia = useCallback(() => setMedia(null), []);
 
-  const camera = state?._camera ?? null;
-  const ready = state !== null && camera !== null && camera.isInitialized;
   let content: ReactNode;
-  if (!ready || state === null) {
+  if (state === null || snap === null || !snap.cameraReady) {
     content = (
       <div role="status" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', color: Sv.fg, fontSize: 15 }}>
-        {preparingText(state?._status ?? STATUS_PREPARING, progress)}
+        {preparingText(snap?.status ?? STATUS_PREPARING, progress)}
       </div>
     );
   } else {
-    content = <CameraLayers state={state} view={view} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} />;
+    content = <CameraLayers state={state} snap={snap} view={view} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} />;
   }
 
   return (
     <div
       ref={viewRef}
       data-testid="camera-screen"
-      data-status={state?._status ?? STATUS_PREPARING}
+      data-status={snap?.status ?? STATUS_PREPARING}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: Sv.bg, fontFamily: Sv.fontFamily, userSelect: 'none' }}
     >
-      {ready && <CameraPreview stream={camera.previewStream} mirror={state._useFront} />}
+      {snap?.cameraReady === true && <CameraPreview stream={snap.previewStream} mirror={snap.useFront} />}
       {content}
       {media !== null && <MediaViewer media={media} onClose={closeMedia} />}
     </div>
@@ -177,7 +174,9 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
 }
 
 interface LayersProps {
+  /** For the actions; everything shown comes from `snap`. */
   state: _NativeCameraScreenState;
+  snap: CameraScreenSnapshot;
   view: ViewSize;
   nickname: string | null;
   mediaAddress: (key: string) => string;
@@ -188,34 +187,29 @@ interface LayersProps {
 }
 
 /** The mask line of the HUD note: only while matched. */
-function maskLine(state: _NativeCameraScreenState): string {
-  if (state._match === null) return '';
-  const theme = state._activeMaskTheme;
+function maskLine(snap: CameraScreenSnapshot): string {
+  if (snap.match === null) return '';
+  const theme = snap.mask?.theme ?? null;
   if (theme === null) return '마스크없음';
   const id = typeof theme.id === 'string' ? theme.id : '';
-  return state._faceLms === null ? `${id}(랜드마크X)` : id;
+  return snap.faceLms === null ? `${id}(랜드마크X)` : id;
 }
 
-function CameraLayers({ state, view, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat }: LayersProps) {
-  const matched = state._match !== null;
-  const [fw, fh] = uprightSize(state._frameW, state._frameH, state._rotation);
-  const mapping: CoverMapping | null = coverMapping(fw, fh, view, state._useFront);
-  const face = mapping !== null && state._smoothRect !== null ? _screenRect(state._smoothRect, mapping) : null;
-  const slots = state._slots;
+function CameraLayers({ state, snap, view, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat }: LayersProps) {
+  const matched = snap.match !== null;
+  const mapping: CoverMapping | null = coverMapping(snap.frameWidth, snap.frameHeight, view, snap.useFront);
+  const face = mapping !== null && snap.face !== null ? _screenRect(snap.face, mapping) : null;
+  const slots = snap.slots;
 
   const painters: OverlayPainters = { outfit: null, mask: null, glow: null, ring: null };
   if (matched && mapping !== null) {
-    const outfitTheme = state._activeOutfitTheme;
-    const outfitTexture = state._activeOutfitTexture;
-    const outfitImage = outfitTexture === null ? null : drawableOf(outfitTexture);
-    if (state._shoulders !== null && outfitTheme !== null && outfitImage !== null) {
-      painters.outfit = new OutfitPainter(_toScreenPts(state._shoulders, mapping), outfitTheme, outfitImage);
+    const outfitImage = snap.outfit?.texture ? drawableOf(snap.outfit.texture) : null;
+    if (snap.shoulders !== null && snap.outfit !== null && outfitImage !== null) {
+      painters.outfit = new OutfitPainter(_toScreenPts(snap.shoulders, mapping), snap.outfit.theme, outfitImage);
     }
-    const maskTheme = state._activeMaskTheme;
-    const maskTexture = state._activeWearTexture;
-    const maskImage = maskTexture === null ? null : drawableOf(maskTexture);
-    if (state._faceLms !== null && maskTheme !== null && maskImage !== null) {
-      painters.mask = new MaskPainter(_toScreenPts(state._faceLms, mapping), maskTheme, maskImage);
+    const maskImage = snap.mask?.texture ? drawableOf(snap.mask.texture) : null;
+    if (snap.faceLms !== null && snap.mask !== null && maskImage !== null) {
+      painters.mask = new MaskPainter(_toScreenPts(snap.faceLms, mapping), snap.mask.theme, maskImage);
     }
   }
   if (face !== null) {
@@ -227,9 +221,9 @@ function CameraLayers({ state, view, nickname, mediaAddress, onOpenMedia, onQr, 
     painters.ring = new _AuraRingPainter({ x: cx - 0.66 * w, y: cy - 0.71 * h, width: 1.32 * w, height: 1.42 * h }, matched);
   }
 
-  const plate = nameplateSlot(slots);
-  const plateText = matched ? ((plate && slotText(plate, 'body')) ?? '✨') : UNKNOWN_PLATE;
-  const cardSlots = state._cardSlots;
+  const plate = snap.nameplate;
+  const plateText = matched ? (plate?.body ?? '✨') : UNKNOWN_PLATE;
+  const cardSlots = snap.cards;
   let figures: ReactNode = null;
   let cards: ReactNode = null;
   if (face !== null && matched) {
@@ -238,20 +232,20 @@ function CameraLayers({ state, view, nickname, mediaAddress, onOpenMedia, onQr, 
     figures = effects.views.map((f) => <EffectFigureView key={f.identityKey} figure={f} />);
   }
 
-  const note = [maskLine(state), state._debugLine].filter((s) => s !== '').join(' · ');
+  const note = [maskLine(snap), snap.debugLine].filter((s) => s !== '').join(' · ');
   const hud: HudModel = {
     nickname,
     matched,
     cardCount: cardSlots.length,
-    score: state._score,
-    threshold: state._threshold,
-    stillMode: state._stillMode,
-    frameCount: state._frameCount,
-    detectCount: state._detectCount,
-    matchCount: state._matchCount,
+    score: snap.score,
+    threshold: snap.threshold,
+    stillMode: snap.stillMode,
+    frameCount: snap.frameCount,
+    detectCount: snap.detectCount,
+    matchCount: snap.matchCount,
     note,
   };
-  const userId = matched && state._match !== null ? slotText(state._match, 'user_id') : null;
+  const userId = snap.match?.userId ?? null;
   const bottomInset = 'env(safe-area-inset-bottom)';
 
   return (
@@ -262,16 +256,16 @@ function CameraLayers({ state, view, nickname, mediaAddress, onOpenMedia, onQr, 
           face={face}
           matched={matched}
           text={plateText}
-          score={state._score}
-          ox={plate ? (slotNumber(plate, 'ox') ?? 0) : 0}
-          oy={plate ? (slotNumber(plate, 'oy') ?? 0) : 0}
+          score={snap.score}
+          ox={plate?.ox ?? 0}
+          oy={plate?.oy ?? 0}
         />
       )}
       {cards}
       {figures}
       <CameraHud model={hud} onQr={onQr ?? noop} onSettings={onSettings ?? noop} />
       {roundButton(
-        <SvIcon name={state._useFront ? 'camera_rear_outlined' : 'cameraswitch_outlined'} size={22} />,
+        <SvIcon name={snap.useFront ? 'camera_rear_outlined' : 'cameraswitch_outlined'} size={22} />,
         '렌즈 전환',
         () => void state._switchLens(),
         `calc(82px + ${bottomInset})`,

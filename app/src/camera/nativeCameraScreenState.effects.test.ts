@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { answer, flush, makeScreen, type Screen } from './testing/fakes.ts';
+import { answer, flush, makeScreen, type Screen, record } from './testing/fakes.ts';
+import { parseMatchAnswer } from '../service/matchAnswer.ts';
 
 function withSlots(s: Screen, slots: unknown): void {
-  s.state._match = { user_id: 'u', layout: { slots } };
+  s.state._match = record({ user_id: 'u', layout: { slots } });
 }
 
 const HERO = { id: 'hero', wear: '/v1/catalog/textures/hero.png' };
@@ -108,15 +109,15 @@ describe('entry sound', () => {
   it('plays once per person: again only after two empty answers or another person', () => {
     const s = makeScreen();
     const u = (uid: string) => ({ matches: [{ user_id: uid, layout: { slots: chime } }] });
-    for (const a of [u('a'), u('a'), u('a'), u('a')]) s.state._applyMatchResponse(a);
+    for (const a of [u('a'), u('a'), u('a'), u('a')]) s.state._applyMatchResponse(parseMatchAnswer(a));
     expect(s.player.played).toEqual(['/assets/fx/chime.ogg']);
     // lost from view (more than ten empty frames) and confirmed again: no second sound
     s.state._match = null;
-    for (const a of [u('a'), u('a')]) s.state._applyMatchResponse(a);
+    for (const a of [u('a'), u('a')]) s.state._applyMatchResponse(parseMatchAnswer(a));
     expect(s.player.played).toHaveLength(1);
-    for (const a of [answer(null), answer(null), u('a'), u('a')]) s.state._applyMatchResponse(a);
+    for (const a of [answer(null), answer(null), u('a'), u('a')]) s.state._applyMatchResponse(parseMatchAnswer(a));
     expect(s.player.played).toHaveLength(2);
-    for (const a of [u('b'), u('b'), u('a'), u('a')]) s.state._applyMatchResponse(a);
+    for (const a of [u('b'), u('b'), u('a'), u('a')]) s.state._applyMatchResponse(parseMatchAnswer(a));
     expect(s.player.played).toHaveLength(4);
   });
 
@@ -128,7 +129,7 @@ describe('entry sound', () => {
     ['no layout', undefined],
   ])('plays nothing for %s, yet marks the person', (_n, slots) => {
     const s = makeScreen();
-    s.state._playEntrySound(slots === undefined ? { user_id: 'a' } : { user_id: 'a', layout: { slots } });
+    s.state._playEntrySound(record(slots === undefined ? { user_id: 'a' } : { user_id: 'a', layout: { slots } }));
     expect(s.player.played).toEqual([]);
     expect(s.state._soundPlayedFor).toBe('a');
   });
@@ -136,7 +137,7 @@ describe('entry sound', () => {
   it('swallows a playback failure', async () => {
     const s = makeScreen();
     s.player.fail = true;
-    s.state._playEntrySound({ user_id: 'a', layout: { slots: [null, ...chime] } });
+    s.state._playEntrySound(record({ user_id: 'a', layout: { slots: [null, ...chime] } }));
     await flush();
     expect(s.player.played).toEqual(['/assets/fx/chime.ogg']);
   });

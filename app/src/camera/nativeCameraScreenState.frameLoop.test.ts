@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROTATIONS, STATUS_SEARCHING } from './nativeCameraScreenState.ts';
-import { face, flush, gate, greyFrame, makeScreen, rect, started } from './testing/fakes.ts';
+import { face, flush, gate, greyFrame, makeScreen, rect, started, record } from './testing/fakes.ts';
 
 const BOX = rect(10, 10, 30, 30);
 
@@ -206,7 +206,7 @@ describe('faces in processed frames', () => {
     const s = makeScreen();
     s.detector.faces = [face(BOX)];
     await frames(s, 1);
-    s.state._match = { user_id: 'u1' };
+    s.state._match = record({ user_id: 'u1' });
     s.state._pendingUserId = 'u2';
     s.state._pendingCount = 1;
     s.state._faceLms = new Float32Array(936);
@@ -339,7 +339,7 @@ describe('life cycle and hand-over', () => {
 
   it('the lens switch clears the person and reopens with the other lens', async () => {
     const s = await started();
-    s.state._match = { user_id: 'u' };
+    s.state._match = record({ user_id: 'u' });
     s.state._smoothRect = BOX;
     s.state._faceRect = BOX;
     s.state._faceLms = new Float32Array(4);

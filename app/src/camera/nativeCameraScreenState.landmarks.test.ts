@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { face, greyFrame, makeScreen, rect, type Screen } from './testing/fakes.ts';
+import { face, greyFrame, makeScreen, rect, type Screen, record } from './testing/fakes.ts';
 import type { RectF } from '../vision/rect.ts';
 import { at } from '../testing/at.ts';
 
@@ -69,7 +69,7 @@ describe('face mesh from the frame', () => {
     const s = makeScreen();
     await s.state._init();
     s.state._masks.set('hero', { id: 'hero' });
-    s.state._match = { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } };
+    s.state._match = record({ user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } });
     s.faceLandmarker.result = cornerMesh();
     s.detector.faces = [face(rect(10, 10, 40, 40))];
     for (let i = 0; i < 3; i++) {
@@ -84,7 +84,7 @@ describe('face mesh from the frame', () => {
     const s = makeScreen();
     await s.state._init();
     s.state._masks.set('hero', { id: 'hero' });
-    s.state._match = { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } };
+    s.state._match = record({ user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } });
     s.faceLandmarker.result = new Error('mesh broke');
     s.detector.faces = [face(rect(10, 10, 40, 40))];
     s.time.t += 250;
@@ -153,7 +153,7 @@ describe('shoulders', () => {
     const s = makeScreen();
     await s.state._init();
     s.state._outfits.set('neon', { id: 'neon' });
-    s.state._match = { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'outfit_neon' }] } };
+    s.state._match = record({ user_id: 'u', layout: { slots: [{ type: 'effect', body: 'outfit_neon' }] } });
     s.poseLandmarker.result = null;
     s.detector.faces = [face(rect(10, 10, 40, 40))];
     const runsAt: number[] = [];
@@ -167,7 +167,7 @@ describe('shoulders', () => {
     expect(runsAt).toEqual([250, 750, 1250, 1750]);
     expect(s.state._shoulders).not.toBeNull();
     // the outfit goes: shoulders are cleared on the next frame with a face
-    s.state._match = { user_id: 'u' };
+    s.state._match = record({ user_id: 'u' });
     s.time.t += 250;
     await s.state._onFrame(greyFrame());
     expect(s.state._shoulders).toBeNull();

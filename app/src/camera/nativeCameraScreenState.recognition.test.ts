@@ -2,18 +2,21 @@ import { describe, expect, it } from 'vitest';
 import type { TrackingState } from './nativeCameraScreenState.ts';
 import { answer, face, flush, gate, greyFrame, makeScreen, rect, type Screen } from './testing/fakes.ts';
 import { at } from '../testing/at.ts';
+import { parseMatchAnswer } from '../service/matchAnswer.ts';
+import { parseMatchRecord, type MatchRecord } from '../service/matchAnswer.ts';
+import { isJsonObject } from '../service/answerBody.ts';
 
 const U = 'u-1';
 const V = 'u-2';
 
 function apply(s: Screen, ...uids: (string | null)[]): void {
-  for (const uid of uids) s.state._applyMatchResponse(answer(uid, uid ? { layout: { slots: [{ type: 'sound', body: 'chime' }] } } : {}));
+  for (const uid of uids) s.state._applyMatchResponse(parseMatchAnswer(answer(uid, uid ? { layout: { slots: [{ type: 'sound', body: 'chime' }] } } : {})));
 }
 
 function tracking(s: Screen) {
   return {
     state: s.state._trackingState,
-    match: s.state._match ? (s.state._match.user_id as string) : null,
+    match: s.state._match ? (s.state._match.userId) : null,
     pending: s.state._pendingUserId,
     count: s.state._pendingCount,
   };
@@ -68,7 +71,7 @@ describe('match tracking', () => {
     const seen: (string | null)[] = [];
     for (const uid of seq) {
       apply(s, uid);
-      seen.push(s.state._match ? (s.state._match.user_id as string) : null);
+      seen.push(s.state._match ? (s.state._match.userId) : null);
     }
     expect(seen[seen.length - 1]).toBe(recognised);
     if (recognised === null) expect(seen.every((m) => m === null)).toBe(true);
@@ -96,7 +99,7 @@ describe('reading a match answer', () => {
     ['matches null, nothing else', { matches: null }, null, null],
   ])('%s', (_n, body, score, threshold) => {
     const s = makeScreen();
-    s.state._applyMatchResponse(body);
+    s.state._applyMatchResponse(parseMatchAnswer(body));
     expect([s.state._score, s.state._threshold]).toEqual([score, threshold]);
   });
 
@@ -112,13 +115,13 @@ describe('reading a match answer', () => {
     const s = makeScreen();
     apply(s, U, U, V);
     const before = tracking(s);
-    expect(() => s.state._applyMatchResponse(body)).toThrow(TypeError);
+    expect(() => s.state._applyMatchResponse(parseMatchAnswer(body))).toThrow(TypeError);
     expect(tracking(s)).toEqual(before);
   });
 
   it('updates score and threshold even when the first match has no text user_id', () => {
     const s = makeScreen();
-    expect(() => s.state._applyMatchResponse({ matches: [{ score: 0.7 }], threshold: 0.5 })).toThrow();
+    expect(() => s.state._applyMatchResponse(parseMatchAnswer({ matches: [{ score: 0.7 }], threshold: 0.5 }))).toThrow();
     expect([s.state._score, s.state._threshold]).toEqual([0.7, 0.5]);
   });
 });
@@ -163,7 +166,7 @@ describe('recognition attempts', () => {
     s.api.answers = [answer(U)];
     await run(s, 2000);
     await run(s, 2000);
-    expect(s.state._match?.user_id).toBe(U);
+    expect(s.state._match?.userId).toBe(U);
     const starts = await run(s, 9000);
     expect(starts.length).toBe(2);
     expect(at(starts, 1) - at(starts, 0)).toBe(4000);
@@ -192,7 +195,7 @@ describe('recognition attempts', () => {
     expect(s.state._debugLine).toBe('매칭: Error: HTTP 503');
     expect(s.state._pendingUserId).toBe(U);
     await run(s, 2000);
-    expect(s.state._match?.user_id).toBe(U);
+    expect(s.state._match?.userId).toBe(U);
     expect(s.state._recognizing).toBe(false);
   });
 
@@ -229,6 +232,15 @@ function mulberry32(seed: number): () => number {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** Whatever a value reads as when it arrives as a match record; null when it cannot be one. */
+function anyRecord(value: unknown): MatchRecord | null {
+  try {
+    return isJsonObject(value) ? parseMatchRecord(value) : null;
+  } catch {
+    return null;
+  }
 }
 
 function generator(rand: () => number) {
@@ -290,7 +302,7 @@ describe('malformed answers and profiles', () => {
     for (let i = 0; i < 5000; i++) {
       const before = { ...tracking(s), noMatch: s.state._noMatchCount };
       try {
-        s.state._applyMatchResponse(gen.answer());
+        s.state._applyMatchResponse(parseMatchAnswer(gen.answer()));
       } catch (e) {
         rejected++;
         expect(e).toBeInstanceOf(TypeError);
@@ -299,10 +311,10 @@ describe('malformed answers and profiles', () => {
       }
       expect(STATES.has(s.state._trackingState)).toBe(true);
       if (s.state._match !== null) recognisedRounds++;
-      expect(s.state._match === null || typeof s.state._match.user_id === 'string').toBe(true);
+      expect(s.state._match === null || typeof s.state._match.userId === 'string').toBe(true);
       // every reader of the profile copes with whatever the record holds: the one tracking
       // kept, and (on a second screen) any value at all
-      probe.state._match = gen.match() as never;
+      probe.state._match = anyRecord(gen.match());
       for (const screen of [s, probe]) {
         const slots = screen.state._slots;
         expect(Array.isArray(slots)).toBe(true);
@@ -317,7 +329,8 @@ describe('malformed answers and profiles', () => {
         expect(fx.views.length).toBeLessThanOrEqual(2);
         for (const v of fx.views) expect(v.modelUrl.startsWith('/assets/fx/')).toBe(true);
       }
-      probe.state._playEntrySound(rand() < 0.5 ? probe.state._match : gen.value(1));
+      const heard = rand() < 0.5 ? probe.state._match : anyRecord(gen.value(1));
+      if (heard !== null) probe.state._playEntrySound(heard);
     }
     expect(rejected).toBeGreaterThan(100);
     expect(recognisedRounds).toBeGreaterThan(100);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, face, flush, gate, rect, started, type Screen } from './testing/fakes.ts';
+import { answer, face, flush, gate, rect, started, type Screen, record } from './testing/fakes.ts';
 
 const BOX = rect(100, 100, 200, 220);
 const NOT_A_PICTURE = new Uint8Array([0]);
@@ -128,7 +128,7 @@ describe('compatibility mode', () => {
 
   it('two pictures without a face leave the person on screen; the third clears them', async () => {
     const s = await stillMode();
-    s.state._match = { user_id: 'u' };
+    s.state._match = record({ user_id: 'u' });
     s.state._smoothRect = BOX;
     s.state._pendingUserId = 'v';
     s.detector.faces = [];
@@ -172,7 +172,7 @@ describe('compatibility mode', () => {
       if (s.api.matchCalls > before) attemptsAt.push(offset);
     }
     expect(attemptsAt).toEqual([0, 1500, 3000, 4500, 6000]);
-    expect(s.state._match?.user_id).toBe('u');
+    expect(s.state._match?.userId).toBe('u');
     expect(s.state._status).toBe('✓ 매칭됨 · 호환 모드');
     expect(s.state._matchCount).toBe(5);
   });
@@ -203,7 +203,7 @@ describe('compatibility mode', () => {
     const s = await stillMode();
     s.state._masks.set('hero', { id: 'hero' });
     s.state._outfits.set('neon', { id: 'neon' });
-    s.state._match = { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }, { type: 'effect', body: 'outfit_neon' }] } };
+    s.state._match = record({ user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }, { type: 'effect', body: 'outfit_neon' }] } });
     s.state._shoulders = new Float32Array([0, 0, 0, 0]);
     s.faceLandmarker.result = new Float32Array(936).fill(96);
     s.detector.faces = [face(rect(300, 200, 400, 300))];

@@ -15,7 +15,7 @@ import type {
   NativeCameraScreenDeps,
   PeriodicTimers,
 } from './ports.ts';
-import { cardSlots, nameplateSlot, ownValue, slotsOf, slotText, type Slot } from './profileSlots.ts';
+import { cardSlots, nameplateSlot, type Slot } from './profileSlots.ts';
 import {
   buildEffects,
   entrySoundUrl,
@@ -41,7 +41,9 @@ import {
 } from '../vision/frames.ts';
 import { leftShoulder, rightShoulder } from '../vision/poseLandmarker.ts';
 import type { RectF } from '../vision/rect.ts';
-import { isJsonObject, type JsonObject } from '../service/answerBody.ts';
+import { isJsonObject, ownValue, type JsonObject } from '../service/answerBody.ts';
+import type { MatchAnswer, MatchRecord } from '../service/matchAnswer.ts';
+import type { CameraScreenSnapshot } from './cameraScreenSnapshot.ts';
 
 /** Rotations tried, in this order, until faces are found. */
 export const ROTATIONS = [90, 270, 0, 180] as const;
@@ -81,8 +83,7 @@ const SHOULDER_VISIBILITY = Math.fround(0.4);
 const LEFT_SHOULDER = leftShoulder * 3;
 const RIGHT_SHOULDER = rightShoulder * 3;
 
-/** A match record as the service sent it; `user_id` has been checked to be text. */
-export type MatchRecord = Readonly<JsonObject>;
+export type { MatchRecord } from '../service/matchAnswer.ts';
 
 /** The four tracking states of match tracking. */
 export type TrackingState = 'nobody' | 'candidate' | 'recognised' | 'recognisedWithCandidate';
@@ -121,12 +122,6 @@ function meshRegion(box: RectF, W: number, H: number): RectF {
   const left = pushedInside(cx - side / 2, side, W);
   const top = pushedInside(cy - side / 2, side, H);
   return { left, top, right: Math.min(W, left + side), bottom: Math.min(H, top + side) };
-}
-
-function readableNumber(value: unknown, what: string): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new TypeError(`매칭 응답의 ${what}이(가) 숫자가 아님`);
-  return value;
 }
 
 export class _NativeCameraScreenState implements LifecycleObserver {
@@ -197,6 +192,7 @@ export class _NativeCameraScreenState implements LifecycleObserver {
   /** Bumped on every repaint, for views that compare snapshots. */
   version = 0;
   private readonly _listeners = new Set<() => void>();
+  private _snapshot: CameraScreenSnapshot;
   /** Bumped by every teardown, so a set-up overtaken by one never leaves a camera open. */
   private _cameraGeneration = 0;
 
@@ -225,10 +221,16 @@ export class _NativeCameraScreenState implements LifecycleObserver {
     this._effectModels = deps.effectModels ?? builtinEffectModels;
     this._entrySounds = deps.entrySounds ?? builtinEntrySounds;
     this._lastFrameAt = this._now();
+    this._snapshot = this._takeSnapshot();
   }
 
   // ---------------------------------------------------------------------------------------
   // View link
+
+  /** The view's value: changes only on repaint(). */
+  getSnapshot(): CameraScreenSnapshot {
+    return this._snapshot;
+  }
 
   /** Calls `listener` on every repaint while mounted; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
@@ -240,7 +242,43 @@ export class _NativeCameraScreenState implements LifecycleObserver {
   repaint(): void {
     if (!this.mounted) return;
     this.version++;
+    this._snapshot = this._takeSnapshot();
     for (const l of [...this._listeners]) l();
+  }
+
+  private _takeSnapshot(): CameraScreenSnapshot {
+    const camera = this._camera;
+    const ready = camera !== null && camera.isInitialized;
+    const [frameWidth, frameHeight] = this._uprightSize();
+    const slots = this._slots;
+    const maskTheme = this._activeMaskTheme;
+    const outfitTheme = this._activeOutfitTheme;
+    return Object.freeze({
+      version: this.version,
+      status: this._status,
+      debugLine: this._debugLine,
+      cameraReady: ready,
+      previewStream: ready ? camera.previewStream : null,
+      useFront: this._useFront,
+      frameWidth,
+      frameHeight,
+      face: this._smoothRect === null ? null : { ...this._smoothRect },
+      match: this._match,
+      slots,
+      nameplate: nameplateSlot(slots),
+      cards: cardSlots(slots),
+      mask: maskTheme === null ? null : { theme: maskTheme, texture: this._activeWearTexture },
+      outfit: outfitTheme === null ? null : { theme: outfitTheme, texture: this._activeOutfitTexture },
+      // Copies: smoothing writes into the state's own buffers between repaints.
+      faceLms: this._faceLms?.slice() ?? null,
+      shoulders: this._shoulders?.slice() ?? null,
+      score: this._score,
+      threshold: this._threshold,
+      stillMode: this._stillMode,
+      frameCount: this._frameCount,
+      detectCount: this._detectCount,
+      matchCount: this._matchCount,
+    });
   }
 
   private _now(): number {
@@ -518,33 +556,22 @@ export class _NativeCameraScreenState implements LifecycleObserver {
   }
 
   /**
-   * Reads one match answer. An answer that cannot be read (a score that is not a number, a
-   * first match that is not an object or has no text "user_id") throws, and tracking stays.
+   * Takes one match answer: score and threshold, then the tracking. An answer whose first match
+   * has no text "user_id" updates score and threshold and then throws; tracking stays.
    */
-  _applyMatchResponse(answer: unknown): void {
-    if (!isJsonObject(answer)) throw new TypeError('매칭 응답이 객체가 아님');
-    const raw = ownValue(answer, 'matches');
-    if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new TypeError('매칭 응답의 matches가 목록이 아님');
-    const matches: readonly unknown[] = Array.isArray(raw) ? raw : [];
-    if (matches.length > 0) {
-      const first = matches[0];
-      if (!isJsonObject(first)) throw new TypeError('매칭 응답의 첫 항목이 객체가 아님');
-      this._score = readableNumber(ownValue(first, 'score'), 'score');
-    } else {
-      this._score = readableNumber(ownValue(answer, 'top_score'), 'top_score');
-    }
-    this._threshold = readableNumber(ownValue(answer, 'threshold'), 'threshold');
-    this._applyMatches(matches);
+  _applyMatchResponse(answer: MatchAnswer): void {
+    this._score = answer.score;
+    this._threshold = answer.threshold;
+    if (answer.best.kind === 'unreadable') throw answer.best.error;
+    this._applyMatches(answer.best.kind === 'person' ? answer.best.record : null);
   }
 
-  _applyMatches(matches: readonly unknown[]): void {
-    if (matches.length > 0) {
-      const record = matches[0];
-      if (!isJsonObject(record)) throw new TypeError('매칭 응답의 첫 항목이 객체가 아님');
-      const uid = ownValue(record, 'user_id');
-      if (typeof uid !== 'string') throw new TypeError('매칭 응답의 user_id가 문자열이 아님');
+  /** Tracking from the answer's first match, or null for an answer that names nobody. */
+  _applyMatches(record: MatchRecord | null): void {
+    if (record !== null) {
+      const uid = record.userId;
       this._noMatchCount = 0;
-      if (this._match !== null && ownValue(this._match, 'user_id') === uid) {
+      if (this._match !== null && this._match.userId === uid) {
         this._match = record;
       } else if (this._pendingUserId === uid) {
         this._pendingCount += 1;
@@ -781,8 +808,8 @@ export class _NativeCameraScreenState implements LifecycleObserver {
   // Profile slots
 
   /** The current profile's slots (objects only); empty while nobody is recognised. */
-  get _slots(): Slot[] {
-    return slotsOf(this._match);
+  get _slots(): readonly Slot[] {
+    return this._match?.slots ?? [];
   }
 
   /** The nameplate slot of the current profile, or null. */
@@ -854,12 +881,11 @@ export class _NativeCameraScreenState implements LifecycleObserver {
     return buildEffects(slots, face, view, this._effectModels);
   }
 
-  _playEntrySound(match: unknown): void {
-    if (!isJsonObject(match)) return;
-    const uid = slotText(match, 'user_id');
+  _playEntrySound(match: MatchRecord): void {
+    const uid = match.userId;
     if (uid === this._soundPlayedFor) return;
     this._soundPlayedFor = uid;
-    const url = entrySoundUrl(slotsOf(match), this._entrySounds);
+    const url = entrySoundUrl(match.slots, this._entrySounds);
     if (url === null || this._disposed) return;
     try {
       void this._player.play(url).catch(() => undefined);

@@ -6,6 +6,7 @@ import type { AudioPlayer } from '../platform/audio.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { CameraPlatform, DecodedImage } from '../platform/types.ts';
 import type { RectF } from '../vision/rect.ts';
+import type { MatchAnswer } from '../service/matchAnswer.ts';
 
 export interface DetectedFaceLike {
   box: RectF;
@@ -44,7 +45,7 @@ export interface CameraScreenApi {
   ensureAccount(): Promise<void>;
   masks(): Promise<unknown[]>;
   outfits(): Promise<unknown[]>;
-  match(embedding: ArrayLike<number>): Promise<unknown>;
+  match(embedding: ArrayLike<number>): Promise<MatchAnswer>;
 }
 
 export interface Clock {

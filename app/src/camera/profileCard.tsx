@@ -2,7 +2,7 @@
 // darkening foot, the kind chip, a glowing square and the caption.
 import { memo, useState } from 'react';
 import { CARD_HEIGHT, CARD_WIDTH, type PlacedCard } from './cardPlacement.ts';
-import { slotText, type Slot } from './profileSlots.ts';
+import type { Slot } from './profileSlots.ts';
 import { Sv, SvIcon } from '../shell/sv.tsx';
 import { _VideoCard } from '../shell/videoViews.tsx';
 
@@ -14,9 +14,9 @@ export interface CardMedia {
 
 /** What a card opens when tapped, or null for a card without media. */
 export function cardMedia(slot: Slot): CardMedia | null {
-  const contentId = slotText(slot, 'content_id');
+  const contentId = slot.contentId;
   if (contentId === null) return null;
-  return { contentId, video: slotText(slot, 'type') === 'video', caption: slotText(slot, 'body') ?? '' };
+  return { contentId, video: slot.kind === 'video', caption: slot.body ?? '' };
 }
 
 function CardPicture({ url }: { url: string }) {
@@ -33,7 +33,7 @@ function CardPicture({ url }: { url: string }) {
 
 /** The card's look. */
 export function _cardBody(slot: Slot, contentId: string | null, body: string, mediaAddress: (key: string) => string) {
-  const type = slotText(slot, 'type');
+  const type = slot.kind;
   const colour = Sv.kindColor(type);
   return (
     <div
@@ -102,8 +102,8 @@ export interface ProfileCardProps {
 /** A placed card; one with media opens it when tapped, one without takes no taps. */
 export const _card = memo(function ProfileCard({ card, mediaAddress, onOpen }: ProfileCardProps) {
   const media = cardMedia(card.slot);
-  const body = slotText(card.slot, 'body') ?? '';
-  const kind = Sv.kindLabel(slotText(card.slot, 'type'));
+  const body = card.slot.body ?? '';
+  const kind = Sv.kindLabel(card.slot.kind);
   const look = _cardBody(card.slot, media?.contentId ?? null, body, mediaAddress);
   const place = {
     position: 'absolute',

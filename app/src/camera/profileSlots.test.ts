@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cardSlots, nameplateSlot, nameplateText, slotsOf } from './profileSlots.ts';
+import { cardSlots, nameplateSlot, nameplateText } from './profileSlots.ts';
+import { parseSlots as slotsOf } from '../service/matchAnswer.ts';
 
 describe('profile slots', () => {
   it.each([
@@ -16,7 +17,7 @@ describe('profile slots', () => {
 
   it('keeps profile order and takes the first six cards', () => {
     const slots = slotsOf({ layout: { slots: Array.from({ length: 8 }, (_, i) => ({ type: 'photo', content_id: `p${i}` })) } });
-    expect(cardSlots(slots).map((s) => s.content_id)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
+    expect(cardSlots(slots).map((s) => s.contentId)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
   });
 
   it('the first head text is the nameplate; a second one, even with the same contents, is a card', () => {

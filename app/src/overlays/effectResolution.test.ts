@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { effectModels } from './builtinEffects.ts';
 import { buildEffects, entrySoundUrl, maskKeyOf, serviceTextureUrl } from './effectResolution.ts';
-import { at } from '../testing/at.ts';
+import { at, defined } from '../testing/at.ts';
+import { parseSlot, type Slot } from '../service/matchAnswer.ts';
 
 const VIEW = { width: 400, height: 800 };
 const FACE = { left: 150, top: 300, right: 250, bottom: 420 };
-const fx = (body: unknown, extra: Record<string, unknown> = {}) => ({ type: 'effect', body, ...extra });
+const fx = (body: unknown, extra: Record<string, unknown> = {}) => slot({ type: 'effect', body, ...extra });
+const slot = (json: Record<string, unknown>): Slot => defined(parseSlot(json));
 
 describe('3-D figures', () => {
   it('shows the first two figure slots, the first left of the face and the second right of it', () => {
@@ -67,8 +69,8 @@ describe('keys and addresses', () => {
 
   it('takes the first sound slot only', () => {
     const sounds = new Map([['chime', '/assets/fx/chime.ogg']]);
-    expect(entrySoundUrl([{ type: 'sound', body: 'chime' }], sounds)).toBe('/assets/fx/chime.ogg');
-    expect(entrySoundUrl([{ type: 'sound', body: 'x' }, { type: 'sound', body: 'chime' }], sounds)).toBeNull();
+    expect(entrySoundUrl([slot({ type: 'sound', body: 'chime' })], sounds)).toBe('/assets/fx/chime.ogg');
+    expect(entrySoundUrl([slot({ type: 'sound', body: 'x' }), slot({ type: 'sound', body: 'chime' })], sounds)).toBeNull();
   });
 
   it.each([

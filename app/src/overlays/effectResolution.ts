@@ -1,7 +1,7 @@
 // Which mask, outfit, 3-D figures and entry sound a profile's slots ask for, and where the
-// figures go beside the face. Slot values are outside input: wrong types count as absent.
+// figures go beside the face.
 
-import { slotNumber, slotText, type Slot } from '../camera/profileSlots.ts';
+import type { Slot } from '../service/matchAnswer.ts';
 import type { RectF } from '../vision/rect.ts';
 import { fallbackEffectKey, type EffectModel } from './builtinEffects.ts';
 
@@ -11,14 +11,13 @@ const MAX_FIGURES = 2;
 
 /** An effect slot's body; the empty text when missing, null or not text. */
 export function effectBody(slot: Slot): string {
-  return slotText(slot, 'body') ?? '';
+  return slot.body ?? '';
 }
 
 /** The first effect slot whose body starts with `prefix`: it alone decides. */
 export function decidingEffectSlot(slots: readonly Slot[], prefix: string): Slot | null {
   for (const s of slots) {
-    if (slotText(s, 'type') !== 'effect') continue;
-    if (effectBody(s).startsWith(prefix)) return s;
+    if (s.kind === 'effect' && effectBody(s).startsWith(prefix)) return s;
   }
   return null;
 }
@@ -45,7 +44,7 @@ export function figureSlots(slots: readonly Slot[]): Slot[] {
   const out: Slot[] = [];
   for (const s of slots) {
     if (out.length >= MAX_FIGURES) break;
-    if (slotText(s, 'type') !== 'effect') continue;
+    if (s.kind !== 'effect') continue;
     const body = effectBody(s);
     if (body.startsWith('mask') || body.startsWith('outfit')) continue;
     out.push(s);
@@ -92,9 +91,9 @@ export function buildEffects(
   const views: EffectFigure[] = [];
   const rects: ViewRect[] = [];
   figureSlots(slots).forEach((slot, i) => {
-    const key = slotText(slot, 'body') ?? fallbackEffectKey;
+    const key = slot.body ?? fallbackEffectKey;
     const model = models.get(key) ?? models.get(fallbackEffectKey);
-    const s = clamp(slotNumber(slot, 'scale') ?? 1, 0.5, 2);
+    const s = clamp(slot.scale, 0.5, 2);
     const w = clamp(120 * s, 80, 210);
     const h = clamp(140 * s, 95, 240);
     const x = clampLow(i === 0 ? leftEdge - w : rightEdge, 2, view.width - w - 2);
@@ -114,9 +113,7 @@ export function buildEffects(
 
 /** The entry sound's address: the first "sound" slot's body looked up in the table, or null. */
 export function entrySoundUrl(slots: readonly Slot[], sounds: ReadonlyMap<string, string>): string | null {
-  const slot = slots.find((s) => slotText(s, 'type') === 'sound');
-  if (slot === undefined) return null;
-  const key = slotText(slot, 'body');
+  const key = slots.find((s) => s.kind === 'sound')?.body ?? null;
   return key === null ? null : (sounds.get(key) ?? null);
 }
 

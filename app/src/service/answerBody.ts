@@ -4,6 +4,11 @@ import { ServiceError } from './serviceError.ts';
 
 export type JsonObject = { [key: string]: unknown };
 
+/** An own property only, so keys like "constructor" never reach the prototype. */
+export function ownValue(record: Readonly<JsonObject>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 /** A JSON object: not null, not a list. */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

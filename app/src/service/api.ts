@@ -6,6 +6,7 @@ import { orderedAccountsJson, parseAccounts } from './accountsJson.ts';
 import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './settings.ts';
 import { tokenPayload } from './tokenClaims.ts';
 import { embeddingModelName } from '../vision/faceEmbedder.ts';
+import { parseMatchAnswer, type MatchAnswer } from './matchAnswer.ts';
 
 export type { JsonObject } from './answerBody.ts';
 
@@ -254,9 +255,9 @@ export class SorvendaApi {
 
   // ---- endpoints ----
 
-  /** Who, among public profiles, this face belongs to: the whole match answer. */
-  match(embedding: Embedding): Promise<JsonObject> {
-    return this._post('/v1/match/public', { embedding: embeddingJson(embedding), model: embeddingModelName });
+  /** Who, among public profiles, this face belongs to: the match answer, read once here. */
+  async match(embedding: Embedding): Promise<MatchAnswer> {
+    return parseMatchAnswer(await this._post('/v1/match/public', { embedding: embeddingJson(embedding), model: embeddingModelName }));
   }
 
   private _enrollBody(embeddings: readonly Embedding[]): JsonObject {

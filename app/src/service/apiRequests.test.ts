@@ -144,14 +144,14 @@ describe('charset of answers', () => {
     ['an unknown charset is Latin-1', latin1, 'application/json; charset=x-martian', 'café'],
   ])('%s', async (_n, body, contentType, expected) => {
     service.on('POST', '/v1/match/public', { status: 200, body, contentType });
-    expect((await api.match([0.5])).n).toBe(expected);
+    expect((await api._post('/v1/match/public', {})).n).toBe(expected);
   });
 });
 
 describe('endpoints', () => {
   it('match posts the embedding and the model name; typed arrays become JSON arrays', async () => {
     service.on('POST', '/v1/match/public', json(200, { matches: [], top_score: 0.2 }));
-    expect(await api.match(Float32Array.from([0.5, -0.25]))).toEqual({ matches: [], top_score: 0.2 });
+    expect(await api.match(Float32Array.from([0.5, -0.25]))).toEqual({ score: 0.2, threshold: null, best: { kind: 'nobody' } });
     expect(JSON.parse(at(service.requests, 0).body)).toEqual({ embedding: [0.5, -0.25], model: 'facenet512' });
   });
 

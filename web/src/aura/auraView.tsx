@@ -1,6 +1,7 @@
 // The public aura page: what the camera shows around this person, readable without the app.
 
-import { cardSlots, nameplateText, slotText, type Slot } from '../../../app/src/camera/profileSlots.ts';
+import { cardSlots, nameplateText } from '../../../app/src/camera/profileSlots.ts';
+import { parseSlotList } from '../../../app/src/service/matchAnswer.ts';
 import { figureSlots, maskKey, outfitBody } from '../../../app/src/overlays/effectResolution.ts';
 import { Sv } from '../../../app/src/shell/svTokens.ts';
 import { ProfilePreview } from '../common/profilePreview.tsx';
@@ -46,20 +47,20 @@ function Missing({ title, text }: { title: string; text: string }) {
 }
 
 function FoundAura({ aura }: { aura: Extract<AuraLoad, { kind: 'found' }> }) {
-  const slots = aura.slots as Slot[];
+  const slots = parseSlotList(aura.slots);
   const cards = cardSlots(slots);
   const mk = maskKey(slots);
   const mask = mk === null ? undefined : aura.masks.find((m) => m.id === mk);
   const ob = outfitBody(slots);
   const outfit = ob === null ? undefined : aura.outfits.find((o) => `outfit_${o.id}` === ob);
-  const figures = figureSlots(slots).map((s) => slotText(s, 'body') ?? 'robot');
-  const soundSlot = slots.find((s) => slotText(s, 'type') === 'sound');
-  const sound = soundSlot === undefined ? undefined : SOUNDS.find(([k]) => k === slotText(soundSlot, 'body'));
+  const figures = figureSlots(slots).map((s) => s.body ?? 'robot');
+  const soundSlot = slots.find((s) => s.kind === 'sound');
+  const sound = soundSlot === undefined ? undefined : SOUNDS.find(([k]) => k === soundSlot.body);
   return (
     <>
       <h1 className="aura-title">{aura.nickname || '이름 없는 오라'}</h1>
       <p className="aura-plate">{nameplateText(slots)}</p>
-      <ProfilePreview slots={slots} masks={aura.masks} outfits={aura.outfits} />
+      <ProfilePreview slots={aura.slots} masks={aura.masks} outfits={aura.outfits} />
       {(mask || outfit || figures.length > 0 || sound) && (
         <ul className="chips" aria-label="효과">
           {mask && <li>마스크 · {mask.name}</li>}
@@ -73,9 +74,9 @@ function FoundAura({ aura }: { aura: Extract<AuraLoad, { kind: 'found' }> }) {
           <h2 id="cards-title">카드</h2>
           <ul className="card-list">
             {cards.map((c, i) => (
-              <li key={i} style={{ borderColor: Sv.kindColor(slotText(c, 'type')) }}>
-                <span className="card-chip static">{Sv.kindLabel(slotText(c, 'type'))}</span>
-                <span className="card-text">{slotText(c, 'body') || '💬'}</span>
+              <li key={i} style={{ borderColor: Sv.kindColor(c.kind) }}>
+                <span className="card-chip static">{Sv.kindLabel(c.kind)}</span>
+                <span className="card-text">{c.body || '💬'}</span>
               </li>
             ))}
           </ul>

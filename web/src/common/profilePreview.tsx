@@ -2,7 +2,8 @@
 // figures, placed by the camera screen's own placement code on a phone-sized stage.
 
 import type { CSSProperties } from 'react';
-import { cardSlots, nameplateText, slotText, type Slot } from '../../../app/src/camera/profileSlots.ts';
+import { cardSlots, nameplateText, type Slot } from '../../../app/src/camera/profileSlots.ts';
+import { parseSlotList } from '../../../app/src/service/matchAnswer.ts';
 import { _buildCards, CARD_HEIGHT, CARD_WIDTH } from '../../../app/src/camera/cardPlacement.ts';
 import { buildEffects, maskKey, outfitBody } from '../../../app/src/overlays/effectResolution.ts';
 import { effectModels } from '../../../app/src/overlays/builtinEffects.ts';
@@ -37,7 +38,7 @@ function Wear({ item, x, y, width }: { item: CatalogueItem; x: number; y: number
 }
 
 export function ProfilePreview({ slots, masks, outfits }: { slots: readonly object[]; masks: readonly CatalogueItem[]; outfits: readonly CatalogueItem[] }) {
-  const list = slots as readonly Slot[];
+  const list = parseSlotList(slots);
   const face = STAGE_FACE;
   const plate = nameplateText(list);
   const effects = buildEffects(list, face, STAGE, effectModels);
@@ -84,8 +85,8 @@ export function ProfilePreview({ slots, masks, outfits }: { slots: readonly obje
 }
 
 function PreviewCard({ slot, style }: { slot: Slot; style: CSSProperties }) {
-  const type = slotText(slot, 'type');
-  const id = slotText(slot, 'content_id');
+  const type = slot.kind;
+  const id = slot.contentId;
   const colour = Sv.kindColor(type);
   const src = id ? `/v1/media/${encodeURIComponent(id)}` : null;
   return (
@@ -95,7 +96,7 @@ function PreviewCard({ slot, style }: { slot: Slot; style: CSSProperties }) {
           : <img className="card-media" src={src} alt="" />}
       <span className="card-chip">{Sv.kindLabel(type)}</span>
       <span className="card-glow" style={{ background: colour, boxShadow: `0 0 8px ${colour}` }} />
-      <span className="card-caption">{slotText(slot, 'body') ?? ''}</span>
+      <span className="card-caption">{slot.body ?? ''}</span>
     </div>
   );
 }

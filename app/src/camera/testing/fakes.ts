@@ -24,6 +24,7 @@ import type {
   ResolutionPreset,
 } from '../../platform/types.ts';
 import type { RectF } from '../../vision/rect.ts';
+import { parseMatchAnswer, parseMatchRecord, type MatchAnswer, type MatchRecord } from '../../service/matchAnswer.ts';
 
 /** Lets every pending promise callback run. */
 export function flush(): Promise<void> {
@@ -260,10 +261,11 @@ export class FakeApi implements CameraScreenApi {
   outfits(): Promise<unknown[]> {
     return play(this.outfitList);
   }
-  match(): Promise<unknown> {
+  /** Raw answers, read as the service client reads them. */
+  async match(): Promise<MatchAnswer> {
     this.matchCalls++;
     const next = this.answers.length > 1 ? this.answers.shift() : this.answers[0];
-    return play(next);
+    return parseMatchAnswer(await play(next));
   }
 }
 
@@ -373,6 +375,11 @@ export async function started(overrides: Partial<NativeCameraScreenDeps> = {}): 
 }
 
 /** A match answer naming `uid` (with an optional layout), or none for null. */
+/** A match record from its JSON, for tests that set the recognised person directly. */
+export function record(json: Record<string, unknown>): MatchRecord {
+  return parseMatchRecord(json);
+}
+
 export function answer(uid: string | null, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return uid === null ? { matches: [], ...extra } : { matches: [{ user_id: uid, score: 0.8, ...extra }], threshold: 0.6 };
 }
