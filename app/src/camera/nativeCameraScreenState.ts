@@ -195,6 +195,14 @@ export class _NativeCameraScreenState implements LifecycleObserver {
   private _snapshot: CameraScreenSnapshot;
   /** Bumped by every teardown, so a set-up overtaken by one never leaves a camera open. */
   private _cameraGeneration = 0;
+  /** The camera set-up running now: at most one at a time. */
+  private _setUp: Promise<void> | null = null;
+  /** A set-up was asked for while one ran: another follows if that one leaves the camera closed. */
+  private _setUpAgain = false;
+  /** Paused or inactive: the camera stays closed until "resumed". */
+  private _paused = false;
+  /** Every controller opened and not closed yet, so no teardown leaves one streaming. */
+  private readonly _controllers = new Set<CameraController>();
 
   readonly api: CameraScreenApi;
   private readonly _cameras: CameraPlatform;
@@ -306,8 +314,32 @@ export class _NativeCameraScreenState implements LifecycleObserver {
 
   initState(): void {
     this._lifecycle.addObserver(this);
-    void this._init();
+    void this._setUpCamera();
     this._watchdog = this._timers.setInterval(() => this._checkAlive(), WATCHDOG_MS);
+  }
+
+  /**
+   * Opens the camera unless a set-up is already running. One asked for meanwhile (a resume
+   * during a restart or during the first model load) runs after it, if the camera is still
+   * closed and wanted then.
+   */
+  _setUpCamera(): Promise<void> {
+    if (this._setUp !== null) {
+      this._setUpAgain = true;
+      return this._setUp;
+    }
+    const run = async (): Promise<void> => {
+      try {
+        do {
+          this._setUpAgain = false;
+          await this._init();
+        } while (this._setUpAgain && this._camera === null && !this._disposed && !this._suspended && !this._paused);
+      } finally {
+        this._setUp = null;
+      }
+    };
+    this._setUp = run();
+    return this._setUp;
   }
 
   async _init(): Promise<void> {
@@ -332,10 +364,12 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       this._rotationIndex = index < 0 ? 0 : index;
 
       const controller = this._cameras.createController(camera, 'high', { audio: false });
+      this._controllers.add(controller);
       this._camera = controller;
       await controller.initialize();
       if (overtaken()) {
         if (this._camera === controller) this._camera = null;
+        this._controllers.delete(controller);
         await controller.dispose().catch(() => undefined);
         return;
       }
@@ -379,16 +413,22 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       this._timers.clearInterval(this._stillTimer);
       this._stillTimer = null;
     }
-    const old = this._camera;
     this._camera = null;
     this._cameraGeneration += 1;
     this._stillMode = false;
     this._streamErrors = 0;
     this._stillErrors = 0;
     if (!this._disposed) this.repaint();
-    if (old !== null) {
+    await this._closeControllers();
+  }
+
+  /** Closes every controller opened, the current one and any a set-up still holds. */
+  private async _closeControllers(): Promise<void> {
+    const open = [...this._controllers];
+    this._controllers.clear();
+    for (const c of open) {
       try {
-        await old.dispose();
+        await c.dispose();
       } catch {
         // a camera that fails to close is gone for us all the same
       }
@@ -397,9 +437,12 @@ export class _NativeCameraScreenState implements LifecycleObserver {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'inactive' || state === 'paused') {
+      this._paused = true;
       if (!this._suspended) void this._teardownCamera();
     } else if (state === 'resumed') {
-      if (this._camera === null && !this._disposed && !this._restarting && !this._suspended) void this._init();
+      this._paused = false;
+      // A restart or first set-up still running takes this as a request to try again after it.
+      if (this._camera === null && !this._disposed && !this._suspended) void this._setUpCamera();
     }
   }
 
@@ -412,8 +455,8 @@ export class _NativeCameraScreenState implements LifecycleObserver {
     this._watchdog = null;
     if (this._stillTimer !== null) this._timers.clearInterval(this._stillTimer);
     this._stillTimer = null;
-    const camera = this._camera;
-    if (camera !== null) void camera.dispose().catch(() => undefined);
+    this._camera = null;
+    void this._closeControllers();
     try {
       this._player.dispose();
     } catch {
@@ -444,7 +487,7 @@ export class _NativeCameraScreenState implements LifecycleObserver {
       // the enrolment screen reports its own failures; the camera comes back regardless
     }
     this._suspended = false;
-    if (!this._disposed) await this._init();
+    if (!this._disposed) await this._setUpCamera();
   }
 
   // ---------------------------------------------------------------------------------------
@@ -704,7 +747,7 @@ export class _NativeCameraScreenState implements LifecycleObserver {
     try {
       this._setStatus(STATUS_RESTARTING);
       await this._teardownCamera();
-      if (!this._disposed && !this._suspended) await this._init();
+      if (!this._disposed && !this._suspended) await this._setUpCamera();
     } finally {
       this._restarting = false;
     }

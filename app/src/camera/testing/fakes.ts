@@ -206,9 +206,12 @@ async function play<T>(script: Script<T>): Promise<T> {
 class FakeRunner {
   runner: object | null = null;
   loadError: Error | null = null;
+  /** Holds every load open until resolved. */
+  loadGate: ReturnType<typeof gate<void>> | null = null;
   loads = 0;
   async load(): Promise<void> {
     this.loads++;
+    await this.loadGate?.promise;
     if (this.loadError) throw this.loadError;
     this.runner ??= {};
   }
