@@ -44,6 +44,7 @@ import type { RectF } from '../vision/rect.ts';
 import { isJsonObject, ownValue, type JsonObject } from '../service/answerBody.ts';
 import type { MatchAnswer, MatchRecord } from '../service/matchAnswer.ts';
 import type { CameraScreenSnapshot } from './cameraScreenSnapshot.ts';
+import { track, trackingStateOf, type TrackingState } from './matchTracker.ts';
 
 /** Rotations tried, in this order, until faces are found. */
 export const ROTATIONS = [90, 270, 0, 180] as const;
@@ -85,8 +86,7 @@ const RIGHT_SHOULDER = rightShoulder * 3;
 
 export type { MatchRecord } from '../service/matchAnswer.ts';
 
-/** The four tracking states of match tracking. */
-export type TrackingState = 'nobody' | 'candidate' | 'recognised' | 'recognisedWithCandidate';
+export type { TrackingState } from './matchTracker.ts';
 
 const systemClock: Clock = { now: () => Date.now() };
 const systemTimers: PeriodicTimers = {
@@ -611,39 +611,16 @@ export class _NativeCameraScreenState implements LifecycleObserver {
 
   /** Tracking from the answer's first match, or null for an answer that names nobody. */
   _applyMatches(record: MatchRecord | null): void {
-    if (record !== null) {
-      const uid = record.userId;
-      this._noMatchCount = 0;
-      if (this._match !== null && this._match.userId === uid) {
-        this._match = record;
-      } else if (this._pendingUserId === uid) {
-        this._pendingCount += 1;
-        if (this._pendingCount >= 2) {
-          this._match = record;
-          this._pendingUserId = null;
-          this._pendingCount = 0;
-          this._playEntrySound(record);
-        }
-      } else {
-        this._pendingUserId = uid;
-        this._pendingCount = 1;
-      }
-    } else {
-      this._pendingUserId = null;
-      this._pendingCount = 0;
-      this._noMatchCount += 1;
-      if (this._noMatchCount >= 2) {
-        this._match = null;
-        this._soundPlayedFor = null;
-      }
-    }
+    const step = track({ match: this._match, pendingUserId: this._pendingUserId, pendingCount: this._pendingCount, noMatchCount: this._noMatchCount }, record);
+    ({ match: this._match, pendingUserId: this._pendingUserId, pendingCount: this._pendingCount, noMatchCount: this._noMatchCount } = step.next);
+    if (step.forgetSound) this._soundPlayedFor = null;
+    if (step.confirmed !== null) this._playEntrySound(step.confirmed);
     this._setStatus((this._match !== null ? STATUS_MATCHED : STATUS_UNKNOWN) + (this._stillMode ? STATUS_COMPAT_SUFFIX : ''));
   }
 
   /** Which of the four tracking states the fields describe. */
   get _trackingState(): TrackingState {
-    if (this._match === null) return this._pendingUserId === null ? 'nobody' : 'candidate';
-    return this._pendingUserId === null ? 'recognised' : 'recognisedWithCandidate';
+    return trackingStateOf({ match: this._match, pendingUserId: this._pendingUserId, pendingCount: this._pendingCount, noMatchCount: this._noMatchCount });
   }
 
   // ---------------------------------------------------------------------------------------
