@@ -90,17 +90,26 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     }
   }
   const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // A run that ends without stopping it (an error, Ctrl-C) must not leave a server behind.
+  process.once('exit', stop);
   return {
     url,
     port,
     createDatabase: (name) => createDatabase(url, name),
     dropDatabase: (name) => dropDatabase(url, name),
     async stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
+      process.removeListener('exit', stop);
+      stop();
     },
   };
 }
