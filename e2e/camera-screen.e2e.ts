@@ -74,7 +74,7 @@ describe('the camera screen at phone size with the fake camera, the real models 
     expect(await page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')))).toEqual(['NOTE', 'PHOTO', 'VIDEO']);
     // The mask is drawn once its texture and the face mesh are there: the note names it plainly.
     await expect.poll(() => page.getByTestId('hud-note').textContent(), { timeout: 20_000 }).toBe('hero');
-    for (const name of ['렌즈 전환', '얼굴 등록', '내 QR', '설정']) expect(await page.getByRole('button', { name }).count()).toBe(1);
+    for (const name of ['렌즈 전환', '얼굴 등록', '내 QR', '설정']) expect(await screen.getByRole('button', { name }).count()).toBe(1);
     await page.waitForTimeout(1500);
     await screenshot(page, 'matched');
 

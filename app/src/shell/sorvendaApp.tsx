@@ -1,14 +1,11 @@
-// The application root: the one server client, and the camera screen filling the page until
-// the two-tab shell holds it. Full pages opened from the screen (enrolment) lie above it.
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { NativeCameraScreen } from '../camera/nativeCameraScreen.tsx';
-import { _NativeCameraScreenState } from '../camera/nativeCameraScreenState.ts';
-import { createCameraScreenDeps } from '../camera/screenDependencies.ts';
+// The application root: the dark look and the home shell, which owns the one server client.
+import { useEffect, useMemo } from 'react';
 import { browserStore } from '../platform/store.ts';
 import { SorvendaApi } from '../service/api.ts';
-import { modelDownloadProgress } from '../vision/runtime/downloadProgress.ts';
-import { EnrollmentPlaceholder } from './enrollmentPlaceholder.tsx';
+import { HomeShell } from './homeShell.tsx';
 import { Sv } from './sv.tsx';
+
+export const APP_TITLE = 'Sorvenda';
 
 export interface SorvendaAppProps {
   api?: SorvendaApi;
@@ -16,29 +13,15 @@ export interface SorvendaAppProps {
 
 export function SorvendaApp({ api: given }: SorvendaAppProps) {
   const api = useMemo(() => given ?? new SorvendaApi({ store: browserStore() }), [given]);
-  const [page, setPage] = useState<ReactNode>(null);
-
-  const openEnrollment = useCallback(
-    () =>
-      new Promise<void>((resolve) => {
-        setPage(
-          <EnrollmentPlaceholder
-            onClose={() => {
-              setPage(null);
-              resolve();
-            }}
-          />,
-        );
-      }),
-    [],
-  );
-  const createState = useCallback(() => new _NativeCameraScreenState(createCameraScreenDeps(api, openEnrollment)), [api, openEnrollment]);
-  const nickname = useCallback(() => api.nickname, [api]);
-
-  return (
-    <div style={{ position: 'fixed', inset: 0, background: Sv.bg }}>
-      <NativeCameraScreen createState={createState} nickname={nickname} apiBaseUrl={api.apiBaseUrl} preparing={modelDownloadProgress} />
-      {page}
-    </div>
-  );
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const root = document.documentElement;
+    root.style.colorScheme = 'dark';
+    root.style.background = Sv.bg;
+    root.style.setProperty('--sv-primary', Sv.green);
+    root.style.setProperty('--sv-secondary', Sv.blue);
+    // Theme changes fade over 200 ms.
+    root.style.transition = 'background-color 200ms, color 200ms';
+  }, []);
+  return <HomeShell api={api} onQr={() => undefined} />;
 }

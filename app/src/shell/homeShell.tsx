@@ -1,0 +1,109 @@
+// The app's one top-level screen: the camera tab and the web vault tab under the bottom bar.
+// The camera screen exists only while its tab is selected; the vault's frame, once created,
+// stays in the page (hidden while another tab is shown) so its page keeps its state.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { NativeCameraScreen } from '../camera/nativeCameraScreen.tsx';
+import { _NativeCameraScreenState } from '../camera/nativeCameraScreenState.ts';
+import { createCameraScreenDeps } from '../camera/screenDependencies.ts';
+import { requestMediaPermissions } from '../platform/permissions.ts';
+import { WebViewController } from '../platform/webView.ts';
+import type { SorvendaApi } from '../service/api.ts';
+import { modelDownloadProgress } from '../vision/runtime/downloadProgress.ts';
+import { EnrollmentPlaceholder } from './enrollmentPlaceholder.tsx';
+import { _HomeShellState, WEB_TABS, type ShellTab } from './homeShellState.ts';
+import { Sv, SvNavBar } from './sv.tsx';
+
+export interface HomeShellProps {
+  api: SorvendaApi;
+  /** Opens the QR sheet (the bar's QR button and the camera HUD's). */
+  onQr: () => void;
+}
+
+function createWebView(baseUrl: string) {
+  return (url: string, onLoaded: (view: WebViewController) => void): WebViewController => {
+    const view = new WebViewController({ baseUrl: new URL(baseUrl).origin, background: Sv.bg, title: '보관함', onLoaded });
+    view.loadUrl(url);
+    return view;
+  };
+}
+
+/** Holds a web view's frame; the frame is moved in once and never out (moving would reload it). */
+function WebViewHost({ view, shown }: { view: WebViewController; shown: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = ref.current;
+    if (host !== null && view.element.parentElement !== host) host.append(view.element);
+  }, [view]);
+  return <div ref={ref} data-testid="web-tab" style={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none', background: Sv.bg }} />;
+}
+
+export function HomeShell({ api, onQr }: HomeShellProps) {
+  const shell = useMemo(
+    () => new _HomeShellState<WebViewController>({ api, requestPermissions: requestMediaPermissions, createWebView: createWebView(api.webBaseUrl) }),
+    [api],
+  );
+  useSyncExternalStore(
+    useCallback((l: () => void) => shell.subscribe(l), [shell]),
+    () => shell.version,
+  );
+  useEffect(() => {
+    shell.mounted = true;
+    shell.initState();
+    return () => {
+      shell.mounted = false;
+    };
+  }, [shell]);
+
+  const [page, setPage] = useState<ReactNode>(null);
+  const openEnrollment = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        setPage(
+          <EnrollmentPlaceholder
+            onClose={() => {
+              setPage(null);
+              resolve();
+            }}
+          />,
+        );
+      }),
+    [],
+  );
+  const createState = useCallback(() => new _NativeCameraScreenState(createCameraScreenDeps(api, openEnrollment)), [api, openEnrollment]);
+  const nickname = useCallback(() => api.nickname, [api]);
+  const select = useCallback((tab: ShellTab) => shell.select(tab), [shell]);
+
+  const tab = shell._selectedTab;
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: Sv.bg,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      <main style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {tab === 0 && (
+          <NativeCameraScreen
+            createState={createState}
+            nickname={nickname}
+            apiBaseUrl={api.apiBaseUrl}
+            preparing={modelDownloadProgress}
+            onQr={onQr}
+          />
+        )}
+        {[...WEB_TABS.keys()].map((t) => {
+          const view = shell._controllers.get(t);
+          return view === undefined ? null : <WebViewHost key={t} view={view} shown={tab === t} />;
+        })}
+      </main>
+      <SvNavBar index={tab} onSelect={select} onQr={onQr} />
+      {page}
+    </div>
+  );
+}

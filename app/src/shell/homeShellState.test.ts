@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SorvendaApi } from '../service/api.ts';
+import { MemoryStore } from '../service/testing/memoryStore.ts';
+import type { SameOriginPage, WebViewPort } from '../platform/webView.ts';
+import { _HomeShellState } from './homeShellState.ts';
+
+class MapStorage {
+  readonly items = new Map<string, string>();
+  getItem(k: string): string | null {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    this.items.set(k, v);
+  }
+}
+
+class FakeView implements WebViewPort {
+  page: { url: string; storage: MapStorage } | null = null;
+  reloads = 0;
+  posted: [unknown, string][] = [];
+  constructor(readonly url: string) {}
+  sameOriginPage(): SameOriginPage | null {
+    if (this.page === null) return null;
+    return { url: this.page.url, storage: this.page.storage as unknown as Storage, reload: () => this.reloads++ };
+  }
+  post(message: unknown, targetOrigin: string): void {
+    this.posted.push([message, targetOrigin]);
+  }
+}
+
+function shell(options: { ensure?: () => Promise<void> } = {}) {
+  const api = new SorvendaApi({ store: new MemoryStore(), webBaseUrl: 'https://web.example', apiBaseUrl: 'https://api.example' });
+  api.ensureAccount = vi.fn(options.ensure ?? (() => new Promise<void>(() => undefined)));
+  const views: FakeView[] = [];
+  const requestPermissions = vi.fn(() => Promise.reject(new Error('refused')));
+  const state = new _HomeShellState<FakeView>({
+    api,
+    requestPermissions,
+    createWebView: (url) => {
+      const v = new FakeView(url);
+      views.push(v);
+      return v;
+    },
+  });
+  return { api, state, views, requestPermissions };
+}
+
+describe('the home shell', () => {
+  it('starts the permission request and the account check once, awaiting neither; failures are ignored', async () => {
+    const { api, state, requestPermissions } = shell({ ensure: () => Promise.reject(new Error('offline')) });
+    state.initState();
+    state.initState();
+    expect(requestPermissions).toHaveBeenCalledTimes(1);
+    expect(api.ensureAccount).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it('creates the vault on its first selection only and keeps it', () => {
+    const { state, views } = shell();
+    expect(state._controllers.size).toBe(0);
+    state.select(1);
+    state.select(0);
+    state.select(1);
+    expect(views.map((v) => v.url)).toEqual(['https://web.example/studio']);
+    expect(state._controllerFor(1)).toBe(views[0]);
+  });
+});
+
+describe('the account sync after a page load', () => {
+  const signedIn = (api: SorvendaApi) => {
+    api.token = 't-me';
+    api.nickname = 'me';
+    api.accounts = new Map([
+      ['me', 't-me'],
+      ['kid', 't-kid'],
+    ]);
+  };
+
+  it('does nothing before the app has an account', () => {
+    const { state } = shell();
+    const view = new FakeView('');
+    view.page = { url: 'https://web.example/studio', storage: new MapStorage() };
+    state._syncWebAccount(view);
+    expect(view.page.storage.items.size).toBe(0);
+    expect(view.posted).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a fresh page is signed in and reloads', before: {}, reloads: 1, token: 't-me' },
+    { name: 'a page on another profile with the same map stays', before: { sv_accounts: '{"me":"t-me","kid":"t-kid"}', sv_token: 't-kid', sv_nick: 'kid' }, reloads: 0, token: 't-kid' },
+    { name: 'a page missing a profile gets it and reloads, keeping its choice', before: { sv_accounts: '{"me":"t-me"}', sv_token: 't-me', sv_nick: 'me' }, reloads: 1, token: 't-me' },
+  ])('same origin: $name', ({ before, reloads, token }) => {
+    const { api, state } = shell();
+    signedIn(api);
+    const view = new FakeView('');
+    const storage = new MapStorage();
+    for (const [k, v] of Object.entries(before)) storage.setItem(k, v);
+    view.page = { url: 'https://web.example/studio', storage };
+    state._syncWebAccount(view);
+    expect(view.reloads).toBe(reloads);
+    expect(JSON.parse(storage.getItem('sv_accounts') ?? '{}')).toEqual({ me: 't-me', kid: 't-kid' });
+    expect(storage.getItem('sv_token')).toBe(token);
+    // The reload's own load finds nothing to change.
+    state._syncWebAccount(view);
+    expect(view.reloads).toBe(reloads);
+  });
+
+  it('includes the current account even when the map lacks it (right after the first sign-up)', () => {
+    const { api, state } = shell();
+    api.token = 't-new';
+    api.nickname = 'new';
+    const view = new FakeView('');
+    const storage = new MapStorage();
+    view.page = { url: 'https://web.example/studio', storage };
+    state._syncWebAccount(view);
+    expect(JSON.parse(storage.getItem('sv_accounts') ?? '{}')).toEqual({ new: 't-new' });
+    expect(storage.getItem('sv_nick')).toBe('new');
+  });
+
+  it('leaves a readable page that is not under the web base alone', () => {
+    const { api, state } = shell();
+    signedIn(api);
+    const view = new FakeView('');
+    view.page = { url: 'https://web.example.evil/studio', storage: new MapStorage() };
+    state._syncWebAccount(view);
+    expect(view.page.storage.items.size).toBe(0);
+    expect(view.posted).toEqual([]);
+  });
+
+  it('posts to a page of another origin, addressed to the web base origin exactly', () => {
+    const { api, state } = shell();
+    signedIn(api);
+    const view = new FakeView('');
+    state._syncWebAccount(view);
+    expect(view.posted).toEqual([
+      [{ kind: 'sv-accounts', accounts: [['me', 't-me'], ['kid', 't-kid']], token: 't-me', nickname: 'me' }, 'https://web.example'],
+    ]);
+  });
+
+  it('swallows a failing storage', () => {
+    const { api, state } = shell();
+    signedIn(api);
+    const view = new FakeView('');
+    view.sameOriginPage = () => {
+      throw new Error('denied');
+    };
+    expect(() => state._syncWebAccount(view)).not.toThrow();
+  });
+});
