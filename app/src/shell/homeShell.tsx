@@ -5,18 +5,24 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import { NativeCameraScreen } from '../camera/nativeCameraScreen.tsx';
 import { _NativeCameraScreenState } from '../camera/nativeCameraScreenState.ts';
 import { createCameraScreenDeps } from '../camera/screenDependencies.ts';
+import { _openChat } from '../camera/personaChatSheet.tsx';
+import { _showSettings, type SettingsScreen } from '../camera/settingsSheet.tsx';
+import { ensureIdentityVerified, type PhoneSheetContext } from '../identity/ensureIdentityVerified.ts';
+import { showMyQrSheet } from '../identity/myQrSheet.tsx';
 import { requestMediaPermissions } from '../platform/permissions.ts';
 import { WebViewController } from '../platform/webView.ts';
 import type { SorvendaApi } from '../service/api.ts';
 import { modelDownloadProgress } from '../vision/runtime/downloadProgress.ts';
 import { EnrollmentPlaceholder } from './enrollmentPlaceholder.tsx';
 import { _HomeShellState, WEB_TABS, type ShellTab } from './homeShellState.ts';
+import { Overlays } from './overlays.ts';
 import { Sv, SvNavBar } from './sv.tsx';
+import { OverlayHost } from './svOverlays.tsx';
 
 export interface HomeShellProps {
   api: SorvendaApi;
-  /** Opens the QR sheet (the bar's QR button and the camera HUD's). */
-  onQr: () => void;
+  /** Shows the phone verification sheet; without it the identity check ends unanswered. */
+  showPhoneVerifySheet?: PhoneSheetContext['showPhoneVerifySheet'];
 }
 
 function createWebView(baseUrl: string) {
@@ -37,7 +43,7 @@ function WebViewHost({ view, shown }: { view: WebViewController; shown: boolean 
   return <div ref={ref} data-testid="web-tab" style={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none', background: Sv.bg }} />;
 }
 
-export function HomeShell({ api, onQr }: HomeShellProps) {
+export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
   const shell = useMemo(
     () => new _HomeShellState<WebViewController>({ api, requestPermissions: requestMediaPermissions, createWebView: createWebView(api.webBaseUrl) }),
     [api],
@@ -73,7 +79,31 @@ export function HomeShell({ api, onQr }: HomeShellProps) {
   const nickname = useCallback(() => api.nickname, [api]);
   const select = useCallback((tab: ShellTab) => shell.select(tab), [shell]);
 
+  const overlays = useMemo(() => new Overlays(), []);
+  const onQr = useCallback(() => showMyQrSheet(overlays, api), [overlays, api]);
+  // Whether the camera screen is still shown, for the settings' late answers.
+  const cameraShown = useRef(false);
   const tab = shell._selectedTab;
+  cameraShown.current = tab === 0;
+  const screen = useMemo<SettingsScreen>(
+    () => ({
+      get mounted() {
+        return cameraShown.current;
+      },
+      verifyIdentity(displayName) {
+        const context: PhoneSheetContext = {
+          get mounted() {
+            return cameraShown.current;
+          },
+          showPhoneVerifySheet: showPhoneVerifySheet ?? (() => Promise.resolve(null)),
+        };
+        void ensureIdentityVerified(context, api, displayName);
+      },
+    }),
+    [api, showPhoneVerifySheet],
+  );
+  const onSettings = useCallback(() => _showSettings(overlays, api, screen), [overlays, api, screen]);
+  const onChat = useCallback((userId: string) => _openChat(overlays, api, userId), [overlays, api]);
   return (
     <div
       style={{
@@ -95,6 +125,8 @@ export function HomeShell({ api, onQr }: HomeShellProps) {
             apiBaseUrl={api.apiBaseUrl}
             preparing={modelDownloadProgress}
             onQr={onQr}
+            onSettings={onSettings}
+            onChat={onChat}
           />
         )}
         {[...WEB_TABS.keys()].map((t) => {
@@ -104,6 +136,7 @@ export function HomeShell({ api, onQr }: HomeShellProps) {
       </main>
       <SvNavBar index={tab} onSelect={select} onQr={onQr} />
       {page}
+      <OverlayHost overlays={overlays} />
     </div>
   );
 }

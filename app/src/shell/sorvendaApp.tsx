@@ -23,5 +23,5 @@ export function SorvendaApp({ api: given }: SorvendaAppProps) {
     // Theme changes fade over 200 ms.
     root.style.transition = 'background-color 200ms, color 200ms';
   }, []);
-  return <HomeShell api={api} onQr={() => undefined} />;
+  return <HomeShell api={api} />;
 }

@@ -1,16 +1,24 @@
 // Material symbols, bundled with the app (never fetched): the path data of each symbol's SVG
 // drawn in the current text colour.
+import badge from '@material-symbols/svg-400/outlined/badge.svg?raw';
 import cameraRear from '@material-symbols/svg-400/outlined/photo_camera_back.svg?raw';
 import cameraSwitch from '@material-symbols/svg-400/outlined/cameraswitch.svg?raw';
 import centerFocus from '@material-symbols/svg-400/outlined/center_focus_strong.svg?raw';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import description from '@material-symbols/svg-400/outlined/description.svg?raw';
+import gppMaybe from '@material-symbols/svg-400/outlined/gpp_maybe.svg?raw';
 import gridView from '@material-symbols/svg-400/rounded/grid_view-fill.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
 import movie from '@material-symbols/svg-400/outlined/movie.svg?raw';
 import personAdd from '@material-symbols/svg-400/outlined/person_add.svg?raw';
 import playArrow from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
 import qrCode from '@material-symbols/svg-400/outlined/qr_code_2.svg?raw';
+import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import tune from '@material-symbols/svg-400/rounded/tune.svg?raw';
+import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 
 /** The path data of a symbol file (each is one or a few paths in a 960 unit box). */
 export function symbolPaths(svg: string): string[] {
@@ -18,17 +26,25 @@ export function symbolPaths(svg: string): string[] {
 }
 
 const sources = {
+  badge,
   camera_rear_outlined: cameraRear,
   cameraswitch_outlined: cameraSwitch,
   center_focus_strong_outlined: centerFocus,
+  chevron_right: chevronRight,
   close_rounded: close,
+  delete: deleteIcon,
+  description,
+  gpp_maybe: gppMaybe,
   grid_view_rounded: gridView,
   image_outlined: image,
   movie_outlined: movie,
   person_add_alt: personAdd,
   play_arrow_rounded: playArrow,
+  privacy_tip: privacyTip,
   qr_code_2: qrCode,
+  send,
   tune_rounded: tune,
+  verified_user: verifiedUser,
 } as const;
 
 export type SvIconName = keyof typeof sources;

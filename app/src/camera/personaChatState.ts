@@ -1,0 +1,59 @@
+// One open persona chat: the messages, the latest conversation id and the sending rules. It lives
+// only while its sheet is open; answers arriving after closing are dropped.
+import type { JsonObject } from '../service/api.ts';
+import { ViewLink } from '../platform/viewLink.ts';
+
+export type ChatRole = 'me' | 'bot' | 'sys';
+
+export interface ChatMessage {
+  role: ChatRole;
+  text: string;
+}
+
+export interface PersonaChatApi {
+  personaChat(userId: string, message: string, conversationId?: string | null): Promise<JsonObject>;
+}
+
+export const PERSONA_INACTIVE_TEXT = '이 사용자는 분신을 활성화하지 않았습니다';
+
+export class PersonaChatState extends ViewLink {
+  readonly messages: ChatMessage[] = [];
+  conversationId: string | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _api: PersonaChatApi,
+    readonly userId: string,
+  ) {
+    super();
+  }
+
+  /** Sends the trimmed text; true when something was sent (the field is then cleared). */
+  send(input: string): boolean {
+    const text = input.trim();
+    if (text === '') return false;
+    this.messages.push({ role: 'me', text });
+    this.repaint();
+    void this._ask(text);
+    return true;
+  }
+
+  close(): void {
+    this._closed = true;
+    this.mounted = false;
+  }
+
+  private async _ask(text: string): Promise<void> {
+    try {
+      const answer = await this._api.personaChat(this.userId, text, this.conversationId);
+      if (this._closed) return;
+      this.conversationId = typeof answer.conversation_id === 'string' ? answer.conversation_id : null;
+      this.messages.push({ role: 'bot', text: typeof answer.reply === 'string' ? answer.reply : '' });
+    } catch (e) {
+      if (this._closed) return;
+      const message = String(e);
+      this.messages.push({ role: 'sys', text: message.includes('persona_inactive') ? PERSONA_INACTIVE_TEXT : `오류: ${message}` });
+    }
+    this.repaint();
+  }
+}

@@ -1,0 +1,122 @@
+// The camera screen's settings sheet: the legal pages, the account, the phone identity check and
+// the withdrawal of biometric consent by deleting the enrolled face.
+import { useEffect, useState, type ReactNode } from 'react';
+import { openExternal } from '../platform/links.ts';
+import type { JsonObject } from '../service/api.ts';
+import type { Overlays } from '../shell/overlays.ts';
+import { Sv, SvIcon, type SvIconName } from '../shell/sv.tsx';
+import { stepRed, SvDialog, SvSheet, WARNING_RED } from '../shell/svOverlays.tsx';
+
+export const VERSION_LINE = 'Sorvenda · NATIVE v3.22';
+export const DELETED_TEXT = '얼굴 등록이 삭제되었습니다 (동의 철회 완료)';
+const AMBER = '#EC9A16';
+
+export interface SettingsApi {
+  readonly webBaseUrl: string;
+  readonly nickname: string | null;
+  identity(): Promise<JsonObject>;
+  deleteFace(): Promise<void>;
+}
+
+export interface SettingsScreen {
+  /** Whether the camera screen is still shown. */
+  readonly mounted: boolean;
+  /** The phone identity check for the current account, under this display name. */
+  verifyIdentity(displayName: string): void;
+}
+
+type IdentityRow = 'checking' | 'unverified' | 'verified';
+
+function Row({ icon, colour, title, subtitle, titleColour, onTap, chevron = false }: { icon: SvIconName; colour: string; title: string; subtitle: string; titleColour?: string; onTap?: () => void; chevron?: boolean }) {
+  const body: ReactNode = (
+    <>
+      <span style={{ flex: 'none', display: 'flex' }}>
+        <SvIcon name={icon} size={24} color={colour} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3, textAlign: 'left' }}>
+        <span style={{ fontSize: 15, fontWeight: 700, color: titleColour ?? '#ffffff' }}>{title}</span>
+        <span style={{ fontSize: 12.5, color: Sv.muted }}>{subtitle}</span>
+      </span>
+      {chevron && <SvIcon name="chevron_right" size={22} color={Sv.dim} />}
+    </>
+  );
+  const style = { display: 'flex', alignItems: 'center', gap: 16, padding: '12px 4px', width: '100%', background: 'none', border: 'none', font: 'inherit', color: 'inherit' } as const;
+  return onTap ? (
+    <button type="button" onClick={onTap} style={{ ...style, cursor: 'pointer' }}>
+      {body}
+    </button>
+  ) : (
+    <div style={style}>{body}</div>
+  );
+}
+
+function SettingsRows({ api, onVerify, onDelete }: { api: SettingsApi; onVerify: () => void; onDelete: () => void }) {
+  const [identity, setIdentity] = useState<IdentityRow>('checking');
+  useEffect(() => {
+    let live = true;
+    api.identity().then(
+      (a) => live && setIdentity(a.identity_level === 'none' ? 'unverified' : 'verified'),
+      () => live && setIdentity('verified'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+  const identityRow =
+    identity === 'unverified' ? (
+      <Row icon="gpp_maybe" colour={AMBER} title="휴대폰 본인 확인" subtitle="얼굴 등록에 필요합니다 · 타인의 무단 등록을 막습니다" chevron onTap={onVerify} />
+    ) : (
+      <Row icon="verified_user" colour={Sv.green} title="본인 확인 완료" subtitle={identity === 'checking' ? '확인 중...' : '얼굴 등록·전체공개를 사용할 수 있습니다'} />
+    );
+  return (
+    <>
+      <Row icon="privacy_tip" colour={Sv.fg} title="개인정보처리방침" subtitle="얼굴 정보 처리 방식·보유기간·권리" onTap={() => openExternal(`${api.webBaseUrl}/privacy.html`)} />
+      <Row icon="description" colour={Sv.fg} title="이용약관" subtitle="서비스 이용 조건·금지 행위·기술적 한계" onTap={() => openExternal(`${api.webBaseUrl}/terms.html`)} />
+      <Row icon="badge" colour={Sv.fg} title="내 계정" subtitle={api.nickname ?? '계정 준비 중'} />
+      {identityRow}
+      <Row icon="delete" colour={WARNING_RED} titleColour={WARNING_RED} title="얼굴 등록 삭제 (동의 철회)" subtitle="서버와 매칭 색인에서 즉시 삭제됩니다" onTap={onDelete} />
+      <div style={{ marginTop: 10, textAlign: 'center', fontSize: 11, color: Sv.dim, fontFamily: Sv.monoFamily }}>{VERSION_LINE}</div>
+    </>
+  );
+}
+
+/** Confirms, then deletes the face; the outcome is told by a snack bar while the screen is shown. */
+export async function deleteFaceFlow(context: Overlays, api: SettingsApi, screen: SettingsScreen): Promise<void> {
+  const yes = await context.ask<boolean>((answer) => (
+    <SvDialog
+      title="얼굴 등록을 삭제할까요?"
+      text="저장된 얼굴 특징값과 매칭 색인이 즉시 삭제되고, 생체정보 동의도 철회됩니다. 다시 사용하려면 재등록이 필요합니다."
+      actions={[
+        { text: '취소', value: false },
+        { text: '삭제', value: true, colours: stepRed },
+      ]}
+      dismissed={false}
+      onAnswer={answer}
+    />
+  ));
+  if (!yes || !screen.mounted) return;
+  try {
+    await api.deleteFace();
+    if (screen.mounted) context.showSnackBar(DELETED_TEXT);
+  } catch (e) {
+    if (screen.mounted) context.showSnackBar(`삭제 실패: ${String(e)}`);
+  }
+}
+
+export function _showSettings(context: Overlays, api: SettingsApi, screen: SettingsScreen): void {
+  context.open((close) => (
+    <SvSheet label="설정" onClose={close}>
+      <SettingsRows
+        api={api}
+        onVerify={() => {
+          close();
+          if (screen.mounted) screen.verifyIdentity(api.nickname ?? '내 계정');
+        }}
+        onDelete={() => {
+          close();
+          void deleteFaceFlow(context, api, screen);
+        }}
+      />
+    </SvSheet>
+  ));
+}

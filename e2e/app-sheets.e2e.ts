@@ -1,0 +1,204 @@
+// The shell's sheets in the real app at phone size with the real service: the QR sheet (its code
+// decoded from a screenshot), the settings sheet deleting the face after confirming, and the
+// persona chat with a recognised person. Screenshots are kept in test-results/app-sheets/.
+import fs from 'node:fs';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness/chromium.ts';
+import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
+import { fakeCameraVideo } from './harness/fake-camera.ts';
+import { repoRoot } from './harness/paths.ts';
+import { call, createAccount, startTestServer, testFace, verifyPhone, type TestServer } from '../server/src/testing.ts';
+
+const shots = path.join(repoRoot, 'test-results', 'app-sheets');
+const appDist = path.join(repoRoot, 'app', 'dist');
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+interface AppAccount {
+  id: string;
+  nickname: string;
+  token: string;
+}
+
+async function openApp(page: Page, server: TestServer): Promise<AppAccount> {
+  const signedUp = page.waitForResponse((r) => r.url().endsWith('/v1/auth/signup') && r.status() === 200, { timeout: 30_000 });
+  await page.goto(server.url + '/');
+  const answer = (await (await signedUp).json()) as { token: string; user: { id: string; nickname: string } };
+  return { id: answer.user.id, nickname: answer.user.nickname, token: answer.token };
+}
+
+function subOf(token: string): string {
+  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sub: string };
+  return payload.sub;
+}
+
+describe('the QR and settings sheets', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
+    server = await startTestServer({ appDir: appDist });
+    browser = await launchChromium({ fakeVideoFile: fakeCameraVideo(1).file });
+    context = await browser.newContext(phone);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  }, 180_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows a QR code of the aura link and copies the link, with the snack bar each time', async () => {
+    const page = await context.newPage();
+    const account = await openApp(page, server);
+    const link = `${server.url}/aura.html?u=${subOf(account.token)}`;
+    await page.getByRole('navigation').getByRole('button', { name: '내 QR' }).click();
+    const sheet = page.getByRole('dialog', { name: '내 오라 QR' });
+    await sheet.waitFor();
+    const code = sheet.getByRole('img', { name: 'qr code' });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'qr-sheet');
+    const png = PNG.sync.read(await code.screenshot());
+    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(decoded?.data).toBe(link);
+
+    const snack = page.getByTestId('snack-bar');
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+      const before = await snack.elementHandle({ timeout: 100 }).catch(() => null);
+      await sheet.getByRole('button', { name: '링크 복사' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+      await expect.poll(async () => (await snack.elementHandle({ timeout: 1000 }))?.evaluate((e, old) => e !== old, before)).toBe(true);
+      expect(await snack.textContent()).toBe('링크가 복사되었습니다 — 카톡·문자로 보내보세요');
+    }
+    expect(await sheet.isVisible()).toBe(true);
+    await screenshot(page, 'qr-copied');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('deletes the face only after the confirmation; the next match finds nobody', async () => {
+    const page = await context.newPage();
+    const account = await openApp(page, server);
+    // The app's account has a verified phone, an enrolled face and a public profile.
+    await verifyPhone(server, account);
+    expect((await call(server, 'POST', '/v1/auth/biometric-consent', { token: account.token, body: { agree: true, age_confirmed: true } })).status).toBe(200);
+    const face = testFace(7);
+    expect((await call(server, 'POST', '/v1/auth/face/enroll', { token: account.token, body: { embeddings: [face], liveness_ok: true, model: 'facenet512' } })).status).toBe(200);
+    expect((await call(server, 'PUT', '/v1/consent', { token: account.token, body: { tier: 'public', media_recognition: true } })).status).toBeLessThan(300);
+    const viewer = await createAccount(server, 'viewer');
+    const matches = async () => (await call(server, 'POST', '/v1/match/public', { token: viewer.token, body: { embedding: face, model: 'facenet512' } })).body.matches;
+    expect(await matches()).toHaveLength(1);
+
+    const deletes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletes.push(r.url());
+    });
+    const settingsButton = page.getByTestId('camera-screen').getByRole('button', { name: '설정' });
+    await settingsButton.waitFor({ timeout: 90_000 });
+    await settingsButton.click();
+    const sheet = page.getByRole('dialog', { name: '설정' });
+    await sheet.getByText('본인 확인 완료').waitFor();
+    await sheet.getByText('얼굴 등록·전체공개를 사용할 수 있습니다').waitFor();
+    expect(await sheet.getByText(account.nickname).count()).toBe(1);
+    await screenshot(page, 'settings-sheet');
+
+    await sheet.getByRole('button', { name: /얼굴 등록 삭제/ }).click();
+    const dialog = page.getByRole('alertdialog', { name: '얼굴 등록을 삭제할까요?' });
+    await dialog.waitFor();
+    await screenshot(page, 'delete-confirm');
+    await dialog.getByRole('button', { name: '취소' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(deletes).toEqual([]);
+    expect(await matches()).toHaveLength(1);
+
+    await settingsButton.click();
+    await page.getByRole('dialog', { name: '설정' }).getByRole('button', { name: /얼굴 등록 삭제/ }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '삭제' }).click();
+    await page.getByTestId('snack-bar').filter({ hasText: '얼굴 등록이 삭제되었습니다 (동의 철회 완료)' }).waitFor({ timeout: 10_000 });
+    await screenshot(page, 'deleted');
+    expect(deletes).toEqual([`${server.url}/v1/auth/face`]);
+    expect(await matches()).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the persona chat with a recognised person', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let face: EnrolledFace;
+
+  beforeAll(async () => {
+    server = await startTestServer({ appDir: appDist });
+    face = await enrolledFace(server, 'persona-person', 0, personInView);
+    const persona = await call(server, 'PUT', '/v1/profile/persona', { token: face.user.token, body: { enabled: true, about: '바다를 좋아하는 사람', greeting: '안녕!' } });
+    expect(persona.status).toBe(200);
+    browser = await launchChromium({ fakeVideoFile: face.videoFile });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('answers in bubbles, carries the conversation id, and tells when the persona is off', async () => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    const sent: Record<string, unknown>[] = [];
+    const answered: Record<string, unknown>[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/v1/persona/chat/')) sent.push(r.postDataJSON() as Record<string, unknown>);
+    });
+    page.on('response', (r) => {
+      if (r.url().includes('/v1/persona/chat/') && r.ok()) void r.json().then((b: Record<string, unknown>) => answered.push(b));
+    });
+    await page.goto(server.url + '/');
+    const chatButton = page.getByRole('button', { name: '🤖 분신과 대화' });
+    await chatButton.waitFor({ timeout: 120_000 });
+    await chatButton.click();
+    const sheet = page.getByRole('dialog', { name: 'AI 분신' });
+    const field = sheet.getByRole('textbox', { name: '분신에게 보낼 메시지' });
+    await field.fill('   ');
+    await field.press('Enter');
+    await field.fill('안녕하세요');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('');
+    const bots = sheet.locator('[data-role="bot"]');
+    await bots.first().waitFor({ timeout: 15_000 });
+    await field.fill('뭘 좋아해요?');
+    await sheet.getByRole('button', { name: '보내기' }).click();
+    await expect.poll(() => bots.count(), { timeout: 15_000 }).toBe(2);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toEqual({ message: '안녕하세요' });
+    expect(typeof answered[0]?.conversation_id).toBe('string');
+    expect(sent[1]).toEqual({ message: '뭘 좋아해요?', conversation_id: answered[0]?.conversation_id });
+    expect(await sheet.locator('[data-role="me"]').allTextContents()).toEqual(['안녕하세요', '뭘 좋아해요?']);
+    await screenshot(page, 'chat');
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect((await call(server, 'PUT', '/v1/profile/persona', { token: face.user.token, body: { enabled: false } })).status).toBe(200);
+    await chatButton.click();
+    await sheet.locator('[data-role]').first().waitFor({ state: 'detached', timeout: 1000 }).catch(() => undefined);
+    expect(await sheet.locator('[data-role]').count()).toBe(0);
+    await field.fill('있어요?');
+    await field.press('Enter');
+    await sheet.locator('[data-role="sys"]').filter({ hasText: '이 사용자는 분신을 활성화하지 않았습니다' }).waitFor({ timeout: 15_000 });
+    expect(sent[2]).toEqual({ message: '있어요?' });
+    await screenshot(page, 'chat-inactive');
+    await context.close();
+  });
+});
