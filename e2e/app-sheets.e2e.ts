@@ -69,7 +69,9 @@ describe('the QR and settings sheets', () => {
     const code = sheet.getByRole('img', { name: 'qr code' });
     await page.waitForTimeout(400);
     await screenshot(page, 'qr-sheet');
-    const png = PNG.sync.read(await code.screenshot());
+    expect(await code.count()).toBe(1);
+    // The white panel around the code gives the scanner its quiet zone.
+    const png = PNG.sync.read(await sheet.getByRole('button', { name: '내 오라 미리보기 열기' }).screenshot());
     const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     expect(decoded?.data).toBe(link);
 
@@ -90,7 +92,9 @@ describe('the QR and settings sheets', () => {
   });
 
   it('deletes the face only after the confirmation; the next match finds nobody', async () => {
-    const page = await context.newPage();
+    // A fresh phone, so the app signs up an account of its own.
+    const fresh = await browser.newContext(phone);
+    const page = await fresh.newPage();
     const account = await openApp(page, server);
     // The app's account has a verified phone, an enrolled face and a public profile.
     await verifyPhone(server, account);
@@ -132,7 +136,7 @@ describe('the QR and settings sheets', () => {
     await screenshot(page, 'deleted');
     expect(deletes).toEqual([`${server.url}/v1/auth/face`]);
     expect(await matches()).toEqual([]);
-    await page.close();
+    await fresh.close();
   });
 });
 

@@ -60,9 +60,11 @@ describe('the app shell with its two tabs', () => {
   let context: BrowserContext;
   // Another site: any page, framable, on a second local origin.
   let other: http.Server;
+  let otherRequests = 0;
 
   beforeAll(async () => {
     other = http.createServer((_req, res) => {
+      otherRequests++;
       // The app page is cross-origin isolated: a framed page of another site must opt in.
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'cross-origin' });
       res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
@@ -154,18 +156,14 @@ describe('the app shell with its two tabs', () => {
     await page.waitForTimeout(1500);
     expect(await storageOf(frame)).toEqual({ accounts: map, token: 'other-profile', nick: 'other', loads: 1 });
 
-    // A link to another site: the page loads inside the vault, but receives no accounts and no devices.
+    // A link to another site: the app page's frame policy refuses it, so it gets nothing at all.
     const foreign = `http://127.0.0.1:${(other.address() as AddressInfo).port}/elsewhere`;
     await frame.evaluate((url) => {
       location.href = url;
     }, foreign);
-    await expect.poll(() => vaultFrame(page).url()).toBe(foreign);
-    const away = vaultFrame(page);
-    await away.waitForLoadState('load');
-    await page.waitForTimeout(1000);
-    expect(await away.evaluate(() => window.svMessages)).toEqual([]);
-    expect(await storageOf(away)).toEqual({ accounts: null, token: null, nick: null, loads: 0 });
-    expect(await devicesAllowed(away)).toEqual([false, false]);
+    await page.waitForTimeout(1500);
+    expect(otherRequests).toBe(0);
+    expect(vaultFrame(page).url()).not.toBe(foreign);
     await fresh.close();
   });
 });

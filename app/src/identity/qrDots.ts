@@ -24,8 +24,8 @@ export function paintQrDots(ctx: QrCanvas, modules: QrModules, drawn = QR_DRAWN,
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, drawn, drawn);
   const cell = (drawn - 2 * margin) / modules.size;
-  // Touching dots keep the finder runs unbroken along their centre lines for scanners.
-  const r = cell / 2;
+  // Dots wider than a module overlap their neighbours: runs stay unbroken for scanners.
+  const r = cell * 0.7;
   ctx.fillStyle = QR_DARK;
   ctx.beginPath();
   for (let row = 0; row < modules.size; row++) {
