@@ -1,0 +1,10 @@
+// Renders a view from a plain state object: re-renders on each of its repaints, and marks the
+// state as shown while the view is mounted.
+
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ViewLink } from './viewLink.ts';
+
+export function useViewLink(link: ViewLink): number {
+  const subscribe = useCallback((onChange: () => void) => link.subscribe(onChange), [link]);
+  return useSyncExternalStore(subscribe, () => link.version);
+}
