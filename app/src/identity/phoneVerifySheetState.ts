@@ -109,37 +109,32 @@ export class _PhoneVerifySheetState extends ViewLink {
   }
 
   async _send(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    this._error = null;
-    this.repaint();
-    try {
-      await this.api.sendPhoneCode(this._phone.trim(), this.asToken);
-      if (!this._open) return;
-      this._sent = true;
-      this.repaint();
-      this._startCooldown();
-    } catch (e) {
-      if (this._open) {
-        this._error = _friendly(e);
+    await this._request(
+      () => this.api.sendPhoneCode(this._phone.trim(), this.asToken),
+      () => {
+        this._sent = true;
         this.repaint();
-      }
-    } finally {
-      if (this._open) {
-        this._busy = false;
-        this.repaint();
-      }
-    }
+        this._startCooldown();
+      },
+    );
   }
 
   async _verify(): Promise<void> {
+    await this._request(
+      () => this.api.verifyPhoneCode(this._phone.trim(), this._code.trim(), this.asToken),
+      () => this.close(true),
+    );
+  }
+
+  /** One request at a time; its outcome is shown only while the sheet is open. */
+  private async _request(send: () => Promise<void>, onDone: () => void): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this._error = null;
     this.repaint();
     try {
-      await this.api.verifyPhoneCode(this._phone.trim(), this._code.trim(), this.asToken);
-      if (this._open) this.close(true);
+      await send();
+      if (this._open) onDone();
     } catch (e) {
       if (this._open) {
         this._error = _friendly(e);
