@@ -7,6 +7,7 @@ import { ModalLayer } from '../platform/modalLayer.tsx';
 import { ModalStack } from '../platform/modalStack.ts';
 import type { CameraController } from '../platform/types.ts';
 import { useViewLink } from '../platform/useViewLink.ts';
+import { Sv } from '../shell/svTokens.ts';
 import { guideLook } from './distanceGuide.ts';
 import { createEnrollScreenDeps } from './enrollDependencies.ts';
 import { enrollDialogs } from './enrollDialogs.tsx';
@@ -94,6 +95,10 @@ const page: CSSProperties = {
   flexDirection: 'column',
   background: EnrollColors.page,
   color: EnrollColors.text,
+  fontFamily: Sv.fontFamily,
+  // Korean lines break between words, not inside them.
+  wordBreak: 'keep-all',
+  overflowWrap: 'anywhere',
   zIndex: 100,
 };
 
