@@ -9,12 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnrollProbeSnapshot } from './pages/enroll-screen.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { emptyVideo, faceVideo } from './harness/face-video.ts';
-import { e2eCache, pagesDist } from './harness/paths.ts';
+import { pagesDist, repoRoot } from './harness/paths.ts';
 import { call, startTestServer, testPhone, type TestServer } from '../server/src/testing.ts';
 import { BlazeFaceDetector } from '../app/src/vision/index.ts';
 import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
 
-const screens = path.join(e2eCache, 'screens');
+const screens = path.join(repoRoot, 'test-results', 'enrolment');
+const appDist = path.join(repoRoot, 'app', 'dist');
 const START = '📷 3포즈 등록 시작';
 const AGREE = '[필수] 얼굴 특징값(생체인식정보) 수집·이용에 동의합니다';
 const AGE = '[필수] 만 14세 이상입니다';
@@ -382,4 +383,31 @@ describe('enrolment journeys in Chromium with the real models and service', () =
     expectOnlyEmbeddingsLeft(s, server);
     await s.context.close();
   }, 180_000);
+
+  it('in the app: the enrol button opens the screen, and once enrolled the camera screen recognises the face', async () => {
+    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
+    const app = await startTestServer({ appDir: appDist });
+    try {
+      const s = await openSession(faceA, `${app.url}/`);
+      const camera = s.page.getByTestId('camera-screen');
+      await until(s, 'the camera screen searching', 90_000, () => camera.getAttribute('data-status'), (t) => t === '미등록 또는 비공개' || t === '얼굴을 찾는 중...');
+      await s.page.getByRole('button', { name: '얼굴 등록' }).click();
+      await cameraReady(s);
+      await shot(s, 'app-enrol-open');
+      await s.page.getByRole('button', { name: START }).click();
+      await s.page.getByRole('button', { name: /^내 얼굴 재등록 \(app_/ }).click();
+      await passPhoneCheck(s, app);
+      await acceptConsent(s);
+      await waitStatus(s, '✓ 내 얼굴 등록 완료 (3포즈) — 전체 공개 설정됨', 60_000);
+      await status(s).waitFor({ state: 'detached', timeout: 6000 });
+      await until(s, '"✓ 매칭됨" on the camera screen', 60_000, () => camera.getAttribute('data-status'), (t) => t === '✓ 매칭됨');
+      await s.page.waitForTimeout(1000);
+      await shot(s, 'app-recognised-after-enrolment');
+      const { enrolBodies } = expectOnlyEmbeddingsLeft(s, app);
+      expect(enrolBodies).toBe(1);
+      await s.context.close();
+    } finally {
+      await app.close();
+    }
+  }, 240_000);
 });

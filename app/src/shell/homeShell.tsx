@@ -3,6 +3,7 @@
 // stays in the page (hidden while another tab is shown) so its page keeps its state.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { NativeCameraScreen } from '../camera/nativeCameraScreen.tsx';
+import { EnrollScreen } from '../enroll/enrollScreen.tsx';
 import { _NativeCameraScreenState } from '../camera/nativeCameraScreenState.ts';
 import { createCameraScreenDeps } from '../camera/screenDependencies.ts';
 import { _openChat } from '../camera/personaChatSheet.tsx';
@@ -13,7 +14,6 @@ import { requestMediaPermissions } from '../platform/permissions.ts';
 import { WebViewController } from '../platform/webView.ts';
 import type { SorvendaApi } from '../service/api.ts';
 import { modelDownloadProgress } from '../vision/runtime/downloadProgress.ts';
-import { EnrollmentPlaceholder } from './enrollmentPlaceholder.tsx';
 import { _HomeShellState, WEB_TABS, type ShellTab } from './homeShellState.ts';
 import { Overlays } from './overlays.ts';
 import { Sv, SvNavBar } from './sv.tsx';
@@ -65,7 +65,8 @@ export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
     () =>
       new Promise<void>((resolve) => {
         setPage(
-          <EnrollmentPlaceholder
+          <EnrollScreen
+            api={api}
             onClose={() => {
               setPage(null);
               resolve();
@@ -73,7 +74,7 @@ export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
           />,
         );
       }),
-    [],
+    [api],
   );
   const createState = useCallback(() => new _NativeCameraScreenState(createCameraScreenDeps(api, openEnrollment)), [api, openEnrollment]);
   const nickname = useCallback(() => api.nickname, [api]);
