@@ -123,9 +123,9 @@ describe('the camera screen at phone size with the fake camera, the real models 
     // Enrolment closes the camera while its page is open and opens it again afterwards.
     await page.getByRole('button', { name: '얼굴 등록' }).click();
     const enrolment = page.getByRole('dialog', { name: '얼굴 등록' });
-    await enrolment.waitFor();
-    await page.getByRole('status').waitFor({ timeout: 10_000 });
-    await enrolment.getByRole('button', { name: '닫기' }).click();
+    await enrolment.getByRole('button', { name: '📷 3포즈 등록 시작' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('camera-screen').getByRole('status').waitFor({ timeout: 10_000 });
+    await enrolment.getByRole('button', { name: '뒤로' }).click();
     await page.getByRole('button', { name: '렌즈 전환' }).waitFor({ timeout: 30_000 }).catch(fail('the camera after enrolment'));
     // The page's script policy let the models, figures, media and fonts through.
     expect(log.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);

@@ -131,7 +131,7 @@ export function EnrollScreen({ api, onClose, deps }: EnrollScreenProps) {
   const camera = state._camera;
   const look = guideLook(state._faceRatio, state._stillMode, state._running);
   return (
-    <div style={page}>
+    <div role="dialog" aria-modal="true" aria-label="얼굴 등록" style={page}>
       <header style={topBar}>
         <button
           type="button"
