@@ -2,10 +2,10 @@
 // guide, the status line and the Start button that runs the enrolment flow.
 
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { CameraPreview } from '../camera/cameraPreview.tsx';
 import { openExternal } from '../platform/externalLink.ts';
 import { ModalLayer } from '../platform/modalLayer.tsx';
 import { ModalStack } from '../platform/modalStack.ts';
-import type { CameraController } from '../platform/types.ts';
 import { useViewLink } from '../platform/useViewLink.ts';
 import { Sv } from '../shell/svTokens.ts';
 import { guideLook } from './distanceGuide.ts';
@@ -25,30 +25,6 @@ export interface EnrollScreenProps {
   onClose(): void;
   /** Replacements for the browser wiring (tests). */
   deps?: Partial<EnrollScreenDeps>;
-}
-
-function CameraPreview({ controller }: { controller: CameraController }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    video.srcObject = controller.previewStream;
-    void video.play().catch(() => undefined);
-    return () => {
-      video.srcObject = null;
-    };
-  }, [controller]);
-  const mirrored = controller.description.lensDirection === 'front';
-  return (
-    <video
-      ref={ref}
-      muted
-      playsInline
-      autoPlay
-      aria-hidden
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', transform: mirrored ? 'scaleX(-1)' : undefined }}
-    />
-  );
 }
 
 /** The oval painter on a canvas sized in device pixels over the whole preview area. */
@@ -153,7 +129,7 @@ export function EnrollScreen({ api, onClose, deps }: EnrollScreenProps) {
           </div>
         ) : (
           <>
-            <CameraPreview controller={camera} />
+            <CameraPreview stream={camera.previewStream} mirror={camera.description.lensDirection === 'front'} />
             <OvalGuide color={look.color} />
             {state._guide !== '' && (
               <div
