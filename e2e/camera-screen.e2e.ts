@@ -129,6 +129,23 @@ describe('the camera screen at phone size with the fake camera, the real models 
     await page.getByRole('button', { name: '렌즈 전환' }).waitFor({ timeout: 30_000 }).catch(fail('the camera after enrolment'));
     // The page's script policy let the models, figures, media and fonts through.
     expect(log.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+
+    // The front lens mirrors the preview and every overlay with it: the face moves to the
+    // other side of the screen's centre line.
+    await plate.waitFor({ timeout: 20_000 });
+    const centreX = async () => {
+      const b = await plate.boundingBox();
+      return b === null ? Number.NaN : b.x + b.width / 2;
+    };
+    await page.waitForTimeout(1000);
+    const before = await centreX();
+    await page.getByRole('button', { name: '렌즈 전환' }).click();
+    const preview = page.locator('video[aria-hidden="true"]');
+    await expect.poll(() => preview.evaluate((v) => getComputedStyle(v).transform), { timeout: 30_000 }).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    await plate.waitFor({ timeout: 30_000 }).catch(fail('the face with the front lens'));
+    await page.waitForTimeout(1500);
+    expect(Math.abs(await centreX() - (390 - before))).toBeLessThan(12);
+    await screenshot(page, 'front-lens');
     await page.close();
   }, 240_000);
 });
