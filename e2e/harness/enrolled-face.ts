@@ -30,7 +30,8 @@ export interface Framing {
 }
 
 /** A person a metre or two away, upper body in view, as the camera screen expects them. */
-export const personInView: Framing = { faceHeight: 1 / 6, faceY: 0.32, window: 4.5 };
+// The window keeps the neighbours of a group photo dark: their faces would compete for main face.
+export const personInView: Framing = { faceHeight: 1 / 6, faceY: 0.32, window: 3 };
 
 /**
  * The fixture face `box` of `photo` placed in a 1280 × 720 frame: scaled so the face is
