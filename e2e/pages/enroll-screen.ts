@@ -67,7 +67,7 @@ window.enrollProbe = {
     accounts: [...api.accounts.entries()],
     camera: cameraState && {
       status: cameraState._status,
-      matchUserId: typeof cameraState._match?.user_id === 'string' ? cameraState._match.user_id : null,
+      matchUserId: cameraState._match?.userId ?? null,
     },
   }),
   open,
