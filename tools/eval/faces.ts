@@ -1,14 +1,30 @@
-// `npm run eval:faces [-- --json]`: how well the embedder tells the fixture faces apart.
-// Every face is embedded from its detector box and from a copy of the box shifted 5 % and
-// scaled 8 %; "same" compares those two, "diff" compares different faces.
+// `npm run eval:faces [-- --json] [-- --levers]`: how well the embedder tells the fixture faces
+// apart when the whole pipeline (detector on the picture → box → crop → embedder) runs again on
+// changed copies of each photo. "Same" pairs are a face against its own variants, "different"
+// pairs every two distinct faces of the original photos.
 import { fileURLToPath } from 'node:url';
 import type { DecodedImage } from '../../app/src/platform/types.ts';
 import {
   BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded, type RectF,
 } from '../../app/src/vision/index.ts';
 import { NodeModelHost } from '../../app/src/vision/runtime/nodeHost.ts';
+import { DEFAULT_MATCH_THRESHOLD } from '../../server/src/config.ts';
 import { fixturePhotos } from '../fixtures/prepare.ts';
 import { readFixture, scaleToWidth } from '../fixtures/photos.ts';
+import {
+  dimPicture, jitterBox, matchBox, mirrorPicture, recompressPicture, rescaleBox, sameBox, unmirrorBox,
+  variantLabels, variantNames, type BoxToOriginal, type VariantName,
+} from './variants.ts';
+
+export { jitterBox } from './variants.ts';
+
+/** Width the photos are scaled to, as the app's picture path would show them. */
+export const photoWidth = 960;
+
+export interface SpreadFigures {
+  min: number;
+  median: number;
+}
 
 export interface FaceEvaluation {
   faces: number;
@@ -16,18 +32,19 @@ export interface FaceEvaluation {
   same_median: number;
   diff_median: number;
   diff_max: number;
+  /** Fewest misclassified pairs (misses plus false matches) at any threshold. */
+  errors_best: number;
+  threshold_best: number;
+  /** Misclassified pairs at the service's default threshold (a match needs score ≥ threshold). */
+  errors_at_default: number;
+  default_threshold: number;
+  /** Face-and-variant combinations where the detector found no box on the face. */
+  lost_faces: number;
+  variants: Record<VariantName, SpreadFigures>;
 }
 
-export const evaluationBar = { same_min: 0.75, same_median: 0.9, diff_median: 0.25 } as const;
-
-/** The box scaled by `scale` about its centre, then moved by `shift` of its size right and down. */
-export function jitterBox(box: RectF, shift = 0.05, scale = 1.08): RectF {
-  const w = box.right - box.left;
-  const h = box.bottom - box.top;
-  const cx = (box.left + box.right) / 2 + w * shift;
-  const cy = (box.top + box.bottom) / 2 + h * shift;
-  return { left: cx - (w * scale) / 2, top: cy - (h * scale) / 2, right: cx + (w * scale) / 2, bottom: cy + (h * scale) / 2 };
-}
+/** The bar the shipped recipe must meet on the fixtures. */
+export const evaluationBar = { same_min: 0.7, errors_best: 1, errors_at_default: 1 } as const;
 
 export function cosine(a: readonly number[], b: readonly number[]): number {
   if (a.length !== b.length) throw new RangeError(`embeddings differ in length: ${a.length} ≠ ${b.length}`);
@@ -41,7 +58,7 @@ export function cosine(a: readonly number[], b: readonly number[]): number {
   return dot / (Math.sqrt(na * nb) || 1);
 }
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const s = [...values].sort((x, y) => x - y);
   const m = s.length >> 1;
   const upper = s[m];
@@ -49,46 +66,201 @@ function median(values: number[]): number {
   return s.length % 2 ? upper : ((s[m - 1] ?? upper) + upper) / 2;
 }
 
-export interface FixtureFace {
-  photo: number;
+/** Same pairs below `threshold` (misses) plus different pairs at or above it (false matches). */
+export function errorsAt(same: readonly number[], diff: readonly number[], threshold: number): number {
+  let errors = 0;
+  for (const s of same) if (s < threshold) errors++;
+  for (const d of diff) if (d >= threshold) errors++;
+  return errors;
+}
+
+/**
+ * The fewest errors any threshold gives, and the threshold that gives them: among the cuts with
+ * that count, the one with the fewest false matches, in the middle of its gap between scores.
+ */
+export function bestThreshold(same: readonly number[], diff: readonly number[]): { errors: number; threshold: number } {
+  const scores = [...new Set([...same, ...diff])].sort((x, y) => x - y);
+  const first = scores[0];
+  const last = scores[scores.length - 1];
+  if (first === undefined || last === undefined) return { errors: 0, threshold: 0.5 };
+  const cuts: { threshold: number; gap: number }[] = [{ threshold: first - 0.01, gap: 0 }];
+  scores.forEach((hi, i) => {
+    const lo = scores[i - 1];
+    if (lo !== undefined) cuts.push({ threshold: (lo + hi) / 2, gap: hi - lo });
+  });
+  cuts.push({ threshold: last + 0.01, gap: 0 });
+  let best = { errors: Infinity, falseMatches: Infinity, gap: -1, threshold: 0.5 };
+  for (const { threshold, gap } of cuts) {
+    const errors = errorsAt(same, diff, threshold);
+    const falseMatches = diff.filter((d) => d >= threshold).length;
+    if (errors < best.errors || (errors === best.errors && (falseMatches < best.falseMatches ||
+      (falseMatches === best.falseMatches && gap > best.gap)))) {
+      best = { errors, falseMatches, gap, threshold };
+    }
+  }
+  return { errors: best.errors, threshold: best.threshold };
+}
+
+export interface FacePicture {
   image: DecodedImage;
   box: RectF;
+}
+
+export interface FixtureFace extends FacePicture {
+  photo: number;
+}
+
+/** A fixture face with the same face as found again on each variant (absent where it was lost). */
+export interface EvaluationFace extends FixtureFace {
+  variants: Partial<Record<VariantName, FacePicture>>;
+}
+
+async function detectBoxes(detector: BlazeFaceDetector, image: DecodedImage): Promise<RectF[]> {
+  const lb = decodedToDetectorInput(image);
+  return (await detector.detect(lb.input, lb.scale, lb.padX, lb.padY)).map((f) => f.box);
 }
 
 /** Every face the detector finds on the fixture photos scaled to 960 wide. */
 export async function fixtureFaces(detector: BlazeFaceDetector): Promise<FixtureFace[]> {
   const faces: FixtureFace[] = [];
   for (let photo = 0; photo < fixturePhotos.length; photo++) {
-    const image = scaleToWidth(readFixture(photo), 960);
-    const lb = decodedToDetectorInput(image);
-    for (const face of await detector.detect(lb.input, lb.scale, lb.padX, lb.padY)) faces.push({ photo, image, box: face.box });
+    const image = scaleToWidth(readFixture(photo), photoWidth);
+    for (const box of await detectBoxes(detector, image)) faces.push({ photo, image, box });
   }
   return faces;
 }
 
-export async function evaluateFaces(embedder: FaceEmbedder, faces: FixtureFace[]): Promise<FaceEvaluation> {
-  const base: number[][] = [];
-  const same: number[] = [];
-  for (const face of faces) {
-    const a = await embedder.embed(rgbCropFromDecoded(face.image, face.box));
-    const b = await embedder.embed(rgbCropFromDecoded(face.image, jitterBox(face.box)));
-    base.push(a);
-    same.push(cosine(a, b));
+/** The fixture faces, each found again by the detector on every changed copy of its photo. */
+export async function evaluationFaces(detector: BlazeFaceDetector): Promise<EvaluationFace[]> {
+  const faces: EvaluationFace[] = [];
+  for (let photo = 0; photo < fixturePhotos.length; photo++) {
+    const full = readFixture(photo);
+    const image = scaleToWidth(full, photoWidth);
+    const pictures: [Exclude<VariantName, 'recrop'>, DecodedImage, BoxToOriginal][] = [
+      ['mirror', mirrorPicture(image), unmirrorBox(image.width)],
+      ['dark', dimPicture(image, 0.3), sameBox],
+      ['w640', scaleToWidth(full, 640), rescaleBox(photoWidth / 640)],
+      ['jpeg', recompressPicture(image, 70), sameBox],
+    ];
+    const found = await Promise.all(pictures.map(async ([, picture]) => detectBoxes(detector, picture)));
+    for (const box of await detectBoxes(detector, image)) {
+      const face: EvaluationFace = { photo, image, box, variants: { recrop: { image, box: jitterBox(box) } } };
+      pictures.forEach(([name, picture, toOriginal], k) => {
+        const boxes = found[k] ?? [];
+        const i = matchBox(box, boxes.map(toOriginal));
+        const hit = boxes[i];
+        if (hit) face.variants[name] = { image: picture, box: hit };
+      });
+      faces.push(face);
+    }
   }
-  const diff: number[] = [];
-  base.forEach((a, i) => base.slice(i + 1).forEach((b) => diff.push(cosine(a, b))));
-  const round = (v: number) => Math.round(v * 1000) / 1000;
+  return faces;
+}
+
+const round = (v: number) => Math.round(v * 1000) / 1000;
+
+export interface Embedder {
+  embed(crop: Float32Array): Promise<number[]>;
+}
+
+export interface SamePair {
+  face: number;
+  variant: VariantName;
+  score: number;
+}
+
+export interface DifferentPair {
+  faces: [number, number];
+  score: number;
+}
+
+export interface PairScores {
+  same: SamePair[];
+  diff: DifferentPair[];
+  lost: number;
+}
+
+/** Every same-face and different-face score, faces numbered in the order given. */
+export async function scorePairs(embedder: Embedder, faces: readonly EvaluationFace[]): Promise<PairScores> {
+  const embed = (p: FacePicture) => embedder.embed(rgbCropFromDecoded(p.image, p.box));
+  const base: number[][] = [];
+  const same: SamePair[] = [];
+  let lost = 0;
+  for (const [face, original] of faces.entries()) {
+    const a = await embed(original);
+    base.push(a);
+    for (const variant of variantNames) {
+      const picture = original.variants[variant];
+      if (picture) same.push({ face, variant, score: cosine(a, await embed(picture)) });
+      else lost++;
+    }
+  }
+  const diff: DifferentPair[] = [];
+  base.forEach((a, i) => {
+    base.slice(i + 1).forEach((b, k) => diff.push({ faces: [i, i + 1 + k], score: cosine(a, b) }));
+  });
+  return { same, diff, lost };
+}
+
+export function summarise(pairs: PairScores, faces: number, threshold = DEFAULT_MATCH_THRESHOLD): FaceEvaluation {
+  const same = pairs.same.map((p) => p.score);
+  const diff = pairs.diff.map((p) => p.score);
+  const best = bestThreshold(same, diff);
+  const variants = Object.fromEntries(variantNames.map((n) => {
+    const scores = pairs.same.filter((p) => p.variant === n).map((p) => p.score);
+    return [n, { min: round(Math.min(...scores)), median: round(median(scores)) }];
+  })) as Record<VariantName, SpreadFigures>;
   return {
-    faces: faces.length,
+    faces,
     same_min: round(Math.min(...same)),
     same_median: round(median(same)),
     diff_median: round(median(diff)),
     diff_max: round(Math.max(...diff)),
+    errors_best: best.errors,
+    threshold_best: round(best.threshold),
+    errors_at_default: errorsAt(same, diff, threshold),
+    default_threshold: threshold,
+    lost_faces: pairs.lost,
+    variants,
   };
 }
 
+export async function evaluateFaces(embedder: Embedder, faces: readonly EvaluationFace[], threshold = DEFAULT_MATCH_THRESHOLD): Promise<FaceEvaluation> {
+  return summarise(await scorePairs(embedder, faces), faces.length, threshold);
+}
+
 export function meetsBar(e: FaceEvaluation): boolean {
-  return e.same_min >= evaluationBar.same_min && e.same_median >= evaluationBar.same_median && e.diff_median <= evaluationBar.diff_median;
+  return e.same_min >= evaluationBar.same_min && e.errors_best <= evaluationBar.errors_best &&
+    e.errors_at_default <= evaluationBar.errors_at_default;
+}
+
+export function describeEvaluation(e: FaceEvaluation): string[] {
+  const lines = [`faces evaluated: ${e.faces}, lost on a variant: ${e.lost_faces}`];
+  for (const n of variantNames) lines.push(`  ${variantLabels[n].padEnd(42)} same face min ${e.variants[n].min.toFixed(3)}, median ${e.variants[n].median.toFixed(3)}`);
+  lines.push(`same face over all variants: min ${e.same_min}, median ${e.same_median}`);
+  lines.push(`different faces: median ${e.diff_median}, max ${e.diff_max}`);
+  lines.push(`fewest errors at any threshold: ${e.errors_best} (at ${e.threshold_best}); at the default ${e.default_threshold}: ${e.errors_at_default}`);
+  return lines;
+}
+
+/** The closest calls: the lowest same-face and the highest different-face scores. */
+function tails(pairs: PairScores, faces: readonly EvaluationFace[], count = 4): string[] {
+  const name = (i: number) => `face ${i} (sample${(faces[i]?.photo ?? 0) + 1}.jpg)`;
+  const same = [...pairs.same].sort((a, b) => a.score - b.score).slice(0, count);
+  const diff = [...pairs.diff].sort((a, b) => b.score - a.score).slice(0, count);
+  return [
+    `lowest same-face scores: ${same.map((p) => `${p.score.toFixed(3)} ${name(p.face)} ${p.variant}`).join('; ')}`,
+    `highest different-face scores: ${diff.map((p) => `${p.score.toFixed(3)} ${name(p.faces[0])} / ${name(p.faces[1])}`).join('; ')}`,
+  ];
+}
+
+function lostList(faces: readonly EvaluationFace[]): string[] {
+  const lines: string[] = [];
+  faces.forEach((f, i) => {
+    const missing = variantNames.filter((n) => !f.variants[n]);
+    if (missing.length) lines.push(`  face ${i} (sample${f.photo + 1}.jpg): lost on ${missing.join(', ')}`);
+  });
+  return lines;
 }
 
 async function main(): Promise<void> {
@@ -97,17 +269,22 @@ async function main(): Promise<void> {
   const detector = new BlazeFaceDetector(host);
   const embedder = new FaceEmbedder(host);
   await Promise.all([detector.load(), embedder.load()]);
-  const result = await evaluateFaces(embedder, await fixtureFaces(detector));
+  if (process.argv.includes('--levers')) {
+    const { printLeverTable } = await import('./face-levers.ts');
+    await printLeverTable(detector);
+    return;
+  }
+  const faces = await evaluationFaces(detector);
+  const pairs = await scorePairs(embedder, faces);
+  const result = summarise(pairs, faces.length);
   if (json) {
     console.log(JSON.stringify(result));
   } else {
     const variant = embedder.interpreter && 'variant' in embedder.interpreter ? String(embedder.interpreter.variant) : '?';
-    console.log(`faces evaluated: ${result.faces} (embedder: ${variant})`);
-    console.log(`same face, box vs shifted 5 % and scaled 8 %: min ${result.same_min}, median ${result.same_median}`);
-    console.log(`different faces: median ${result.diff_median}, max ${result.diff_max}`);
-    console.log(meetsBar(result)
-      ? 'meets the bar (same min ≥ 0.75, same median ≥ 0.90, different median ≤ 0.25)'
-      : 'BELOW the bar (same min ≥ 0.75, same median ≥ 0.90, different median ≤ 0.25)');
+    console.log(`embedder: ${variant}`);
+    for (const line of [...describeEvaluation(result), ...tails(pairs, faces), ...lostList(faces)]) console.log(line);
+    const bar = `same min ≥ ${evaluationBar.same_min}, fewest errors ≤ ${evaluationBar.errors_best}, errors at the default ≤ ${evaluationBar.errors_at_default}`;
+    console.log(meetsBar(result) ? `meets the bar (${bar})` : `BELOW the bar (${bar})`);
   }
   if (!meetsBar(result)) process.exitCode = 1;
 }
