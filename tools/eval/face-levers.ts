@@ -3,7 +3,7 @@
 import type { BlazeFaceDetector } from '../../app/src/vision/index.ts';
 import { FaceEmbedder } from '../../app/src/vision/index.ts';
 import { AlignedEmbedder, defaultRecipe, firstRecipe, type EmbedderRecipe } from '../../app/src/vision/runtime/alignedEmbedder.ts';
-import { alignmentTemplateWithNose, eyesNoseMouth } from '../../app/src/vision/runtime/alignment.ts';
+import { alignmentTemplate, alignmentTemplateWithNose, eyesMouth, eyesNoseMouth } from '../../app/src/vision/runtime/alignment.ts';
 import type { ModelHost } from '../../app/src/vision/runtime/interpreter.ts';
 import { modelFiles } from '../../app/src/vision/runtime/modelFiles.ts';
 import { InProcessSession, fileReader, loadNodeLiteRt } from '../../app/src/vision/runtime/nodeHost.ts';
@@ -14,6 +14,7 @@ import { variantNames } from './variants.ts';
 type Lever = [label: string, change: Partial<EmbedderRecipe>];
 
 const fourPoints: Partial<EmbedderRecipe> = { keyPoints: eyesNoseMouth, template: alignmentTemplateWithNose };
+const threePoints: Partial<EmbedderRecipe> = { keyPoints: eyesMouth, template: alignmentTemplate };
 
 /** Each lever as a change from the first recipe. */
 export const levers: readonly Lever[] = [
@@ -31,7 +32,7 @@ export const levers: readonly Lever[] = [
 const shippedLevers: readonly Lever[] = [
   ['no mirrored row', { mirror: false }],
   ['bilinear warp', { sampling: 'bilinear' }],
-  ['eyes, nose tip and mouth fitted', fourPoints],
+  ['eyes and mouth only', threePoints],
   ['best anchor alone', { blend: false }],
   ['mirror key points from a second run', { mirrorPoints: 'secondRun' }],
   ['no mirror key points', { mirrorPoints: 'none' }],

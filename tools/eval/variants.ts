@@ -32,10 +32,7 @@ export function mirrorPicture(image: DecodedImage): DecodedImage {
     for (let x = 0; x < width; x++) {
       const s = (y * width + x) * 4;
       const o = (y * width + (width - 1 - x)) * 4;
-      out[o] = data[s];
-      out[o + 1] = data[s + 1];
-      out[o + 2] = data[s + 2];
-      out[o + 3] = data[s + 3];
+      out.set(data.subarray(s, s + 4), o);
     }
   }
   return { width, height, data: out };
@@ -44,7 +41,9 @@ export function mirrorPicture(image: DecodedImage): DecodedImage {
 /** Colour values multiplied by `factor` (rounded back to bytes), alpha kept. */
 export function dimPicture(image: DecodedImage, factor: number): DecodedImage {
   const out = new Uint8ClampedArray(image.data.length);
-  for (let i = 0; i < out.length; i++) out[i] = (i & 3) === 3 ? image.data[i] : Math.round(image.data[i] * factor);
+  image.data.forEach((v, i) => {
+    out[i] = (i & 3) === 3 ? v : Math.round(v * factor);
+  });
   return { width: image.width, height: image.height, data: out };
 }
 

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fixturesReady } from '../../../tools/fixtures/prepare.ts';
 import { readFixture, scaleToWidth } from '../../../tools/fixtures/photos.ts';
-import { evaluateFaces, fixtureFaces, type FixtureFace } from '../../../tools/eval/faces.ts';
+import {
+  cosine, evaluateFaces, evaluationFaces, fixtureFaces, type EvaluationFace, type FixtureFace,
+} from '../../../tools/eval/faces.ts';
 import type { DecodedImage } from '../platform/types.ts';
 import { BlazeFaceDetector } from './blazeFaceDetector.ts';
 import { FaceEmbedder } from './faceEmbedder.ts';
@@ -125,19 +127,39 @@ describe('pose on a person with a visible upper body', () => {
 
 describe('face embedder', () => {
   const embedder = new FaceEmbedder(host);
-  beforeAll(() => embedder.load());
+  let evaluation: EvaluationFace[] = [];
+  beforeAll(async () => {
+    await embedder.load();
+    evaluation = await evaluationFaces(detector);
+  }, 60_000);
 
   it('runs the aligned stand-in network when no 512-output file is shipped', () => {
     expect(embedder.interpreter && 'variant' in embedder.interpreter ? embedder.interpreter.variant : '').toBe('mobilefacenet-aligned');
     expect(embedder.interpreter?.outputShapes).toEqual([[1, 512]]);
   });
 
-  it('tells the fixture faces apart across a shifted, rescaled box', async () => {
-    const result = await evaluateFaces(embedder, faces);
-    expect(result.same_min).toBeGreaterThanOrEqual(0.75);
-    expect(result.same_median).toBeGreaterThanOrEqual(0.9);
-    expect(result.diff_median).toBeLessThanOrEqual(0.25);
-  }, 60_000);
+  describe('on the fixture faces and changed copies of their photos', () => {
+    it('tells them apart across re-crops, mirroring, dimming, scaling and recompression', async () => {
+      const result = await evaluateFaces(embedder, evaluation);
+      expect(result.same_min).toBeGreaterThanOrEqual(0.7);
+      expect(result.errors_best).toBeLessThanOrEqual(1);
+      expect(result.errors_at_default).toBeLessThanOrEqual(1);
+      // A few faces drop below the detector's cut on a variant; most must be found again.
+      expect(result.lost_faces).toBeLessThanOrEqual(5);
+    }, 120_000);
+
+    it('embeds the mirrored crop of each face within cosine 0.9 of the face', async () => {
+      const side = 160;
+      for (const face of faces) {
+        const crop = rgbCropFromDecoded(face.image, face.box);
+        const mirrored = new Float32Array(crop.length);
+        for (let i = 0; i < side; i++) {
+          for (let j = 0; j < side; j++) mirrored.set(crop.subarray((i * side + j) * 3, (i * side + j) * 3 + 3), (i * side + side - 1 - j) * 3);
+        }
+        expect(cosine(await embedder.embed(crop), await embedder.embed(mirrored))).toBeGreaterThanOrEqual(0.9);
+      }
+    }, 60_000);
+  });
 
   describe('eye order of the alignment', () => {
     let network: CompiledProgram;
@@ -165,13 +187,15 @@ describe('face embedder', () => {
     });
 
     it('with the eyes swapped, different faces look alike: the order matters', async () => {
-      const swapped = new AlignedEmbedder(network, finder, modelFiles.faceNet512, 1, { keyPoints: [1, 0, 3] });
+      const swapped = new AlignedEmbedder(network, finder, modelFiles.faceNet512, 1, { keyPoints: [1, 0, 2, 3] });
       const swappedHost: ModelHost = { open: async () => new InProcessSession(swapped) };
       const wrong = new FaceEmbedder(swappedHost);
       await wrong.load();
-      const result = await evaluateFaces(wrong, faces);
+      const result = await evaluateFaces(wrong, evaluation);
       expect(result.diff_median).toBeGreaterThan(0.5);
-    }, 60_000);
+      // At the service's threshold most different pairs would then match.
+      expect(result.errors_at_default).toBeGreaterThan(50);
+    }, 120_000);
   });
 });
 

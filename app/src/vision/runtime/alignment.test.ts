@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { at, defined } from '../../testing/at.ts';
 import {
-  alignmentTemplate, applySimilarity, bestFinderFace, finderAnchors, fitSimilarity, invertSimilarity, lift, liftColumns,
-  liftMatrix, liftRows, warpNearest, type Point,
+  alignmentTemplate, applySimilarity, bestFinderFace, blendedFinderFace, finderAnchors, fitSimilarity, invertSimilarity, lift,
+  liftColumns, liftMatrix, liftRows, mirrorSquare, warpBilinear, warpNearest, type Point,
 } from './alignment.ts';
 
 describe('short-range detector key points', () => {
@@ -32,6 +32,20 @@ describe('short-range detector key points', () => {
     expect(at(points, 0)[0]).toBeCloseTo(ax + 0.1, 6);
     expect(at(points, 0)[1]).toBeCloseTo(ay - 0.05, 6);
     expect(at(points, 3)[0]).toBeCloseTo(ax + 0.5, 6);
+  });
+
+  it('blends the key points of confident anchors on the same face, weighted by score', () => {
+    const scores = new Float32Array(896).fill(-5);
+    const regressors = new Float32Array(896 * 16);
+    // Anchors 600 and 601 share a cell, so the same 40-pixel box; anchor 10 is confident but elsewhere.
+    for (const [i, score, dx] of [[600, 3, 0], [601, 3, 12.8], [10, 2, 64]] as const) {
+      scores[i] = score;
+      regressors.set([0, 0, 40, 40, dx, 0], i * 16);
+    }
+    const face = blendedFinderFace(scores, regressors);
+    expect(face?.points[0]?.[0]).toBeCloseTo((finderAnchors[1200] ?? NaN) + 0.05, 6);
+    expect(face?.points[0]?.[1]).toBeCloseTo(finderAnchors[1201] ?? NaN, 6);
+    expect(blendedFinderFace(new Float32Array(896).fill(-1), regressors)).toBeNull();
   });
 
   it('finds nothing when no anchor is confident', () => {
@@ -81,6 +95,38 @@ describe('nearest-sample warp', () => {
     // Output centre (j + 0.5, i + 0.5) → source (2j + 2, 2i + 1): (0, 0) → pixel (2, 1), (1, 0) → (4, 1) outside.
     warpNearest(src, side, { a: 2, b: 0, tx: 1, ty: 0 }, 2, 0.5, out);
     expect([out[0], out[3], out[6], out[9]]).toEqual([6 * 0.5, 0, 14 * 0.5, 0]);
+  });
+});
+
+describe('bilinear warp and mirror', () => {
+  // A 4 × 4 source whose value is 10·x + y in every channel.
+  const side = 4;
+  const src = Float32Array.from({ length: side * side * 3 }, (_, i) => {
+    const p = Math.floor(i / 3);
+    return 10 * (p % side) + Math.floor(p / side);
+  });
+
+  // Output centre 0.5 with a = 1 lands on source position 0.5 + t, i.e. t pixel centres in.
+  it.each([
+    ['on a pixel centre', { a: 1, b: 0, tx: 1, ty: 2 }, 12],
+    ['halfway between four centres', { a: 1, b: 0, tx: 1.5, ty: 0.5 }, 15.5],
+    ['a quarter of the way across', { a: 1, b: 0, tx: 0.25, ty: 0 }, 2.5],
+    ['half a pixel past the left edge (half of zero outside)', { a: 1, b: 0, tx: -0.5, ty: 2 }, 1],
+    ['a quarter past the right edge', { a: 1, b: 0, tx: 3.25, ty: 0 }, 22.5],
+    ['far outside', { a: 1, b: 0, tx: 9, ty: 1 }, 0],
+  ])('blends linearly %s', (_, toSource, want) => {
+    const out = new Float32Array(3);
+    warpBilinear(src, side, toSource, 1, 2, out);
+    expect(out[0]).toBeCloseTo(2 * want, 5);
+    expect(out[2]).toBeCloseTo(2 * want, 5);
+  });
+
+  it('mirrors a square left to right into another place', () => {
+    const out = new Float32Array(2 * side * side * 3);
+    mirrorSquare(src, side, 0, side * side * 3, out);
+    expect(out[side * side * 3]).toBe(30);
+    expect(out[side * side * 3 + (side - 1) * 3]).toBe(0);
+    expect(out[side * side * 3 + (side * 2 + 1) * 3]).toBe(src[(side * 2 + 2) * 3]);
   });
 });
 

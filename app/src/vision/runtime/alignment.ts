@@ -1,5 +1,5 @@
 // Face alignment for the embedding network: key points from the short-range detector, a
-// similarity transform onto the 112 × 112 template, nearest-sample warps, and the fixed
+// similarity transform onto the 112 × 112 template, nearest and bilinear warps, and the fixed
 // 192 → 512 lift.
 import { sigmoidClamped } from '../sigmoid.ts';
 
@@ -11,6 +11,18 @@ export const alignmentTemplate: readonly Point[] = [
   [73.53, 51.5],
   [56.14, 92.28],
 ];
+
+/** The template with the nose tip: picture-left eye, picture-right eye, nose tip, mouth centre. */
+export const alignmentTemplateWithNose: readonly Point[] = [
+  [38.29, 51.7],
+  [73.53, 51.5],
+  [56.03, 71.74],
+  [56.14, 92.28],
+];
+
+/** Short-range detector key points: 0 picture-left eye, 1 picture-right eye, 2 nose tip, 3 mouth centre. */
+export const eyesNoseMouth: readonly number[] = [0, 1, 2, 3];
+export const eyesMouth: readonly number[] = [0, 1, 3];
 
 export const alignedSide = 112;
 export const finderSide = 128;
@@ -61,6 +73,62 @@ export function bestFinderFace(scores: Float32Array, regressors: Float32Array, m
     points.push([(regressors[r + 4 + 2 * k] ?? 0) / finderSide + ax, (regressors[r + 5 + 2 * k] ?? 0) / finderSide + ay]);
   }
   return { score, points };
+}
+
+function finderBox(regressors: Float32Array, i: number): Box {
+  const r = i * 16;
+  const cx = (regressors[r] ?? 0) / finderSide + (finderAnchors[i * 2] ?? 0);
+  const cy = (regressors[r + 1] ?? 0) / finderSide + (finderAnchors[i * 2 + 1] ?? 0);
+  const w = (regressors[r + 2] ?? 0) / finderSide;
+  const h = (regressors[r + 3] ?? 0) / finderSide;
+  return [cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2];
+}
+
+type Box = readonly [number, number, number, number];
+
+function boxOverlap([pl, pt, pr, pb]: Box, [ql, qt, qr, qb]: Box): number {
+  const w = Math.min(pr, qr) - Math.max(pl, ql);
+  const h = Math.min(pb, qb) - Math.max(pt, qt);
+  if (w <= 0 || h <= 0) return 0;
+  const inter = w * h;
+  return inter / ((pr - pl) * (pb - pt) + (qr - ql) * (qb - qt) - inter);
+}
+
+/**
+ * As bestFinderFace, but the key points are the score-weighted mean over every confident anchor
+ * whose box overlaps the best one's: one anchor's guess is noisy, their mean much less so.
+ */
+export function blendedFinderFace(scores: Float32Array, regressors: Float32Array, minScore = 0.5, minOverlap = 0.3): FoundFace | null {
+  const best = bestFinderFace(scores, regressors, minScore);
+  if (!best) return null;
+  const anchors = Math.min(896, scores.length, Math.floor(regressors.length / 16));
+  let top = 0;
+  let topRaw = -Infinity;
+  for (const [i, raw] of scores.subarray(0, anchors).entries()) {
+    if (raw > topRaw) {
+      topRaw = raw;
+      top = i;
+    }
+  }
+  const topBox = finderBox(regressors, top);
+  let total = 0;
+  const sumX = new Float64Array(6);
+  const sumY = new Float64Array(6);
+  for (const [i, raw] of scores.subarray(0, anchors).entries()) {
+    const score = sigmoidClamped(raw, 100);
+    if (score < minScore || boxOverlap(finderBox(regressors, i), topBox) < minOverlap) continue;
+    const ax = finderAnchors[i * 2] ?? 0;
+    const ay = finderAnchors[i * 2 + 1] ?? 0;
+    const r = i * 16;
+    for (let k = 0; k < 6; k++) {
+      sumX[k] = (sumX[k] ?? 0) + score * ((regressors[r + 4 + 2 * k] ?? 0) / finderSide + ax);
+      sumY[k] = (sumY[k] ?? 0) + score * ((regressors[r + 5 + 2 * k] ?? 0) / finderSide + ay);
+    }
+    total += score;
+  }
+  const points: Point[] = [];
+  for (let k = 0; k < 6; k++) points.push([(sumX[k] ?? 0) / total, (sumY[k] ?? 0) / total]);
+  return { score: best.score, points };
 }
 
 /** x' = a·x − b·y + tx, y' = b·x + a·y + ty (rotation, uniform scale, shift; no mirror). */
@@ -131,6 +199,62 @@ export function warpNearest(
       out[o] = (src[p] ?? 0) * gain;
       out[o + 1] = (src[p + 1] ?? 0) * gain;
       out[o + 2] = (src[p + 2] ?? 0) * gain;
+    }
+  }
+}
+
+/**
+ * As warpNearest, but each output centre blends the four source pixels around it, so small moves
+ * of the key points move the picture smoothly. Outside the source the blend takes 0.
+ */
+export function warpBilinear(
+  src: Float32Array, side: number, toSource: Similarity, outSide: number, gain: number, out: Float32Array, offset = 0,
+): void {
+  const { a, b, tx, ty } = toSource;
+  const last = side - 1;
+  for (let i = 0; i < outSide; i++) {
+    const v = i + 0.5;
+    for (let j = 0; j < outSide; j++) {
+      const u = j + 0.5;
+      // Pixel p covers [p, p + 1), so its centre is p + 0.5.
+      const fx = a * u - b * v + tx - 0.5;
+      const fy = b * u + a * v + ty - 0.5;
+      const o = offset + (i * outSide + j) * 3;
+      const x0 = Math.floor(fx);
+      const y0 = Math.floor(fy);
+      if (x0 < -1 || y0 < -1 || x0 > last || y0 > last) {
+        out[o] = 0; out[o + 1] = 0; out[o + 2] = 0;
+        continue;
+      }
+      const wx = fx - x0;
+      const wy = fy - y0;
+      const inX0 = x0 >= 0, inX1 = x0 < last, inY0 = y0 >= 0, inY1 = y0 < last;
+      const w00 = inX0 && inY0 ? (1 - wx) * (1 - wy) * gain : 0;
+      const w10 = inX1 && inY0 ? wx * (1 - wy) * gain : 0;
+      const w01 = inX0 && inY1 ? (1 - wx) * wy * gain : 0;
+      const w11 = inX1 && inY1 ? wx * wy * gain : 0;
+      // Weights of pixels outside are 0, so their (clamped) indices are never read for value.
+      const p00 = ((inY0 ? y0 : 0) * side + (inX0 ? x0 : 0)) * 3;
+      const p10 = ((inY0 ? y0 : 0) * side + (inX1 ? x0 + 1 : 0)) * 3;
+      const p01 = ((inY1 ? y0 + 1 : 0) * side + (inX0 ? x0 : 0)) * 3;
+      const p11 = ((inY1 ? y0 + 1 : 0) * side + (inX1 ? x0 + 1 : 0)) * 3;
+      for (let c = 0; c < 3; c++) {
+        out[o + c] = (src[p00 + c] ?? 0) * w00 + (src[p10 + c] ?? 0) * w10 + (src[p01 + c] ?? 0) * w01 + (src[p11 + c] ?? 0) * w11;
+      }
+    }
+  }
+}
+
+/** Writes the left–right mirror of the `side` square (3 channels) at `from` of `buffer` to `to` of `out`. */
+export function mirrorSquare(buffer: Float32Array, side: number, from: number, to: number, out = buffer): void {
+  for (let i = 0; i < side; i++) {
+    const row = i * side * 3;
+    for (let j = 0; j < side; j++) {
+      const s = from + row + j * 3;
+      const d = to + row + (side - 1 - j) * 3;
+      out[d] = buffer[s] ?? 0;
+      out[d + 1] = buffer[s + 1] ?? 0;
+      out[d + 2] = buffer[s + 2] ?? 0;
     }
   }
 }
