@@ -60,7 +60,7 @@ export const defaultRateLimits: RateLimits = {
  * is worse than a miss, which the camera retries within two seconds, so the cut sits nearer the
  * same-face end. See the README.
  */
-export const DEFAULT_MATCH_THRESHOLD = 0.62;
+export const DEFAULT_MATCH_THRESHOLD = 0.78;
 
 export interface ServerConfig {
   port: number;

@@ -24,7 +24,8 @@ describe('enrolment and matching', () => {
   let viewer: TestAccount;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // The score tables below are written for this threshold, whatever the default becomes.
+    server = await startTestServer({ matchThreshold: 0.62 });
     viewer = await createAccount(server, 'viewer');
   });
   afterAll(() => server.close());
