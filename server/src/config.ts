@@ -55,10 +55,10 @@ export const defaultRateLimits: RateLimits = {
 
 /**
  * Default similarity a public match (and a duplicate face at enrolment) must reach. On the fixture
- * faces the bundled embedder gives the same face, re-cropped, 0.646 at worst (median 0.94), and
- * different faces 0.12 at the median, 0.55 for all pairs but one (0.72). A wrong person's profile
- * is worse than a miss, which the camera retries within two seconds, so the cut sits nearer the
- * same-face end. See the README.
+ * faces, re-cropped, mirrored, dimmed, scaled and recompressed, the bundled embedder gives the same
+ * face 0.87 at worst and different faces 0.67 at most. A wrong person's profile is worse than a
+ * miss, which the camera retries within two seconds, so the cut sits just above the middle of
+ * that gap. See the README.
  */
 export const DEFAULT_MATCH_THRESHOLD = 0.78;
 
