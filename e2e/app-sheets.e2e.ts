@@ -91,6 +91,54 @@ describe('the QR and settings sheets', () => {
     await page.close();
   });
 
+  it('the back gesture closes the open sheet or dialog and stays in the app; closed otherwise, no entry is left behind', async () => {
+    const fresh = await browser.newContext(phone);
+    const page = await fresh.newPage();
+    // A page before the app, to see where going back past the app would land.
+    await page.goto(server.url + '/terms.html');
+    await openApp(page, server);
+    const appUrl = server.url + '/';
+    const nav = page.getByRole('navigation');
+    const qr = page.getByRole('dialog', { name: '내 오라 QR' });
+
+    await nav.getByRole('button', { name: '내 QR' }).click();
+    await qr.waitFor();
+    await page.goBack();
+    await qr.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(appUrl);
+    await nav.waitFor();
+
+    // The settings sheet gives way to the confirmation at once: one gesture closes that dialog.
+    const settingsButton = page.getByTestId('camera-screen').getByRole('button', { name: '설정' });
+    await settingsButton.waitFor({ timeout: 90_000 });
+    await settingsButton.click();
+    await page.getByRole('dialog', { name: '설정' }).getByRole('button', { name: /얼굴 등록 삭제/ }).click();
+    const confirm = page.getByRole('alertdialog', { name: '얼굴 등록을 삭제할까요?' });
+    await confirm.waitFor();
+    await page.goBack();
+    await confirm.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(appUrl);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    // Closed by Escape and by a tap outside: the app stays, and its entry goes.
+    for (const close of [() => page.keyboard.press('Escape'), () => page.mouse.click(195, 60)]) {
+      await nav.getByRole('button', { name: '내 QR' }).click();
+      await qr.waitFor();
+      await close();
+      await qr.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(appUrl);
+      expect(await nav.isVisible()).toBe(true);
+    }
+
+    // No entry of a closed modal is left: the next gesture leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe(server.url + '/terms.html');
+    await fresh.close();
+  });
+
   it('deletes the face only after the confirmation; the next match finds nobody', async () => {
     // A fresh phone, so the app signs up an account of its own.
     const fresh = await browser.newContext(phone);

@@ -1,15 +1,14 @@
 // The persona chat as a bottom sheet over the camera screen, lifted above the on-screen keyboard.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { Overlays } from '../shell/overlays.ts';
+import type { OverlayStack } from '../platform/overlayStack.ts';
 import { Sv, SvIcon, withAlpha } from '../shell/sv.tsx';
 import { SvSheet } from '../shell/svOverlays.tsx';
 import { visualViewportInsets } from '../platform/visualViewport.ts';
 import { PersonaChatState, type PersonaChatApi } from './personaChatState.ts';
 
-function useKeyboardLift(): { lift: number; height: number } {
-  const [size, setSize] = useState(() => visualViewportInsets());
-  useEffect(() => visualViewportInsets.subscribe(() => setSize(visualViewportInsets())), []);
-  return size;
+/** The screen's height as the keyboard leaves it; the sheet's host lifts it above the keyboard. */
+function useScreenHeight(): number {
+  return useSyncExternalStore(visualViewportInsets.subscribe, () => visualViewportInsets().height);
 }
 
 function ChatSheet({ state, onClose }: { state: PersonaChatState; onClose: () => void }) {
@@ -27,12 +26,12 @@ function ChatSheet({ state, onClose }: { state: PersonaChatState; onClose: () =>
   useLayoutEffect(() => {
     list.current?.scrollTo({ top: list.current.scrollHeight });
   }, [count]);
-  const { lift, height } = useKeyboardLift();
+  const height = useScreenHeight();
   const send = () => {
     if (state.send(input)) setInput('');
   };
   return (
-    <SvSheet label="AI 분신" onClose={onClose} style={{ bottom: lift, maxHeight: 'none' }}>
+    <SvSheet onClose={onClose} style={{ flex: 'none', overflowY: 'visible' }}>
       <div style={{ height: Math.round(0.34 * height), display: 'flex', flexDirection: 'column', gap: 10, minHeight: 0 }}>
         <div style={{ fontSize: 16, fontWeight: 700, color: '#ffffff' }}>🤖 AI 분신</div>
         <div ref={list} data-testid="chat-messages" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -88,6 +87,6 @@ function ChatLayer({ api, userId, onClose }: { api: PersonaChatApi; userId: stri
   return <ChatSheet state={state} onClose={onClose} />;
 }
 
-export function _openChat(context: Overlays, api: PersonaChatApi, userId: string): void {
-  context.open((close) => <ChatLayer api={api} userId={userId} onClose={close} />);
+export function _openChat(context: OverlayStack, api: PersonaChatApi, userId: string): void {
+  void context.show<void>({ kind: 'sheet', label: 'AI 분신', render: (close) => <ChatLayer api={api} userId={userId} onClose={close} /> });
 }

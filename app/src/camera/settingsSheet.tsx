@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { openExternal } from '../platform/links.ts';
 import type { JsonObject } from '../service/api.ts';
-import type { Overlays } from '../shell/overlays.ts';
+import type { OverlayStack } from '../platform/overlayStack.ts';
 import { Sv, SvIcon, type SvIconName } from '../shell/sv.tsx';
 import { stepRed, SvDialog, SvSheet, WARNING_RED } from '../shell/svOverlays.tsx';
 
@@ -81,20 +81,24 @@ function SettingsRows({ api, onVerify, onDelete }: { api: SettingsApi; onVerify:
 }
 
 /** Confirms, then deletes the face; the outcome is told by a snack bar while the screen is shown. */
-export async function deleteFaceFlow(context: Overlays, api: SettingsApi, screen: SettingsScreen): Promise<void> {
-  const yes = await context.ask<boolean>((answer) => (
-    <SvDialog
+export async function deleteFaceFlow(context: OverlayStack, api: SettingsApi, screen: SettingsScreen): Promise<void> {
+  const yes = await context.show<boolean>({
+    kind: 'dialog',
+    alert: true,
+    label: '얼굴 등록을 삭제할까요?',
+    render: (answer) => (
+      <SvDialog
       title="얼굴 등록을 삭제할까요?"
       text="저장된 얼굴 특징값과 매칭 색인이 즉시 삭제되고, 생체정보 동의도 철회됩니다. 다시 사용하려면 재등록이 필요합니다."
       actions={[
         { text: '취소', value: false },
         { text: '삭제', value: true, colours: stepRed },
       ]}
-      dismissed={false}
       onAnswer={answer}
     />
-  ));
-  if (!yes || !screen.mounted) return;
+    ),
+  });
+  if (yes !== true || !screen.mounted) return;
   try {
     await api.deleteFace();
     if (screen.mounted) context.showSnackBar(DELETED_TEXT);
@@ -103,9 +107,12 @@ export async function deleteFaceFlow(context: Overlays, api: SettingsApi, screen
   }
 }
 
-export function _showSettings(context: Overlays, api: SettingsApi, screen: SettingsScreen): void {
-  context.open((close) => (
-    <SvSheet label="설정" onClose={close}>
+export function _showSettings(context: OverlayStack, api: SettingsApi, screen: SettingsScreen): void {
+  void context.show<void>({
+    kind: 'sheet',
+    label: '설정',
+    render: (close) => (
+    <SvSheet onClose={close}>
       <SettingsRows
         api={api}
         onVerify={() => {
@@ -118,5 +125,6 @@ export function _showSettings(context: Overlays, api: SettingsApi, screen: Setti
         }}
       />
     </SvSheet>
-  ));
+    ),
+  });
 }

@@ -1,9 +1,9 @@
 // The enrolment's dialogs (whose face, nickname) and how the screen opens its dialogs and
-// sheets on its modal stack.
+// sheets over itself.
 
 import { useState } from 'react';
 import { showPhoneVerifySheet } from '../identity/phoneVerifySheet.tsx';
-import type { ModalStack } from '../platform/modalStack.ts';
+import type { OverlayOpener } from '../platform/overlayStack.ts';
 import { BiometricConsentSheet } from './biometricConsentSheet.tsx';
 import { EnrollColors, dialogSurface, primaryButton, secondaryButton, titleText } from './enrollLook.ts';
 import type { EnrollDialogs, WhoseFace } from './ports.ts';
@@ -60,21 +60,19 @@ function NicknameDialog({ title, onDone }: { title: string; onDone(text: string)
   );
 }
 
-/** The enrolment's dialogs and sheets, drawn on the screen's modal stack. */
-export function enrollDialogs(stack: ModalStack, webBaseUrl: string, openExternal: (url: string) => void): EnrollDialogs {
+/** The enrolment's dialogs and sheets, opened among the app's overlays. */
+export function enrollDialogs(stack: OverlayOpener, webBaseUrl: string, openExternal: (url: string) => void): EnrollDialogs {
   return {
     chooseWhose: (nickname) =>
       stack.show<WhoseFace>({
         kind: 'dialog',
         label: '누구의 얼굴을 등록하나요?',
-        dismissible: true,
         render: (close) => <ChoiceDialog nickname={nickname} onChoose={close} />,
       }),
     askNickname: (title) =>
       stack.show<string>({
         kind: 'dialog',
         label: title,
-        dismissible: true,
         render: (close) => <NicknameDialog title={title} onDone={close} />,
       }),
     showConsentSheet: (notice, nickname) =>

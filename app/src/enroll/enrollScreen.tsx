@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { CameraPreview } from '../camera/cameraPreview.tsx';
 import { openExternal } from '../platform/externalLink.ts';
-import { ModalLayer } from '../platform/modalLayer.tsx';
-import { ModalStack } from '../platform/modalStack.ts';
+import { OverlayStack } from '../platform/overlayStack.ts';
 import { useViewLink } from '../platform/useViewLink.ts';
+import { OverlayHost } from '../shell/svOverlays.tsx';
 import { Sv } from '../shell/svTokens.ts';
 import { guideLook } from './distanceGuide.ts';
 import { createEnrollScreenDeps } from './enrollDependencies.ts';
@@ -23,6 +23,9 @@ export interface EnrollScreenProps {
   api: EnrollApi;
   /** Leaves the screen; the camera screen reopens its camera. */
   onClose(): void;
+  /** The app's overlays, where the screen opens its dialogs and sheets; without them the screen
+   *  draws its own. */
+  overlays?: OverlayStack;
   /** Replacements for the browser wiring (tests). */
   deps?: Partial<EnrollScreenDeps>;
 }
@@ -88,8 +91,13 @@ const topBar: CSSProperties = {
   flex: 'none',
 };
 
-export function EnrollScreen({ api, onClose, deps }: EnrollScreenProps) {
-  const [stack] = useState(() => new ModalStack());
+export function EnrollScreen({ api, onClose, overlays, deps }: EnrollScreenProps) {
+  const [modals] = useState(() => {
+    if (overlays !== undefined) return { own: null, scope: overlays.scope() };
+    const own = new OverlayStack();
+    return { own, scope: own.scope() };
+  });
+  const stack = modals.scope;
   const [state] = useState(
     () => new _EnrollScreenState(createEnrollScreenDeps(api, enrollDialogs(stack, api.webBaseUrl, openExternal), onClose, deps)),
   );
@@ -160,7 +168,7 @@ export function EnrollScreen({ api, onClose, deps }: EnrollScreenProps) {
         </button>
         <p style={{ margin: 0, textAlign: 'center', fontSize: 12, color: EnrollColors.faint }}>사진이 아닌 수치 특징값만 전송됩니다 · 언제든 철회 가능</p>
       </div>
-      <ModalLayer stack={stack} />
+      {modals.own !== null && <OverlayHost stack={modals.own} />}
     </div>
   );
 }

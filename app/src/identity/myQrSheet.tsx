@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import qrcode from 'qrcode-generator';
 import { openExternal, writeClipboard } from '../platform/links.ts';
-import type { Overlays } from '../shell/overlays.ts';
+import type { OverlayStack } from '../platform/overlayStack.ts';
 import { Sv, SvStepButton } from '../shell/sv.tsx';
 import { SvSheet } from '../shell/svOverlays.tsx';
 import { paintQrDots, QR_DRAWN, type QrModules } from './qrDots.ts';
@@ -39,7 +39,7 @@ export interface AuraLink {
 }
 
 /** Shows the sheet, or the snack bar while there is no link yet. Returns at once. */
-export function showMyQrSheet(context: Overlays, api: AuraLink): void {
+export function showMyQrSheet(context: OverlayStack, api: AuraLink): void {
   const link = api.auraUrl;
   if (link === null) {
     context.showSnackBar(NO_LINK_TEXT);
@@ -49,8 +49,11 @@ export function showMyQrSheet(context: Overlays, api: AuraLink): void {
     void writeClipboard(link).then(() => context.showSnackBar(COPIED_TEXT));
   };
   const open = () => openExternal(link);
-  context.open((close) => (
-    <SvSheet label="내 오라 QR" onClose={close}>
+  void context.show<void>({
+    kind: 'sheet',
+    label: '내 오라 QR',
+    render: (close) => (
+    <SvSheet onClose={close}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <div style={{ fontSize: 18, fontWeight: 700, color: '#ffffff' }}>내 오라 QR</div>
         <div style={{ fontSize: 13, color: Sv.muted, marginTop: 6 }}>상대방은 앱 없이 기본 카메라로 찍기만 하면 됩니다</div>
@@ -73,5 +76,6 @@ export function showMyQrSheet(context: Overlays, api: AuraLink): void {
         </div>
       </div>
     </SvSheet>
-  ));
+    ),
+  });
 }

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { EnrollColors, primaryButton, secondaryButton, sheetSurface, subtitleText, titleText } from '../enroll/enrollLook.ts';
 import { Spinner } from '../enroll/spinner.tsx';
-import type { ModalStack } from '../platform/modalStack.ts';
+import type { OverlayOpener } from '../platform/overlayStack.ts';
 import { useViewLink } from '../platform/useViewLink.ts';
 import { _PhoneVerifySheetState, type PhoneVerifySheetProps } from './phoneVerifySheetState.ts';
 
@@ -110,12 +110,11 @@ export function PhoneVerifySheet(props: PhoneVerifySheetProps & { onClose(result
   );
 }
 
-/** Shows the phone check sheet on a modal stack; true once the code was accepted. */
-export function showPhoneVerifySheet(stack: ModalStack, props: PhoneVerifySheetProps): Promise<boolean | null> {
-  return stack.show<boolean>({
+/** Shows the phone check sheet; true once the code was accepted. */
+export function showPhoneVerifySheet(overlays: Pick<OverlayOpener, 'show'>, props: PhoneVerifySheetProps): Promise<boolean | null> {
+  return overlays.show<boolean>({
     kind: 'sheet',
     label: '휴대폰 본인 확인',
-    dismissible: true,
     render: (close) => <PhoneVerifySheet {...props} onClose={close} />,
   });
 }

@@ -10,12 +10,12 @@ import { _openChat } from '../camera/personaChatSheet.tsx';
 import { _showSettings, type SettingsScreen } from '../camera/settingsSheet.tsx';
 import { ensureIdentityVerified, type PhoneSheetContext } from '../identity/ensureIdentityVerified.ts';
 import { showMyQrSheet } from '../identity/myQrSheet.tsx';
+import { OverlayStack } from '../platform/overlayStack.ts';
 import { requestMediaPermissions } from '../platform/permissions.ts';
 import { WebViewController } from '../platform/webView.ts';
 import type { SorvendaApi } from '../service/api.ts';
 import { modelDownloadProgress } from '../vision/runtime/downloadProgress.ts';
 import { _HomeShellState, WEB_TABS, type ShellTab } from './homeShellState.ts';
-import { Overlays } from './overlays.ts';
 import { Sv, SvNavBar } from './sv.tsx';
 import { OverlayHost } from './svOverlays.tsx';
 
@@ -60,6 +60,7 @@ export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
     };
   }, [shell]);
 
+  const overlays = useMemo(() => new OverlayStack(), []);
   const [page, setPage] = useState<ReactNode>(null);
   const openEnrollment = useCallback(
     () =>
@@ -67,6 +68,7 @@ export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
         setPage(
           <EnrollScreen
             api={api}
+            overlays={overlays}
             onClose={() => {
               setPage(null);
               resolve();
@@ -74,13 +76,12 @@ export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
           />,
         );
       }),
-    [api],
+    [api, overlays],
   );
   const createState = useCallback(() => new _NativeCameraScreenState(createCameraScreenDeps(api, openEnrollment)), [api, openEnrollment]);
   const nickname = useCallback(() => api.nickname, [api]);
   const select = useCallback((tab: ShellTab) => shell.select(tab), [shell]);
 
-  const overlays = useMemo(() => new Overlays(), []);
   const onQr = useCallback(() => showMyQrSheet(overlays, api), [overlays, api]);
   // Whether the camera screen is still shown, for the settings' late answers.
   const cameraShown = useRef(false);
@@ -137,7 +138,7 @@ export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
       </main>
       <SvNavBar index={tab} onSelect={select} onQr={onQr} />
       {page}
-      <OverlayHost overlays={overlays} />
+      <OverlayHost stack={overlays} />
     </div>
   );
 }

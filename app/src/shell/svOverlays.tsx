@@ -1,61 +1,137 @@
-// The kit's modal layers: the bottom sheet, the confirmation dialog and the snack bar. A layer
-// takes the focus when it opens and gives it back when it closes, keeps Tab inside itself, and
-// closes on Escape or a tap outside; a sheet also closes when dragged down.
-import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
-import type { Overlays } from './overlays.ts';
+// The overlay host and the kit's panels. The host draws an OverlayStack: a scrim per modal,
+// sheets at the bottom (kept above the on-screen keyboard), dialogs in the middle, and the snack
+// bar. A modal takes the focus when it opens and gives it back when it closes, keeps Tab inside
+// itself, and closes on Escape, on going back, or on a tap outside when it allows that. Each
+// modal's content brings its own panel: the kit's SvSheet and SvDialog, or a screen's own.
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { bindOverlayHistory } from '../platform/overlayHistory.ts';
+import type { OverlayEntry, OverlayStack } from '../platform/overlayStack.ts';
+import { useViewLink } from '../platform/useViewLink.ts';
+import { visualViewportInsets } from '../platform/visualViewport.ts';
 import { Sv, SvStepButton, withAlpha, type StepColours } from './sv.tsx';
 
 export const WARNING_RED = '#E5484D';
 export const stepRed: StepColours = { top: '#EF5B5F', bottom: '#C7353A', edge: '#9A2428' };
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea, select, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'input:not([disabled]), button:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+// Above full pages such as the enrolment screen, whose modals this host draws too.
+const Z_MODAL = 1000;
 
-/** Focus into the layer on open, back to where it was on close; Tab cycles inside; Escape closes. */
-function useModalFocus(ref: RefObject<HTMLElement | null>, onClose: () => void): (e: KeyboardEvent) => void {
+// Korean lines break between words, not inside them.
+const scrim: CSSProperties = { position: 'fixed', inset: 0, display: 'flex', background: withAlpha('#000000', 0.55 * 255), fontFamily: Sv.fontFamily, wordBreak: 'keep-all', overflowWrap: 'anywhere' };
+
+function useKeyboardLift(): number {
+  return useSyncExternalStore(visualViewportInsets.subscribe, () => visualViewportInsets().lift);
+}
+
+/** Tab and Shift+Tab cycle inside the modal. */
+function keepTabInside(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'Tab') return;
+  const items = [...e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (first === undefined || last === undefined) return;
+  if (e.shiftKey && (document.activeElement === first || document.activeElement === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && document.activeElement === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+function OverlayFrame({ entry, depth, keyboardLift }: { entry: OverlayEntry; depth: number; keyboardLift: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const downOnScrim = useRef(false);
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const first = ref.current?.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? ref.current)?.focus({ preventScroll: true });
-    return () => before?.focus({ preventScroll: true });
-  }, [ref]);
-  return useCallback(
-    (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        onClose();
-        return;
-      }
-      if (e.key !== 'Tab' || ref.current === null) return;
-      const items = [...ref.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      if (items.length === 0) return;
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (e.shiftKey && document.activeElement === first) {
-        e.preventDefault();
-        last?.focus();
-      } else if (!e.shiftKey && document.activeElement === last) {
-        e.preventDefault();
-        first?.focus();
-      }
-    },
-    [onClose, ref],
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const box = ref.current;
+    if (box && !box.contains(document.activeElement)) {
+      const wanted = box.querySelector<HTMLElement>('[data-autofocus]') ?? box.querySelector<HTMLElement>(FOCUSABLE);
+      (wanted ?? box).focus({ preventScroll: true });
+    }
+    return () => previous?.focus({ preventScroll: true });
+  }, []);
+  const sheet = entry.kind === 'sheet';
+  const placement: CSSProperties = sheet
+    ? { alignItems: 'flex-end', justifyContent: 'center', paddingBottom: keyboardLift }
+    : { alignItems: 'center', justifyContent: 'center', padding: 24 };
+  const box: CSSProperties = sheet
+    ? { width: '100%', maxWidth: 640, maxHeight: `calc(100dvh - ${keyboardLift}px - 24px)`, display: 'flex', flexDirection: 'column', outline: 'none' }
+    : { width: '100%', maxWidth: 420, maxHeight: '90dvh', display: 'flex', flexDirection: 'column', outline: 'none' };
+  // A tap outside closes on release, so the release does not land on the screen below.
+  return (
+    <div
+      style={{ ...scrim, ...placement, zIndex: Z_MODAL + depth }}
+      onPointerDown={(e) => {
+        downOnScrim.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && downOnScrim.current && entry.dismissible) entry.finish(null);
+        downOnScrim.current = false;
+      }}
+    >
+      <div ref={ref} role={entry.alert ? 'alertdialog' : 'dialog'} aria-modal="true" aria-label={entry.label} tabIndex={-1} onKeyDown={keepTabInside} style={box}>
+        {entry.content}
+      </div>
+    </div>
   );
 }
 
-const scrim: CSSProperties = { position: 'fixed', inset: 0, zIndex: 60, background: withAlpha('#000000', 0.55 * 255), fontFamily: Sv.fontFamily };
+/** The modals and the snack bar of `stack`, drawn above everything else. */
+export function OverlayHost({ stack }: { stack: OverlayStack }) {
+  useViewLink(stack);
+  const keyboardLift = useKeyboardLift();
+  useEffect(() => {
+    stack.mounted = true;
+    stack.repaint();
+    const onKey = (e: globalThis.KeyboardEvent): void => {
+      if (e.key === 'Escape' && stack.entries.length > 0) {
+        e.preventDefault();
+        stack.dismissTop();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    const unbind = bindOverlayHistory(stack);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      unbind();
+      stack.mounted = false;
+    };
+  }, [stack]);
+  const snack = stack.snack;
+  return (
+    <>
+      {stack.entries.map((entry, i) => (
+        <OverlayFrame key={entry.id} entry={entry} depth={i} keyboardLift={keyboardLift} />
+      ))}
+      <div aria-live="polite" style={{ position: 'fixed', left: 16, right: 16, bottom: 'calc(92px + env(safe-area-inset-bottom))', zIndex: Z_MODAL + 100, pointerEvents: 'none', display: 'flex', justifyContent: 'center' }}>
+        {snack !== null && (
+          <div
+            key={snack.id}
+            role="status"
+            data-testid="snack-bar"
+            style={{ background: '#2A3442', color: '#ffffff', fontFamily: Sv.fontFamily, fontSize: 14, lineHeight: 1.45, padding: '12px 16px', borderRadius: 12, border: `1px solid ${Sv.hairline}`, boxShadow: '0 8px 24px rgba(0,0,0,0.45)', maxWidth: 480 }}
+          >
+            {snack.text}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
 
 export interface SvSheetProps {
-  label: string;
+  /** Closes the sheet (a drag down). */
   onClose: () => void;
   children: ReactNode;
-  /** The panel's own style (a fixed height, a lift above the keyboard). */
+  /** The panel's own style (a fixed height). */
   style?: CSSProperties;
 }
 
-/** A modal bottom sheet with a grab handle; closed by a tap outside, Escape or a drag down. */
-export function SvSheet({ label, onClose, children, style }: SvSheetProps) {
+/** The kit's bottom sheet panel with a grab handle; dragging it down closes the sheet. */
+export function SvSheet({ onClose, children, style }: SvSheetProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const onKeyDown = useModalFocus(ref, onClose);
   const drag = useRef<{ y: number; id: number } | null>(null);
   const moved = (e: PointerEvent) => {
     const d = drag.current;
@@ -70,47 +146,36 @@ export function SvSheet({ label, onClose, children, style }: SvSheetProps) {
     else if (ref.current !== null) ref.current.style.transform = '';
   };
   return (
-    <div style={scrim} onPointerDown={(e) => e.target === e.currentTarget && onClose()}>
+    <div
+      ref={ref}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        overflowY: 'auto',
+        background: Sv.surface,
+        color: Sv.fg,
+        borderTop: `1px solid ${Sv.hairline}`,
+        borderRadius: '22px 22px 0 0',
+        padding: '10px 20px calc(20px + env(safe-area-inset-bottom))',
+        boxSizing: 'border-box',
+        ...style,
+      }}
+    >
       <div
-        ref={ref}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          maxHeight: '90%',
-          display: 'flex',
-          flexDirection: 'column',
-          background: Sv.surface,
-          color: Sv.fg,
-          borderTop: `1px solid ${Sv.hairline}`,
-          borderRadius: '22px 22px 0 0',
-          padding: '10px 20px calc(20px + env(safe-area-inset-bottom))',
-          boxSizing: 'border-box',
-          outline: 'none',
-          ...style,
+        data-testid="grab-handle"
+        onPointerDown={(e) => {
+          drag.current = { y: e.clientY, id: e.pointerId };
+          e.currentTarget.setPointerCapture?.(e.pointerId);
         }}
+        onPointerMove={moved}
+        onPointerUp={released}
+        onPointerCancel={released}
+        style={{ padding: '4px 0 12px', touchAction: 'none', cursor: 'grab', flex: 'none' }}
       >
-        <div
-          data-testid="grab-handle"
-          onPointerDown={(e) => {
-            drag.current = { y: e.clientY, id: e.pointerId };
-            e.currentTarget.setPointerCapture?.(e.pointerId);
-          }}
-          onPointerMove={moved}
-          onPointerUp={released}
-          onPointerCancel={released}
-          style={{ padding: '4px 0 12px', touchAction: 'none', cursor: 'grab', flex: 'none' }}
-        >
-          <div style={{ width: 40, height: 4, borderRadius: 2, margin: '0 auto', background: Sv.dim }} />
-        </div>
-        {children}
+        <div style={{ width: 40, height: 4, borderRadius: 2, margin: '0 auto', background: Sv.dim }} />
       </div>
+      {children}
     </div>
   );
 }
@@ -125,78 +190,30 @@ export interface SvDialogProps<T> {
   title: string;
   text: string;
   actions: SvDialogAction<T>[];
-  /** The answer when the dialog is dismissed otherwise (Escape, a tap outside). */
-  dismissed: T;
   onAnswer: (value: T) => void;
 }
 
-export function SvDialog<T>({ title, text, actions, dismissed, onAnswer }: SvDialogProps<T>) {
-  const ref = useRef<HTMLDivElement>(null);
-  const dismiss = useCallback(() => onAnswer(dismissed), [dismissed, onAnswer]);
-  const onKeyDown = useModalFocus(ref, dismiss);
+/** The kit's dialog panel: title, text and a row of step buttons. */
+export function SvDialog<T>({ title, text, actions, onAnswer }: SvDialogProps<T>) {
   return (
-    <div style={{ ...scrim, zIndex: 70, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }} onPointerDown={(e) => e.target === e.currentTarget && dismiss()}>
-      <div
-        ref={ref}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-        style={{ width: '100%', maxWidth: 340, background: Sv.surface, color: Sv.fg, border: `1px solid ${Sv.hairline}`, borderRadius: 20, padding: 22, outline: 'none' }}
-      >
-        <div style={{ fontSize: 17, fontWeight: 700, color: '#ffffff', marginBottom: 10 }}>{title}</div>
-        <div style={{ fontSize: 14, lineHeight: 1.55, color: Sv.muted, marginBottom: 20 }}>{text}</div>
-        <div style={{ display: 'flex', gap: 10 }}>
-          {actions.map((a) => (
-            <div key={a.text} style={{ flex: 1 }}>
-              <SvStepButton
-                child={a.text}
-                expand
-                onTap={() => onAnswer(a.value)}
-                top={(a.colours ?? Sv.stepSlate).top}
-                bottom={(a.colours ?? Sv.stepSlate).bottom}
-                edge={(a.colours ?? Sv.stepSlate).edge}
-                style={a.colours === undefined ? { color: Sv.fg } : undefined}
-              />
-            </div>
-          ))}
-        </div>
+    <div style={{ width: '100%', maxWidth: 340, margin: '0 auto', boxSizing: 'border-box', background: Sv.surface, color: Sv.fg, border: `1px solid ${Sv.hairline}`, borderRadius: 20, padding: 22 }}>
+      <div style={{ fontSize: 17, fontWeight: 700, color: '#ffffff', marginBottom: 10 }}>{title}</div>
+      <div style={{ fontSize: 14, lineHeight: 1.55, color: Sv.muted, marginBottom: 20 }}>{text}</div>
+      <div style={{ display: 'flex', gap: 10 }}>
+        {actions.map((a) => (
+          <div key={a.text} style={{ flex: 1 }}>
+            <SvStepButton
+              child={a.text}
+              expand
+              onTap={() => onAnswer(a.value)}
+              top={(a.colours ?? Sv.stepSlate).top}
+              bottom={(a.colours ?? Sv.stepSlate).bottom}
+              edge={(a.colours ?? Sv.stepSlate).edge}
+              style={a.colours === undefined ? { color: Sv.fg } : undefined}
+            />
+          </div>
+        ))}
       </div>
     </div>
-  );
-}
-
-/** The layers and the snack bar of `overlays`, drawn above everything else. */
-export function OverlayHost({ overlays }: { overlays: Overlays }) {
-  useSyncExternalStore(
-    useCallback((l: () => void) => overlays.subscribe(l), [overlays]),
-    () => overlays.version,
-  );
-  useEffect(() => {
-    overlays.mounted = true;
-    return () => {
-      overlays.mounted = false;
-    };
-  }, [overlays]);
-  const snack = overlays.snack;
-  return (
-    <>
-      {overlays.layers.map((l) => (
-        <div key={l.id}>{l.node}</div>
-      ))}
-      <div aria-live="polite" style={{ position: 'fixed', left: 16, right: 16, bottom: 'calc(92px + env(safe-area-inset-bottom))', zIndex: 80, pointerEvents: 'none', display: 'flex', justifyContent: 'center' }}>
-        {snack !== null && (
-          <div
-            key={snack.id}
-            role="status"
-            data-testid="snack-bar"
-            style={{ background: '#2A3442', color: '#ffffff', fontFamily: Sv.fontFamily, fontSize: 14, lineHeight: 1.45, padding: '12px 16px', borderRadius: 12, border: `1px solid ${Sv.hairline}`, boxShadow: '0 8px 24px rgba(0,0,0,0.45)', maxWidth: 480 }}
-          >
-            {snack.text}
-          </div>
-        )}
-      </div>
-    </>
   );
 }
