@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, flush, makeScreen, type Screen, record } from './testing/fakes.ts';
+import { answer, face, flush, greyFrame, makeScreen, rect, type Screen, record } from './testing/fakes.ts';
 import { parseMatchAnswer } from '../service/matchAnswer.ts';
 
 function withSlots(s: Screen, slots: unknown): void {
@@ -16,12 +16,13 @@ describe('mask and outfit themes', () => {
     withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
     expect(s.state._activeMaskTheme).toBe(HERO);
     expect(s.state._activeWearTexture).toBeNull();
-    void s.state._activeMaskTheme; // still loading: no second download
+    s.state._ensureWornTextures();
+    s.state._ensureWornTextures(); // still loading: no second download
     await flush();
     expect(s.fetched).toEqual(['http://svc.test/v1/catalog/textures/hero.png']);
     expect(s.state._wearTextures.has('hero')).toBe(true);
     expect(s.state._activeWearTexture).not.toBeNull();
-    void s.state._activeMaskTheme;
+    s.state._ensureWornTextures();
     await flush();
     expect(s.fetched).toHaveLength(1);
     expect(s.repaints).toBeGreaterThan(0);
@@ -32,6 +33,7 @@ describe('mask and outfit themes', () => {
     s.state._outfits.set('neon', NEON);
     withSlots(s, [{ type: 'effect', body: 'outfit_neon' }]);
     expect(s.state._activeOutfitTheme).toBe(NEON);
+    s.state._ensureWornTextures();
     await flush();
     expect([...s.state._wearTextures.keys()]).toEqual(['outfit_neon']);
     expect(s.state._activeOutfitTexture).not.toBeNull();
@@ -73,6 +75,7 @@ describe('mask and outfit themes', () => {
     s.state._masks.set('hero', { id: 'hero', wear });
     withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
     expect(s.state._activeMaskTheme).not.toBeNull();
+    s.state._ensureWornTextures();
     await flush();
     expect(s.fetched).toEqual([]);
     expect(s.state._activeWearTexture).toBeNull();
@@ -84,7 +87,7 @@ describe('mask and outfit themes', () => {
     withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
     s.downloads = [new Uint8Array([0]), new Error('offline'), new Uint8Array([7])];
     for (let i = 0; i < 3; i++) {
-      void s.state._activeMaskTheme;
+      s.state._ensureWornTextures();
       await flush();
     }
     expect(s.fetched).toHaveLength(3);
@@ -96,10 +99,71 @@ describe('mask and outfit themes', () => {
     const s = makeScreen();
     s.state._masks.set('hero', HERO);
     withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
-    void s.state._activeMaskTheme;
+    s.state._ensureWornTextures();
     s.state.dispose();
     await flush();
+    expect(s.fetched).toHaveLength(1);
     expect(s.state._wearTextures.size).toBe(0);
+  });
+});
+
+describe('worn texture downloads', () => {
+  const heroSlots = [{ type: 'effect', body: 'mask_hero' }];
+  const heroAnswer = { matches: [{ user_id: 'u', layout: { slots: heroSlots } }] };
+  const HERO_URL = 'http://svc.test/v1/catalog/textures/hero.png';
+
+  it('start when the worn effects change, never from looking a theme up', async () => {
+    const s = makeScreen();
+    s.state._masks.set('hero', HERO);
+    withSlots(s, heroSlots);
+    expect(s.state._activeMaskTheme).toBe(HERO);
+    s.state.repaint();
+    expect(s.state.getSnapshot().mask?.theme).toBe(HERO);
+    await flush();
+    expect(s.fetched).toEqual([]);
+  });
+
+  it.each<[string, (s: Screen) => Promise<void>, (s: Screen) => Promise<void>]>([
+    [
+      'the answer that confirms the person',
+      async (s) => {
+        s.state._masks.set('hero', HERO);
+        s.state._applyMatchResponse(parseMatchAnswer(heroAnswer));
+      },
+      async (s) => s.state._applyMatchResponse(parseMatchAnswer(heroAnswer)),
+    ],
+    [
+      'a set-up that brings the catalogue while the person stays recognised',
+      async (s) => {
+        withSlots(s, heroSlots);
+        s.api.maskList = [HERO];
+      },
+      (s) => s.state._init(),
+    ],
+    [
+      'a stream frame with the face, after a failed download',
+      async (s) => {
+        await s.state._init();
+        s.state._masks.set('hero', HERO);
+        withSlots(s, heroSlots);
+        s.downloads = [new Error('offline'), new Uint8Array([7])];
+        s.state._ensureWornTextures();
+        await flush();
+        s.fetched.length = 0;
+        s.detector.faces = [face(rect(10, 10, 40, 40))];
+        s.time.t += 1000;
+      },
+      (s) => s.state._onFrame(greyFrame()),
+    ],
+  ])('start at %s', async (_n, before, trigger) => {
+    const s = makeScreen();
+    await before(s);
+    await flush();
+    expect(s.fetched).toEqual([]);
+    await trigger(s);
+    await flush();
+    expect(s.fetched).toEqual([HERO_URL]);
+    expect(s.state.getSnapshot().mask?.texture).not.toBeNull();
   });
 });
 

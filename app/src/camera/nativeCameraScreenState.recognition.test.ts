@@ -220,6 +220,66 @@ describe('recognition attempts', () => {
   });
 });
 
+describe('one recognition attempt for stream frames and still pictures', () => {
+  const paths: Record<'stream' | 'still', (s: Screen) => Promise<void>> = {
+    stream: async (s) => {
+      await s.state._onFrame(greyFrame());
+      await flush();
+    },
+    still: (s) => s.state._stillTick(),
+  };
+
+  async function ready(): Promise<Screen> {
+    const s = makeScreen();
+    await s.state._init();
+    s.detector.faces = [face(rect(10, 10, 40, 40))];
+    s.time.t += 5000;
+    return s;
+  }
+
+  it.each([
+    ['stream', 'nothing', 1, null],
+    ['stream', 'embedding', 0, '매칭: Error: embed failed'],
+    ['stream', 'request', 1, '매칭: Error: HTTP 503'],
+    ['still', 'nothing', 1, null],
+    ['still', 'embedding', 1, '매칭: Error: embed failed'],
+    ['still', 'request', 1, '매칭: Error: HTTP 503'],
+  ] as const)('%s path, failing at %s: counted %i, tracking moves only on an answer', async (path, failing, counted, debugLine) => {
+    const s = await ready();
+    s.state._pendingUserId = U;
+    s.state._pendingCount = 1;
+    if (failing === 'embedding') s.embedder.result = new Error('embed failed');
+    s.api.answers = [failing === 'request' ? new Error('HTTP 503\nbody') : answer(U)];
+    await paths[path](s);
+    expect(s.state._matchCount).toBe(counted);
+    expect(s.state._recognizing).toBe(false);
+    if (debugLine === null) {
+      expect(s.state._match?.userId).toBe(U);
+    } else {
+      expect(s.state._debugLine).toBe(debugLine);
+      expect([s.state._match, s.state._pendingUserId, s.state._pendingCount]).toEqual([null, U, 1]);
+    }
+  });
+
+  it('a stream attempt still in flight when compatibility mode starts holds the first pictures back', async () => {
+    const s = await ready();
+    const hold = gate<unknown>();
+    s.api.answers = [() => hold.promise, answer(null)];
+    await paths.stream(s);
+    expect(s.api.matchCalls).toBe(1);
+    await s.state._enterStillMode();
+    s.time.t += 5000;
+    await paths.still(s);
+    expect(s.api.matchCalls).toBe(1);
+    hold.resolve(answer(U));
+    await flush();
+    s.time.t += 5000;
+    await paths.still(s);
+    expect(s.api.matchCalls).toBe(2);
+    expect(s.state._pendingUserId).toBe(null);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // Malformed answers and profiles: whatever the service sends, nothing escapes and the tracking
 // stays one of its four states.

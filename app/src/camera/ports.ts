@@ -19,6 +19,8 @@ export interface LoadableRunner {
   load(): Promise<void>;
 }
 
+export const isLoaded = (r: LoadableRunner): boolean => r.runner !== null && r.runner !== undefined;
+
 export interface FaceDetectorPort extends LoadableRunner {
   detect(input: Float32Array, scale: number, padX: number, padY: number): Promise<readonly DetectedFaceLike[]>;
 }

@@ -18,7 +18,13 @@ export class ViewLink {
   repaint(): void {
     if (!this.mounted) return;
     this.version++;
+    this._repainted();
     for (const l of [...this._listeners]) l();
+  }
+
+  /** Runs at every repaint before the listeners are called: a state that keeps a snapshot takes it here. */
+  protected _repainted(): void {
+    // nothing to keep by default
   }
 
   protected _dropListeners(): void {

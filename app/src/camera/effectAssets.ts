@@ -1,0 +1,159 @@
+// What the recognised person's effects need from outside: the service's mask and outfit
+// catalogues, the worn textures they name (downloaded once per key, on an explicit ensure
+// call), the 3-D figures and the entry sounds. Looking a theme up never starts a download.
+
+import type { NativeCameraScreenDeps } from './ports.ts';
+import type { Slot } from './profileSlots.ts';
+import { effectModels as builtinEffectModels, entrySounds as builtinEntrySounds, type EffectModel } from '../overlays/builtinEffects.ts';
+import {
+  buildEffects,
+  entrySoundUrl,
+  maskKey,
+  OUTFIT_PREFIX,
+  outfitBody,
+  serviceTextureUrl,
+  type EffectFigure,
+  type ViewRect,
+  type ViewSize,
+} from '../overlays/effectResolution.ts';
+import type { AudioPlayer } from '../platform/audio.ts';
+import type { DecodedImage } from '../platform/types.ts';
+import { isJsonObject, ownValue, type JsonObject } from '../service/answerBody.ts';
+import type { MatchRecord } from '../service/matchAnswer.ts';
+import type { RectF } from '../vision/rect.ts';
+
+export type Catalogue = Map<string, Readonly<JsonObject>>;
+
+export type EffectAssetsDeps = Pick<NativeCameraScreenDeps, 'api' | 'player' | 'decodeImage' | 'fetchBytes' | 'effectModels' | 'entrySounds'> & {
+  /** A texture arrived: the view should redraw. */
+  onTexture(): void;
+  isDisposed(): boolean;
+};
+
+/**
+ * A catalogue keyed by "id". A record that is not an object with a text "id" is left out;
+ * a failed request leaves the catalogue empty, to be tried again at the next set-up.
+ */
+async function loadCatalogue(fetchList: () => Promise<unknown[]>): Promise<Catalogue> {
+  const map: Catalogue = new Map();
+  try {
+    const list = await fetchList();
+    if (!Array.isArray(list)) return map;
+    for (const record of list) {
+      if (!isJsonObject(record)) continue;
+      const id = ownValue(record, 'id');
+      if (typeof id === 'string') map.set(id, record);
+    }
+  } catch {
+    map.clear();
+  }
+  return map;
+}
+
+export class EffectAssets {
+  masks: Catalogue = new Map();
+  outfits: Catalogue = new Map();
+  readonly wearTextures = new Map<string, DecodedImage>();
+  /** Keys whose download has started and not failed. */
+  readonly wearLoading = new Set<string>();
+  readonly effectModels: ReadonlyMap<string, EffectModel>;
+  readonly entrySounds: ReadonlyMap<string, string>;
+  readonly player: AudioPlayer;
+  /** Whose entry sound played last; cleared by match tracking. */
+  soundPlayedFor: string | null = null;
+
+  constructor(private readonly _deps: EffectAssetsDeps) {
+    this.player = _deps.player;
+    this.effectModels = _deps.effectModels ?? builtinEffectModels;
+    this.entrySounds = _deps.entrySounds ?? builtinEntrySounds;
+  }
+
+  /** Fills whichever catalogue is still empty. */
+  async loadCatalogues(): Promise<void> {
+    const api = this._deps.api;
+    if (this.masks.size === 0) this.masks = await loadCatalogue(() => api.masks());
+    if (this.outfits.size === 0) this.outfits = await loadCatalogue(() => api.outfits());
+  }
+
+  maskTheme(slots: readonly Slot[]): Readonly<JsonObject> | null {
+    const key = maskKey(slots);
+    return key === null ? null : (this.masks.get(key) ?? null);
+  }
+
+  /** The outfit's texture key is the slot's whole body ("outfit_" + catalogue key). */
+  outfitTheme(slots: readonly Slot[]): Readonly<JsonObject> | null {
+    const body = outfitBody(slots);
+    return body === null ? null : (this.outfits.get(body.slice(OUTFIT_PREFIX.length)) ?? null);
+  }
+
+  maskTexture(slots: readonly Slot[]): DecodedImage | null {
+    const key = maskKey(slots);
+    return key === null ? null : (this.wearTextures.get(key) ?? null);
+  }
+
+  outfitTexture(slots: readonly Slot[]): DecodedImage | null {
+    const body = outfitBody(slots);
+    return body === null ? null : (this.wearTextures.get(body) ?? null);
+  }
+
+  /** Starts the downloads of the textures the slots' mask and outfit wear, where due. */
+  ensureWornTextures(slots: readonly Slot[]): void {
+    const key = maskKey(slots);
+    const mask = this.maskTheme(slots);
+    if (key !== null && mask !== null) this.ensureWearTexture(key, mask);
+    const body = outfitBody(slots);
+    const outfit = this.outfitTheme(slots);
+    if (body !== null && outfit !== null) this.ensureWearTexture(body, outfit);
+  }
+
+  /** Starts the texture download of a theme once per key; a failure lets the next call retry. */
+  ensureWearTexture(key: string, theme: Readonly<JsonObject>): void {
+    const wear = ownValue(theme, 'wear');
+    if (wear === undefined || wear === null) return;
+    if (this.wearTextures.has(key) || this.wearLoading.has(key)) return;
+    const url = serviceTextureUrl(this._deps.api.apiBaseUrl, wear);
+    if (url === null) return;
+    this.wearLoading.add(key);
+    void this._download(key, url);
+  }
+
+  private async _download(key: string, url: string): Promise<void> {
+    try {
+      const bytes = await this._deps.fetchBytes(url);
+      const picture = await this._deps.decodeImage(bytes);
+      if (picture === null) throw new Error('텍스처 디코딩 실패');
+      if (this._deps.isDisposed()) return;
+      this.wearTextures.set(key, picture);
+      this._deps.onTexture();
+    } catch {
+      this.wearLoading.delete(key);
+    }
+  }
+
+  /** The 3-D figure views beside the face (view coordinates) and their rectangles. */
+  buildEffects(slots: readonly Slot[], face: RectF, view: ViewSize): { views: EffectFigure[]; rects: ViewRect[] } {
+    return buildEffects(slots, face, view, this.effectModels);
+  }
+
+  /** The person's entry sound, unless it played for them last. */
+  playEntrySound(match: MatchRecord): void {
+    const uid = match.userId;
+    if (uid === this.soundPlayedFor) return;
+    this.soundPlayedFor = uid;
+    const url = entrySoundUrl(match.slots, this.entrySounds);
+    if (url === null || this._deps.isDisposed()) return;
+    try {
+      void this.player.play(url).catch(() => undefined);
+    } catch {
+      // decorative: playback failures stay silent
+    }
+  }
+
+  dispose(): void {
+    try {
+      this.player.dispose();
+    } catch {
+      // nothing left to stop
+    }
+  }
+}
