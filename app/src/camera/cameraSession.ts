@@ -21,7 +21,7 @@ export class CameraSession {
   /** Paused or inactive: the camera stays closed until "resumed". */
   private _paused = false;
   /** Every controller opened and not closed yet, so no teardown leaves one streaming. */
-  readonly _controllers = new Set<CameraController>();
+  private readonly _controllers = new Set<CameraController>();
   private readonly _onImage = (image: CameraImage): void => {
     void this._s._onFrame(image);
   };

@@ -20,7 +20,7 @@ export interface ForgetRule {
 
 type SightingHost = Pick<Screen, '_missCount' | '_detectCount' | '_faceRect' | '_smoothRect' | '_match' | '_faceLms' | '_pendingUserId' | '_pendingCount' | '_setStatus'>;
 
-/** A face found: the misses end, and the box is taken (smoothed on the stream, as it is on stills). */
+/** A face found: the misses end and the box is taken, smoothed on the stream, as it is from a still picture. */
 export function sawFace(s: SightingHost, box: RectF, smooth: boolean): void {
   s._missCount = 0;
   s._detectCount += 1;
