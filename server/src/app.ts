@@ -74,6 +74,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await store.close();
     throw e;
   }
+  ctx.matchIndex.scanThreadsStarted().catch((e: unknown) => {
+    logError(`Match scan threads did not start (${e instanceof Error ? e.message : String(e)}); matching runs on one thread.`);
+  });
   options.onContext?.(ctx);
   app.addHook('onClose', async () => {
     await follower?.close();

@@ -116,8 +116,8 @@ export function kernelMemory(pages: number): WebAssembly.Memory {
   return new WebAssembly.Memory({ initial: pages, maximum: MAX_PAGES, shared: true });
 }
 
-/** Instantiates the kernel over the given (shared) memory. */
-export function instantiateKernel(memory: WebAssembly.Memory): ScanFn {
-  const instance = new WebAssembly.Instance(kernelModule(), { env: { memory } });
+/** Instantiates the kernel over the given (shared) memory; a worker passes the module it was sent. */
+export function instantiateKernel(memory: WebAssembly.Memory, module: WebAssembly.Module = kernelModule()): ScanFn {
+  const instance = new WebAssembly.Instance(module, { env: { memory } });
   return instance.exports.scan as ScanFn;
 }

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DIM, MatchIndex } from './match-index.ts';
 
@@ -48,10 +51,12 @@ describe('MatchIndex', () => {
   const indexes: MatchIndex[] = [];
   afterAll(() => indexes.forEach((i) => i.close()));
 
-  it.each([1, 3])('gives the exact best eligible account through adds, replaces, removals and consent changes (%i threads)', (threads) => {
+  it.each([1, 3])('gives the exact best eligible account through adds, replaces, removals and consent changes (%i threads)', async (threads) => {
     const next = rng(42 + threads);
     const index = new MatchIndex({ threads });
     indexes.push(index);
+    // Rejects when a helper thread cannot load; without this the pool would quietly scan alone.
+    await index.scanThreadsStarted();
     const ref = new Reference();
     const people: Float32Array[] = [];
     // Enough rows that the threaded path runs.
@@ -93,6 +98,20 @@ describe('MatchIndex', () => {
       expect(got?.userId).toBe(want?.userId);
       expect(got?.score).toBeCloseTo(want?.score ?? 0, 5);
     }
+    // No helper died or hung on the way (that drops the pool to one thread).
+    expect(index.threads).toBe(threads);
+  });
+
+  it('starts its helper threads under the tsx command, as the service runs', async () => {
+    const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+    const script = `
+      const { MatchIndex } = await import(${JSON.stringify(new URL('./match-index.ts', import.meta.url).href)});
+      const index = new MatchIndex({ threads: 3 });
+      await index.scanThreadsStarted();
+      console.log('threads ' + index.threads);
+      index.close();`;
+    const { stdout } = await promisify(execFile)(process.execPath, [tsx, '--input-type=module', '-e', script]);
+    expect(stdout.trim()).toBe('threads 3');
   });
 
   it('finds other accounts above a threshold whatever their consent, never the excepted one', () => {

@@ -63,6 +63,11 @@ export class MatchIndex {
     return this._pool.threads;
   }
 
+  /** Resolves once the scan's helper threads wait for work; rejects if one failed to start. */
+  scanThreadsStarted(): Promise<void> {
+    return this._pool.started();
+  }
+
   has(userId: string): boolean {
     return this._slotOf.has(userId);
   }

@@ -1,0 +1,71 @@
+/**
+ * What the scan pool and its worker threads share: the data each worker starts with, the one
+ * message a worker sends, and the layout of the shared control words.
+ *
+ * Control words (int32): the generation (bumped per parallel scan, -1 to stop), how many helpers
+ * finished it, how many helpers are waiting for work, then per helper its job: query pointer,
+ * codes pointer, row count, output pointer.
+ */
+
+export interface ScanWorkerData {
+  memory: WebAssembly.Memory;
+  module: WebAssembly.Module;
+  control: SharedArrayBuffer;
+  /** The helper's number, which picks its job words. */
+  helper: number;
+}
+
+/** Sent once the worker waits for work: from then on a generation bump reaches it. */
+export interface ScanWorkerReady {
+  type: 'ready';
+  helper: number;
+}
+
+export const GENERATION = 0;
+export const FINISHED = 1;
+export const WAITING = 2;
+export const STOP = -1;
+const HEADER_WORDS = 3;
+const JOB_WORDS = 4;
+
+export interface ScanJob {
+  query: number;
+  codes: number;
+  rows: number;
+  out: number;
+}
+
+export function controlBytes(helpers: number): number {
+  return 4 * (HEADER_WORDS + JOB_WORDS * helpers);
+}
+
+export function writeJob(ctl: Int32Array, helper: number, job: ScanJob): void {
+  const b = HEADER_WORDS + helper * JOB_WORDS;
+  ctl[b] = job.query;
+  ctl[b + 1] = job.codes;
+  ctl[b + 2] = job.rows;
+  ctl[b + 3] = job.out;
+}
+
+export function readJob(ctl: Int32Array, helper: number): ScanJob {
+  const b = HEADER_WORDS + helper * JOB_WORDS;
+  return { query: ctl[b] ?? 0, codes: ctl[b + 1] ?? 0, rows: ctl[b + 2] ?? 0, out: ctl[b + 3] ?? 0 };
+}
+
+/** Checks what a worker was started with, so a wrong start fails loudly instead of hanging the pool. */
+export function parseScanWorkerData(data: unknown): ScanWorkerData {
+  if (typeof data !== 'object' || data === null) throw new TypeError('scan worker: no start data');
+  const { memory, module, control, helper } = data as Record<string, unknown>;
+  if (!(memory instanceof WebAssembly.Memory) || !(memory.buffer instanceof SharedArrayBuffer)) throw new TypeError('scan worker: memory must be a shared WebAssembly.Memory');
+  if (!(module instanceof WebAssembly.Module)) throw new TypeError('scan worker: module must be a WebAssembly.Module');
+  if (!(control instanceof SharedArrayBuffer)) throw new TypeError('scan worker: control must be a SharedArrayBuffer');
+  if (typeof helper !== 'number' || !Number.isInteger(helper) || helper < 0 || controlBytes(helper + 1) > control.byteLength) {
+    throw new TypeError('scan worker: helper number out of range');
+  }
+  return { memory, module, control, helper };
+}
+
+export function isScanWorkerReady(message: unknown): message is ScanWorkerReady {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ready'
+    && typeof (message as { helper?: unknown }).helper === 'number';
+}
