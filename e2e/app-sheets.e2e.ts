@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium.ts';
 import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
 import { repoRoot } from './harness/paths.ts';
-import { call, createAccount, startTestServer, testFace, verifyPhone, type TestServer } from '../server/src/testing.ts';
+import { call, createAccount, startTestServer, testFace, testPhone, verifyPhone, type TestServer } from '../server/src/testing.ts';
 
 const shots = path.join(repoRoot, 'test-results', 'app-sheets');
 const appDist = path.join(repoRoot, 'app', 'dist');
@@ -20,6 +20,13 @@ const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** Every control in `scope` has a Korean accessible name. */
+async function expectKoreanNames(scope: Locator): Promise<void> {
+  const controls = (await scope.ariaSnapshot()).split('\n').filter((l) => /^\s*- (button|textbox|link|checkbox|combobox)\b/.test(l));
+  expect(controls.length).toBeGreaterThan(0);
+  for (const line of controls) expect(line, line).toMatch(/^\s*- \w+ "[^"]*[가-힣][^"]*"/);
 }
 
 interface AppAccount {
@@ -69,6 +76,7 @@ describe('the QR and settings sheets', () => {
     const code = sheet.getByRole('img', { name: 'qr code' });
     await page.waitForTimeout(400);
     await screenshot(page, 'qr-sheet');
+    await expectKoreanNames(sheet);
     expect(await code.count()).toBe(1);
     // The white panel around the code gives the scanner its quiet zone.
     const png = PNG.sync.read(await sheet.getByRole('button', { name: '내 오라 미리보기 열기' }).screenshot());
@@ -139,6 +147,46 @@ describe('the QR and settings sheets', () => {
     await fresh.close();
   });
 
+  it('the unverified identity row opens the phone check; once passed, the row has the verified look', async () => {
+    const fresh = await browser.newContext(phone);
+    const page = await fresh.newPage();
+    const account = await openApp(page, server);
+    const settingsButton = page.getByTestId('camera-screen').getByRole('button', { name: '설정' });
+    await settingsButton.waitFor({ timeout: 90_000 });
+    await settingsButton.click();
+    const settings = page.getByRole('dialog', { name: '설정' });
+    const row = settings.getByRole('button', { name: /휴대폰 본인 확인/ });
+    await row.waitFor();
+    expect(await row.textContent()).toContain('얼굴 등록에 필요합니다 · 타인의 무단 등록을 막습니다');
+    await screenshot(page, 'settings-unverified');
+    await expectKoreanNames(settings);
+    await row.click();
+
+    const sheet = page.getByRole('dialog', { name: '휴대폰 본인 확인' });
+    await sheet.waitFor();
+    await settings.waitFor({ state: 'detached' });
+    expect(await sheet.getByText(`${account.nickname} · 얼굴 등록 전 1회만 확인합니다`).count()).toBe(1);
+    await screenshot(page, 'phone-sheet-from-settings');
+    const number = testPhone();
+    await sheet.getByRole('textbox', { name: '휴대폰 번호' }).fill(number);
+    await sheet.getByRole('button', { name: '인증번호 받기' }).click();
+    const codeField = sheet.getByRole('textbox', { name: '인증번호', exact: true });
+    await codeField.waitFor();
+    await screenshot(page, 'phone-sheet-code');
+    await expectKoreanNames(sheet);
+    await expect.poll(() => server.smsCode(number), { timeout: 10_000 }).not.toBeNull();
+    await codeField.fill(server.smsCode(number) ?? '');
+    await sheet.getByRole('button', { name: '확인하고 계속' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect((await call(server, 'GET', '/v1/auth/identity', { token: account.token })).body).toMatchObject({ can_enroll: true });
+
+    await settingsButton.click();
+    await settings.getByText('얼굴 등록·전체공개를 사용할 수 있습니다').waitFor();
+    expect(await settings.getByText('본인 확인 완료').count()).toBe(1);
+    expect(await settings.getByRole('button', { name: /본인 확인/ }).count()).toBe(0);
+    await fresh.close();
+  });
+
   it('deletes the face only after the confirmation; the next match finds nobody', async () => {
     // A fresh phone, so the app signs up an account of its own.
     const fresh = await browser.newContext(phone);
@@ -171,6 +219,7 @@ describe('the QR and settings sheets', () => {
     const dialog = page.getByRole('alertdialog', { name: '얼굴 등록을 삭제할까요?' });
     await dialog.waitFor();
     await screenshot(page, 'delete-confirm');
+    await expectKoreanNames(dialog);
     await dialog.getByRole('button', { name: '취소' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
@@ -239,6 +288,7 @@ describe('the persona chat with a recognised person', () => {
     expect(sent[1]).toEqual({ message: '뭘 좋아해요?', conversation_id: answered[0]?.conversation_id });
     expect(await sheet.locator('[data-role="me"]').allTextContents()).toEqual(['안녕하세요', '뭘 좋아해요?']);
     await screenshot(page, 'chat');
+    await expectKoreanNames(sheet);
 
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

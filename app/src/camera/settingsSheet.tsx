@@ -64,7 +64,7 @@ function SettingsRows({ api, onVerify, onDelete }: { api: SettingsApi; onVerify:
   }, [api]);
   const identityRow =
     identity === 'unverified' ? (
-      <Row icon="gpp_maybe" colour={AMBER} title="휴대폰 본인 확인" subtitle="얼굴 등록에 필요합니다 · 타인의 무단 등록을 막습니다" chevron onTap={onVerify} />
+      <Row icon="shield_question" colour={AMBER} title="휴대폰 본인 확인" subtitle="얼굴 등록에 필요합니다 · 타인의 무단 등록을 막습니다" chevron onTap={onVerify} />
     ) : (
       <Row icon="verified_user" colour={Sv.green} title="본인 확인 완료" subtitle={identity === 'checking' ? '확인 중...' : '얼굴 등록·전체공개를 사용할 수 있습니다'} />
     );

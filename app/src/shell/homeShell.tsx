@@ -10,6 +10,7 @@ import { _openChat } from '../camera/personaChatSheet.tsx';
 import { _showSettings, type SettingsScreen } from '../camera/settingsSheet.tsx';
 import { ensureIdentityVerified, type PhoneSheetContext } from '../identity/ensureIdentityVerified.ts';
 import { showMyQrSheet } from '../identity/myQrSheet.tsx';
+import { showPhoneVerifySheet } from '../identity/phoneVerifySheet.tsx';
 import { OverlayStack } from '../platform/overlayStack.ts';
 import { requestMediaPermissions } from '../platform/permissions.ts';
 import { WebViewController } from '../platform/webView.ts';
@@ -21,8 +22,6 @@ import { OverlayHost } from './svOverlays.tsx';
 
 export interface HomeShellProps {
   api: SorvendaApi;
-  /** Shows the phone verification sheet; without it the identity check ends unanswered. */
-  showPhoneVerifySheet?: PhoneSheetContext['showPhoneVerifySheet'];
 }
 
 function createWebView(baseUrl: string) {
@@ -43,7 +42,7 @@ function WebViewHost({ view, shown }: { view: WebViewController; shown: boolean 
   return <div ref={ref} data-testid="web-tab" style={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none', background: Sv.bg }} />;
 }
 
-export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
+export function HomeShell({ api }: HomeShellProps) {
   const shell = useMemo(
     () => new _HomeShellState<WebViewController>({ api, requestPermissions: requestMediaPermissions, createWebView: createWebView(api.webBaseUrl) }),
     [api],
@@ -97,12 +96,12 @@ export function HomeShell({ api, showPhoneVerifySheet }: HomeShellProps) {
           get mounted() {
             return cameraShown.current;
           },
-          showPhoneVerifySheet: showPhoneVerifySheet ?? (() => Promise.resolve(null)),
+          showPhoneVerifySheet: (props) => showPhoneVerifySheet(overlays, props),
         };
         void ensureIdentityVerified(context, api, displayName);
       },
     }),
-    [api, showPhoneVerifySheet],
+    [api, overlays],
   );
   const onSettings = useCallback(() => _showSettings(overlays, api, screen), [overlays, api, screen]);
   const onChat = useCallback((userId: string) => _openChat(overlays, api, userId), [overlays, api]);

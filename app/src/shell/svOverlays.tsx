@@ -100,12 +100,14 @@ export function OverlayHost({ stack }: { stack: OverlayStack }) {
     };
   }, [stack]);
   const snack = stack.snack;
+  // Above the bottom bar; while a sheet or dialog is open, at the top, so it covers none of it.
+  const snackPlace: CSSProperties = stack.entries.length > 0 ? { top: 'calc(16px + env(safe-area-inset-top))' } : { bottom: 'calc(92px + env(safe-area-inset-bottom))' };
   return (
     <>
       {stack.entries.map((entry, i) => (
         <OverlayFrame key={entry.id} entry={entry} depth={i} keyboardLift={keyboardLift} />
       ))}
-      <div aria-live="polite" style={{ position: 'fixed', left: 16, right: 16, bottom: 'calc(92px + env(safe-area-inset-bottom))', zIndex: Z_MODAL + 100, pointerEvents: 'none', display: 'flex', justifyContent: 'center' }}>
+      <div aria-live="polite" style={{ position: 'fixed', left: 16, right: 16, ...snackPlace, zIndex: Z_MODAL + 100, pointerEvents: 'none', display: 'flex', justifyContent: 'center' }}>
         {snack !== null && (
           <div
             key={snack.id}
