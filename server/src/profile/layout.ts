@@ -4,30 +4,20 @@ import { ApiError } from '../http/api-error.ts';
 import { hasUnsafeChars, isObject } from '../http/validate.ts';
 import { Nullable, refusedAs } from '../http/contract.ts';
 import type { UserRow } from '../auth/users.ts';
+import { MAX_BODY_CHARS, MAX_SLOTS, OFFSET_LIMIT, SCALE_LIMIT, type LayoutSlot } from './layout-slot.ts';
 
-export const MAX_SLOTS = 32;
-export const MAX_BODY_CHARS = 300;
 export const SLOT_KINDS = ['text', 'photo', 'image', 'video', 'mask', 'outfit', 'effect', 'sound'] as const;
-const OFFSET_LIMIT = 10;
-const SCALE_LIMIT = 10;
-
-export interface Slot {
-  slot?: string;
-  type?: string;
-  body?: string;
-  content_id?: string;
-  ox?: number;
-  oy?: number;
-  scale?: number;
-}
 
 export interface Layout {
-  slots: Slot[];
+  slots: LayoutSlot[];
 }
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 /** An absent key and a null one mean the same. */
 const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Nullable(schema));
+
+/** A schema for each key of a stored slot, no more and no fewer. */
+type SlotSchemas = Record<keyof LayoutSlot, TSchema>;
 
 /** A slot as the studio writes it; every key may be absent or null. */
 const SlotBody = Type.Object({
@@ -38,7 +28,7 @@ const SlotBody = Type.Object({
   ox: Maybe(Type.Number({ minimum: -OFFSET_LIMIT, maximum: OFFSET_LIMIT })),
   oy: Maybe(Type.Number({ minimum: -OFFSET_LIMIT, maximum: OFFSET_LIMIT })),
   scale: Maybe(Type.Number({ exclusiveMinimum: 0, maximum: SCALE_LIMIT })),
-}, { additionalProperties: false });
+} satisfies SlotSchemas, { additionalProperties: false });
 
 export const LayoutBody = refusedAs('invalid_layout', Type.Object({
   slots: Type.Array(SlotBody, { maxItems: MAX_SLOTS }),
@@ -54,7 +44,7 @@ export const LayoutAnswer = Type.Object({
     ox: Type.Optional(Type.Number()),
     oy: Type.Optional(Type.Number()),
     scale: Type.Optional(Type.Number()),
-  })),
+  } satisfies SlotSchemas)),
 });
 
 /**
@@ -66,8 +56,8 @@ export function readLayout(value: unknown): Layout {
   if (!Value.Check(LayoutBody, value)) throw new ApiError(400, 'invalid_layout');
   return {
     slots: value.slots.map((given) => {
-      const slot: Slot = {};
-      for (const [key, v] of Object.entries(given) as [keyof Slot, string | number | null | undefined][]) {
+      const slot: LayoutSlot = {};
+      for (const [key, v] of Object.entries(given) as [keyof LayoutSlot, string | number | null | undefined][]) {
         if (v === null || v === undefined) continue;
         if (typeof v === 'string') {
           if (hasUnsafeChars(v, true)) throw new ApiError(400, 'invalid_layout');

@@ -3,25 +3,12 @@
 
 import type { EditorKind, SlotFields } from './slotKinds.ts';
 import { CARD_KINDS } from './slotKinds.ts';
+import { MAX_BODY_CHARS, OFFSET_LIMIT, SCALE_LIMIT, type LayoutSlot } from '../../../server/src/profile/layout-slot.ts';
 
-export const MAX_SLOTS = 32;
-export const MAX_BODY_CHARS = 300;
-export const OFFSET_LIMIT = 10;
-export const SCALE_LIMIT = 10;
+export { MAX_BODY_CHARS, MAX_SLOTS, type LayoutSlot } from '../../../server/src/profile/layout-slot.ts';
 
 export type FieldName = 'body' | 'ox' | 'oy' | 'scale';
 export type FieldErrors = Partial<Record<FieldName, string>>;
-
-/** The slot as the service stores it. */
-export interface LayoutSlot {
-  slot?: string;
-  type?: string;
-  body?: string;
-  content_id?: string;
-  ox?: number;
-  oy?: number;
-  scale?: number;
-}
 
 const charCount = (text: string): number => [...text].length;
 // eslint-disable-next-line no-control-regex
