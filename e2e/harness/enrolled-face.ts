@@ -2,6 +2,7 @@
 // what the camera screen tests start from.
 import path from 'node:path';
 import { readFixture } from '../../tools/fixtures/photos.ts';
+import { sampleBilinear } from '../../tools/fixtures/bilinear-sampling.ts';
 import { jitterBox } from '../../tools/eval/faces.ts';
 import { call, createEnrollableAccount, type TestAccount, type TestServer } from '../../server/src/testing.ts';
 import type { DecodedImage } from '../../app/src/platform/types.ts';
@@ -47,7 +48,7 @@ export function framedFace(photo: DecodedImage, box: RectF, framing: Framing): D
   const cy = (box.top + box.bottom) / 2;
   const half = (framing.window * fw) / 2;
   const out = new Uint8ClampedArray(W * H * 4);
-  const d = photo.data;
+  const px = new Float64Array(4);
   for (let y = 0; y < H; y++) {
     const sy = cy + (y - framing.faceY * H) / s;
     for (let x = 0; x < W; x++) {
@@ -55,15 +56,10 @@ export function framedFace(photo: DecodedImage, box: RectF, framing: Framing): D
       out[o + 3] = 255;
       const sx = cx + (x - W / 2) / s;
       if (Math.abs(sx - cx) > half || sx < 0 || sy < 0 || sx > photo.width - 1 || sy > photo.height - 1) continue;
-      const x0 = Math.floor(sx), y0 = Math.floor(sy);
-      const x1 = Math.min(photo.width - 1, x0 + 1), y1 = Math.min(photo.height - 1, y0 + 1);
-      const ax = sx - x0, ay = sy - y0;
-      for (let c = 0; c < 3; c++) {
-        const at = (px: number, py: number) => d[(py * photo.width + px) * 4 + c] ?? 0;
-        const top = at(x0, y0) * (1 - ax) + at(x1, y0) * ax;
-        const bottom = at(x0, y1) * (1 - ax) + at(x1, y1) * ax;
-        out[o + c] = top * (1 - ay) + bottom * ay;
-      }
+      sampleBilinear(photo, sx, sy, px);
+      out[o] = px[0] ?? 0;
+      out[o + 1] = px[1] ?? 0;
+      out[o + 2] = px[2] ?? 0;
     }
   }
   return { width: W, height: H, data: out };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { I420Buffer, rgbaToI420 as convertRgbaToI420 } from '../../app/src/platform/yuv.ts';
+import { sampleBilinear } from '../../tools/fixtures/bilinear-sampling.ts';
 
 /** Upright RGBA pixels, row by row, no padding. */
 export interface RgbaPicture {
@@ -32,23 +33,22 @@ export function letterbox(src: RgbaPicture, width: number, height: number): { pi
   for (let i = 3; i < out.length; i += 4) out[i] = 255;
   const sx = src.width / w;
   const sy = src.height / h;
+  const px = new Float64Array(4);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const o = ((top + y) * width + left + x) * 4;
-      const px = sx > 1 ? areaMean(src, x * sx, (x + 1) * sx, y * sy, (y + 1) * sy)
-        : bilinear(src, clampTo((x + 0.5) * sx - 0.5, src.width - 1), clampTo((y + 0.5) * sy - 0.5, src.height - 1));
-      out[o] = px[0];
-      out[o + 1] = px[1];
-      out[o + 2] = px[2];
+      if (sx > 1) areaMean(src, x * sx, (x + 1) * sx, y * sy, (y + 1) * sy, px);
+      else sampleBilinear(src, (x + 0.5) * sx - 0.5, (y + 0.5) * sy - 0.5, px);
+      out[o] = px[0] ?? 0;
+      out[o + 1] = px[1] ?? 0;
+      out[o + 2] = px[2] ?? 0;
     }
   }
   return { picture: { width, height, data: out }, placement: { scale, left, top, width: w, height: h } };
 }
 
-const clampTo = (v: number, max: number) => (v < 0 ? 0 : v > max ? max : v);
-
 // Shrinking: the mean of the source pixels the output pixel covers, so faces keep their detail.
-function areaMean(src: RgbaPicture, x0: number, x1: number, y0: number, y1: number): [number, number, number] {
+function areaMean(src: RgbaPicture, x0: number, x1: number, y0: number, y1: number, out: Float64Array): void {
   const xa = Math.floor(x0), xb = Math.max(xa + 1, Math.min(src.width, Math.ceil(x1)));
   const ya = Math.floor(y0), yb = Math.max(ya + 1, Math.min(src.height, Math.ceil(y1)));
   let r = 0, g = 0, b = 0;
@@ -59,20 +59,9 @@ function areaMean(src: RgbaPicture, x0: number, x1: number, y0: number, y1: numb
     }
   }
   const n = (xb - xa) * (yb - ya);
-  return [r / n, g / n, b / n];
-}
-
-function bilinear(src: RgbaPicture, x: number, y: number): [number, number, number] {
-  const x0 = Math.floor(x), y0 = Math.floor(y);
-  const x1 = Math.min(src.width - 1, x0 + 1), y1 = Math.min(src.height - 1, y0 + 1);
-  const ax = x - x0, ay = y - y0;
-  const d = src.data;
-  const i00 = (y0 * src.width + x0) * 4, i10 = (y0 * src.width + x1) * 4;
-  const i01 = (y1 * src.width + x0) * 4, i11 = (y1 * src.width + x1) * 4;
-  const px = (i: number) => d[i] ?? 0;
-  const mix = (c: number) =>
-    (px(i00 + c) * (1 - ax) + px(i10 + c) * ax) * (1 - ay) + (px(i01 + c) * (1 - ax) + px(i11 + c) * ax) * ay;
-  return [mix(0), mix(1), mix(2)];
+  out[0] = r / n;
+  out[1] = g / n;
+  out[2] = b / n;
 }
 
 /**
