@@ -29,6 +29,31 @@ async function expectKoreanNames(scope: Locator): Promise<void> {
   for (const line of controls) expect(line, line).toMatch(/^\s*- \w+ "[^"]*[가-힣][^"]*"/);
 }
 
+/**
+ * Tab reaches every enabled control of `scope` in turn, and each one shows a focus ring of at
+ * least 2 px; leaves the focus where it started.
+ */
+async function expectFocusRings(page: Page, scope: Locator): Promise<void> {
+  const controls = await scope.locator('input:not([disabled]), button:not([disabled]), textarea, select, a[href]').count();
+  expect(controls).toBeGreaterThan(1);
+  const seen = new Set<string>();
+  for (let i = 0; i < controls; i++) {
+    const focused = await page.evaluate(() => {
+      const e = document.activeElement;
+      if (!(e instanceof HTMLElement)) return null;
+      const s = getComputedStyle(e);
+      return { key: `${e.tagName} ${e.getAttribute('aria-label') ?? e.textContent ?? ''}`, style: s.outlineStyle, width: Number.parseFloat(s.outlineWidth) };
+    });
+    expect(focused).not.toBeNull();
+    expect(await scope.locator(':focus').count(), focused?.key).toBe(1);
+    expect(focused?.style, focused?.key).not.toBe('none');
+    expect(focused?.width, focused?.key).toBeGreaterThanOrEqual(2);
+    seen.add(focused?.key ?? '');
+    await page.keyboard.press('Tab');
+  }
+  expect(seen.size).toBe(controls);
+}
+
 interface AppAccount {
   id: string;
   nickname: string;
@@ -147,6 +172,57 @@ describe('the QR and settings sheets', () => {
     await fresh.close();
   });
 
+  it('the back gesture closes the enrolment screen, after the sheets opened in it; closed by its button, it leaves no entry', async () => {
+    const fresh = await browser.newContext(phone);
+    const page = await fresh.newPage();
+    await page.goto(server.url + '/terms.html');
+    await openApp(page, server);
+    const appUrl = server.url + '/';
+    const enrolButton = page.getByTestId('camera-screen').getByRole('button', { name: '얼굴 등록' });
+    const enrolment = page.getByRole('dialog', { name: '얼굴 등록' });
+    const cameraBack = () => page.getByRole('button', { name: '렌즈 전환' }).waitFor({ timeout: 30_000 });
+    await enrolButton.waitFor({ timeout: 90_000 });
+    await cameraBack();
+
+    // Whose face, then the phone check: each gesture closes the top one, the screen stays.
+    await enrolButton.click();
+    await enrolment.getByRole('button', { name: '📷 3포즈 등록 시작' }).click();
+    await page.getByRole('button', { name: /^내 얼굴 재등록/ }).click();
+    const phoneSheet = page.getByRole('dialog', { name: '휴대폰 본인 확인' });
+    await phoneSheet.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'enrol-phone-sheet');
+    await page.goBack();
+    await phoneSheet.waitFor({ state: 'detached' });
+    await enrolment.getByTestId('enroll-status').getByText('본인 확인을 완료해야 얼굴을 등록할 수 있습니다').waitFor();
+    await enrolment.getByRole('button', { name: '📷 3포즈 등록 시작' }).click();
+    const whose = page.getByRole('dialog', { name: '누구의 얼굴을 등록하나요?' });
+    await whose.waitFor();
+    await page.goBack();
+    await whose.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await enrolment.isVisible()).toBe(true);
+    expect(page.url()).toBe(appUrl);
+
+    // The screen itself: back to the camera screen, still in the app.
+    await page.goBack();
+    await enrolment.waitFor({ state: 'detached' });
+    await cameraBack();
+    expect(page.url()).toBe(appUrl);
+    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+
+    // Closed by its own button, it takes its entry with it: the next gesture leaves the app.
+    await enrolButton.click();
+    await enrolment.getByRole('button', { name: '뒤로' }).click();
+    await enrolment.waitFor({ state: 'detached' });
+    await cameraBack();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(appUrl);
+    await page.goBack();
+    expect(page.url()).toBe(server.url + '/terms.html');
+    await fresh.close();
+  }, 180_000);
+
   it('the unverified identity row opens the phone check; once passed, the row has the verified look', async () => {
     const fresh = await browser.newContext(phone);
     const page = await fresh.newPage();
@@ -169,6 +245,10 @@ describe('the QR and settings sheets', () => {
     await screenshot(page, 'phone-sheet-from-settings');
     const number = testPhone();
     await sheet.getByRole('textbox', { name: '휴대폰 번호' }).fill(number);
+    await expectFocusRings(page, sheet);
+    await page.keyboard.press('Tab');
+    await screenshot(page, 'phone-sheet-button-focus');
+    await page.keyboard.press('Shift+Tab');
     await sheet.getByRole('button', { name: '인증번호 받기' }).click();
     const codeField = sheet.getByRole('textbox', { name: '인증번호', exact: true });
     await codeField.waitFor();

@@ -49,7 +49,7 @@ function NicknameDialog({ title, onDone }: { title: string; onDone(text: string)
         placeholder="표시용 별칭 (실명 아님)"
         value={text}
         onChange={(e) => setText(e.target.value.slice(0, NICKNAME_MAX))}
-        style={{ font: 'inherit', fontSize: 16, padding: '12px 14px', borderRadius: 10, border: `1px solid ${EnrollColors.line}`, background: EnrollColors.box, color: EnrollColors.text, outline: 'none' }}
+        style={{ font: 'inherit', fontSize: 16, padding: '12px 14px', borderRadius: 10, border: `1px solid ${EnrollColors.line}`, background: EnrollColors.box, color: EnrollColors.text }}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <button type="submit" style={{ ...primaryButton(true), minWidth: 96 }}>

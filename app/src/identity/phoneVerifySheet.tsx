@@ -18,7 +18,6 @@ function field(enabled: boolean): CSSProperties {
     border: `1px solid ${EnrollColors.line}`,
     background: enabled ? EnrollColors.box : 'transparent',
     color: enabled ? EnrollColors.text : EnrollColors.faint,
-    outline: 'none',
     width: '100%',
     boxSizing: 'border-box',
   };

@@ -1,4 +1,4 @@
-// The overlay stack's history entries in the browser: one pushed entry per open modal (same
+// The overlay stack's history entries in the browser: one pushed entry per open layer (same
 // address, the depth in the entry's state), and popstate reported back to the stack.
 
 import type { OverlayHistory, OverlayStack } from './overlayStack.ts';

@@ -142,6 +142,34 @@ describe('OverlayStack with the session history', () => {
     expect(history.index).toBe(0);
   });
 
+  it('a full page holds one entry: going back closes its dialog first, then the page; closed by itself, its entry goes', async () => {
+    const { stack, history } = attached();
+    const pageResults: (string | null)[] = [];
+    let closePage!: (r: string) => void;
+    const openPage = () =>
+      void stack.show<string>({ kind: 'page', label: 'enrol', render: (c) => ((closePage = c), null) }).then((r) => pageResults.push(r));
+    openPage();
+    expect(stack.entries[0]?.dismissible).toBe(false);
+    const dialogResults: (string | null)[] = [];
+    open(stack, 'whose face', dialogResults);
+    expect(history.entries).toEqual([0, 1, 2]);
+    history.back();
+    await settle();
+    expect(labels(stack)).toEqual(['enrol']);
+    expect(dialogResults).toEqual([null]);
+    history.back();
+    await settle();
+    expect(labels(stack)).toEqual([]);
+    expect(pageResults).toEqual([null]);
+    expect(history.index).toBe(0);
+
+    openPage();
+    closePage('closed');
+    await settle();
+    expect(pageResults).toEqual([null, 'closed']);
+    expect(history.index).toBe(0);
+  });
+
   it('entries left over from an earlier run of the page are stepped back over', async () => {
     const { stack, history } = attached([0, 1, 2]);
     await settle();

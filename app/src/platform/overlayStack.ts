@@ -1,31 +1,35 @@
-// What lies above the screens: modal sheets and dialogs in opening order, and one snack bar.
-// A screen opens a modal and awaits its result; the host view (svOverlays.tsx) draws the stack.
-// Closing without a result (going back, Escape, a tap outside) gives null.
+// What lies above the screens: full pages, modal sheets and dialogs in opening order, and one
+// snack bar. A screen opens a layer and awaits its result; the host view (svOverlays.tsx) draws
+// the stack. Closing without a result (going back, Escape, a tap outside) gives null.
 //
-// Going back closes the top modal: every open modal owns one history entry above the app's own,
-// so the phone's back gesture pops the modal instead of leaving the app, and a modal closed any
-// other way takes its entry back out.
+// Going back closes the top layer: every open layer owns one history entry above the app's own,
+// so the phone's back gesture pops the layer instead of leaving the app, and a layer closed any
+// other way takes its entry back out. A page's own modals lie above it and so close first.
 
 import type { ReactNode } from 'react';
 import { ViewLink } from './viewLink.ts';
 
 export const SNACK_MS = 4000;
 
+/** A full page (such as the enrolment screen) covers the screen and brings its own look. */
+export type OverlayKind = 'sheet' | 'dialog' | 'page';
+
 export interface OverlayOptions<R> {
-  kind: 'sheet' | 'dialog';
-  /** Accessible name of the modal. */
+  kind: OverlayKind;
+  /** Accessible name of the layer (a page names itself). */
   label: string;
   /** A dialog that asks for a decision (announced as an alert). */
   alert?: boolean;
-  /** Whether tapping outside closes it (with null); default true. Escape and going back always do. */
+  /** Whether tapping outside closes it (with null); default true, pages have no outside. Escape and
+   *  going back always close. */
   dismissible?: boolean;
-  /** The content; `close` ends the modal with a result. */
+  /** The content; `close` ends the layer with a result. */
   render(close: (result: R) => void): ReactNode;
 }
 
 export interface OverlayEntry {
   readonly id: number;
-  readonly kind: 'sheet' | 'dialog';
+  readonly kind: OverlayKind;
   readonly label: string;
   readonly alert: boolean;
   readonly dismissible: boolean;
@@ -48,9 +52,9 @@ export interface OverlayOpener {
 
 /** The browser's session history as the stack uses it (platform/overlayHistory.ts). */
 export interface OverlayHistory {
-  /** How many modals the current history entry stands for (0 for the app's own entries). */
+  /** How many layers the current history entry stands for (0 for the app's own entries). */
   readonly depth: number;
-  /** Adds an entry standing for `depth` open modals. */
+  /** Adds an entry standing for `depth` open layers. */
   push(depth: number): void;
   /** Moves through the history; the move is reported later through historyMoved. */
   go(delta: number): void;
@@ -66,7 +70,7 @@ export class OverlayStack extends ViewLink {
   private _depth = 0;
   /** A move of ours is under way; nothing else is pushed or moved until it is reported. */
   private _moving = false;
-  /** Several modals are closing at once; the history follows once afterwards. */
+  /** Several layers are closing at once; the history follows once afterwards. */
   private _batch = false;
 
   show<R>(options: OverlayOptions<R>, owner: object | null = null): Promise<R | null> {
@@ -86,7 +90,7 @@ export class OverlayStack extends ViewLink {
         kind: options.kind,
         label: options.label,
         alert: options.alert ?? false,
-        dismissible: options.dismissible ?? true,
+        dismissible: options.kind !== 'page' && (options.dismissible ?? true),
         content: options.render((result: R) => finish(result)),
         owner,
         finish,
@@ -97,17 +101,17 @@ export class OverlayStack extends ViewLink {
     });
   }
 
-  /** Going back: the top modal closes without a result. */
+  /** Escape: the top layer closes without a result. */
   dismissTop(): void {
     this.entries[this.entries.length - 1]?.finish(null);
   }
 
-  /** Every open modal (of `owner` only, when given) closes without a result. */
+  /** Every open layer (of `owner` only, when given) closes without a result. */
   closeAll(owner?: object): void {
     this._closeWhile((e) => owner === undefined || e.owner === owner);
   }
 
-  /** The modals that one screen opens, to be closed together when it leaves. */
+  /** The layers that one screen opens, to be closed together when it leaves. */
   scope(): OverlayOpener {
     const owner = {};
     return {
@@ -130,7 +134,7 @@ export class OverlayStack extends ViewLink {
     this.repaint();
   }
 
-  /** Ties the modals to the session history; returns the function that unties them. */
+  /** Ties the layers to the session history; returns the function that unties them. */
   attachHistory(history: OverlayHistory): () => void {
     this._history = history;
     this._depth = history.depth;
@@ -142,12 +146,12 @@ export class OverlayStack extends ViewLink {
     };
   }
 
-  /** The history moved to an entry standing for `depth` modals (a popstate). */
+  /** The history moved to an entry standing for `depth` layers (a popstate). */
   historyMoved(depth: number): void {
     const ours = this._moving;
     this._moving = false;
     this._depth = depth;
-    // Not our own move: the user went back, and the modals above that entry close.
+    // Not our own move: the user went back, and the layers above that entry close.
     if (!ours) this._closeWhile((_, index) => index >= depth);
     this._followHistory();
   }
@@ -163,7 +167,7 @@ export class OverlayStack extends ViewLink {
     this._followHistory();
   }
 
-  /** One history entry per open modal: push the missing ones, or go back over the extra ones. */
+  /** One history entry per open layer: push the missing ones, or go back over the extra ones. */
   private _followHistory(): void {
     const history = this._history;
     if (history === null || this._moving) return;

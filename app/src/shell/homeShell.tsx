@@ -1,7 +1,7 @@
 // The app's one top-level screen: the camera tab and the web vault tab under the bottom bar.
 // The camera screen exists only while its tab is selected; the vault's frame, once created,
 // stays in the page (hidden while another tab is shown) so its page keeps its state.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { NativeCameraScreen } from '../camera/nativeCameraScreen.tsx';
 import { EnrollScreen } from '../enroll/enrollScreen.tsx';
 import { _NativeCameraScreenState } from '../camera/nativeCameraScreenState.ts';
@@ -60,21 +60,12 @@ export function HomeShell({ api }: HomeShellProps) {
   }, [shell]);
 
   const overlays = useMemo(() => new OverlayStack(), []);
-  const [page, setPage] = useState<ReactNode>(null);
+  // A full page among the overlays, so going back closes it just as its own close does.
   const openEnrollment = useCallback(
     () =>
-      new Promise<void>((resolve) => {
-        setPage(
-          <EnrollScreen
-            api={api}
-            overlays={overlays}
-            onClose={() => {
-              setPage(null);
-              resolve();
-            }}
-          />,
-        );
-      }),
+      overlays
+        .show<true>({ kind: 'page', label: '얼굴 등록', render: (close) => <EnrollScreen api={api} overlays={overlays} onClose={() => close(true)} /> })
+        .then(() => undefined),
     [api, overlays],
   );
   const createState = useCallback(() => new _NativeCameraScreenState(createCameraScreenDeps(api, openEnrollment)), [api, openEnrollment]);
@@ -136,7 +127,6 @@ export function HomeShell({ api }: HomeShellProps) {
         })}
       </main>
       <SvNavBar index={tab} onSelect={select} onQr={onQr} />
-      {page}
       <OverlayHost stack={overlays} />
     </div>
   );

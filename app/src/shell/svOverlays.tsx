@@ -1,8 +1,9 @@
-// The overlay host and the kit's panels. The host draws an OverlayStack: a scrim per modal,
-// sheets at the bottom (kept above the on-screen keyboard), dialogs in the middle, and the snack
-// bar. A modal takes the focus when it opens and gives it back when it closes, keeps Tab inside
-// itself, and closes on Escape, on going back, or on a tap outside when it allows that. Each
-// modal's content brings its own panel: the kit's SvSheet and SvDialog, or a screen's own.
+// The overlay host and the kit's panels. The host draws an OverlayStack: full pages as they are,
+// a scrim per modal, sheets at the bottom (kept above the on-screen keyboard), dialogs in the
+// middle, and the snack bar. A layer takes the focus when it opens and gives it back when it
+// closes, keeps Tab inside itself, and closes on Escape, on going back, or on a tap outside when
+// it allows that. Each layer's content brings its own panel: the kit's SvSheet and SvDialog, or a
+// screen's own. Controls inside a layer show the kit's focus ring (sv.css).
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { bindOverlayHistory } from '../platform/overlayHistory.ts';
 import type { OverlayEntry, OverlayStack } from '../platform/overlayStack.ts';
@@ -14,7 +15,7 @@ export const WARNING_RED = '#E5484D';
 export const stepRed: StepColours = { top: '#EF5B5F', bottom: '#C7353A', edge: '#9A2428' };
 
 const FOCUSABLE = 'input:not([disabled]), button:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
-// Above full pages such as the enrolment screen, whose modals this host draws too.
+// Above the screens and the bottom bar; later layers above earlier ones.
 const Z_MODAL = 1000;
 
 // Korean lines break between words, not inside them.
@@ -52,6 +53,14 @@ function OverlayFrame({ entry, depth, keyboardLift }: { entry: OverlayEntry; dep
     }
     return () => previous?.focus({ preventScroll: true });
   }, []);
+  if (entry.kind === 'page') {
+    // The page names itself and covers the screen; only the focus and the Tab order are kept here.
+    return (
+      <div ref={ref} className="sv-layer" tabIndex={-1} onKeyDown={keepTabInside} style={{ position: 'fixed', inset: 0, zIndex: Z_MODAL + depth, outline: 'none' }}>
+        {entry.content}
+      </div>
+    );
+  }
   const sheet = entry.kind === 'sheet';
   const placement: CSSProperties = sheet
     ? { alignItems: 'flex-end', justifyContent: 'center', paddingBottom: keyboardLift }
@@ -71,7 +80,7 @@ function OverlayFrame({ entry, depth, keyboardLift }: { entry: OverlayEntry; dep
         downOnScrim.current = false;
       }}
     >
-      <div ref={ref} role={entry.alert ? 'alertdialog' : 'dialog'} aria-modal="true" aria-label={entry.label} tabIndex={-1} onKeyDown={keepTabInside} style={box}>
+      <div ref={ref} className="sv-layer" role={entry.alert ? 'alertdialog' : 'dialog'} aria-modal="true" aria-label={entry.label} tabIndex={-1} onKeyDown={keepTabInside} style={box}>
         {entry.content}
       </div>
     </div>
@@ -101,7 +110,8 @@ export function OverlayHost({ stack }: { stack: OverlayStack }) {
   }, [stack]);
   const snack = stack.snack;
   // Above the bottom bar; while a sheet or dialog is open, at the top, so it covers none of it.
-  const snackPlace: CSSProperties = stack.entries.length > 0 ? { top: 'calc(16px + env(safe-area-inset-top))' } : { bottom: 'calc(92px + env(safe-area-inset-bottom))' };
+  const modalOpen = stack.entries.some((e) => e.kind !== 'page');
+  const snackPlace: CSSProperties = modalOpen ? { top: 'calc(16px + env(safe-area-inset-top))' } : { bottom: 'calc(92px + env(safe-area-inset-bottom))' };
   return (
     <>
       {stack.entries.map((entry, i) => (
