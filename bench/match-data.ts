@@ -1,4 +1,5 @@
-import { DIM } from '../server/src/match/match-index.ts';
+import { DIM, type MatchIndex } from '../server/src/match/match-index.ts';
+import type { ServiceContext } from '../server/src/context.ts';
 
 export const PER_ACCOUNT = 3;
 
@@ -51,3 +52,26 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 export const round = (x: number): number => Math.round(x * 1000) / 1000;
+
+/** Fills an index with `accounts` people; returns each person's base face. */
+export function fill(index: MatchIndex, accounts: number, ids: (i: number) => string, seed: number): Float32Array[] {
+  const bases: Float32Array[] = [];
+  let a = 0;
+  for (const vectors of people(accounts, seed)) {
+    bases.push(vectors[0]);
+    for (const v of vectors) index.add(ids(a), v, true);
+    a++;
+  }
+  return bases;
+}
+
+/** Public accounts in the database, so that signing in and the answer's profile read real rows. */
+export async function seedAccounts(ctx: ServiceContext, accounts: number): Promise<string[]> {
+  const ids = Array.from({ length: accounts }, (_, i) => `p${i}`);
+  const now = Date.now();
+  for (let i = 0; i < ids.length; i += 1000) {
+    const rows = ids.slice(i, i + 1000).map((id) => ({ id, nickname: id, created_at: now, consent_tier: 'public' as const, media_recognition: 1 }));
+    await ctx.store.db.insertInto('users').values(rows).execute();
+  }
+  return ids;
+}

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { MatchIndex } from '../server/src/match/match-index.ts';
 import { DEFAULT_MATCH_THRESHOLD } from '../server/src/config.ts';
 import type { ServiceContext } from '../server/src/context.ts';
-import { PER_ACCOUNT, people, percentile, probeBodies, rng, round, unitVector } from './match-data.ts';
+import { fill, PER_ACCOUNT, percentile, probeBodies, rng, round, seedAccounts, unitVector } from './match-data.ts';
 import { CONNECTIONS, driveMatches } from './match-load.ts';
 import { postgresBench, servePostgres } from './match-postgres.ts';
 
@@ -28,18 +28,6 @@ const httpAccounts = httpAccountsArg >= 0 ? Number(args[httpAccountsArg + 1]) : 
 
 function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify(line) : text);
-}
-
-/** Fills an index with `accounts` people; returns each person's base face. */
-function fill(index: MatchIndex, accounts: number, ids: (i: number) => string, seed: number): Float32Array[] {
-  const bases: Float32Array[] = [];
-  let a = 0;
-  for (const vectors of people(accounts, seed)) {
-    bases.push(vectors[0]);
-    for (const v of vectors) index.add(ids(a), v, true);
-    a++;
-  }
-  return bases;
 }
 
 function inProcess(): void {
@@ -65,17 +53,6 @@ function inProcess(): void {
     print(line, `in process: ${accounts} accounts × ${PER_ACCOUNT} (${index.threads} threads): p50 ${line.p50_ms} ms, p95 ${line.p95_ms} ms`);
     index.close();
   }
-}
-
-/** Public accounts in the database, so that signing in and the answer's profile read real rows. */
-async function seedAccounts(ctx: ServiceContext, accounts: number): Promise<string[]> {
-  const ids = Array.from({ length: accounts }, (_, i) => `p${i}`);
-  const now = Date.now();
-  for (let i = 0; i < ids.length; i += 1000) {
-    const rows = ids.slice(i, i + 1000).map((id) => ({ id, nickname: id, created_at: now, consent_tier: 'public' as const, media_recognition: 1 }));
-    await ctx.store.db.insertInto('users').values(rows).execute();
-  }
-  return ids;
 }
 
 async function serve(accounts: number): Promise<void> {

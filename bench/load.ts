@@ -1,0 +1,258 @@
+/**
+ * Service load: `npm run load [-- --json] [-- --seconds N] [-- --limits-seconds N] [-- --only NAME]`.
+ *
+ * Sign-up, the phone check, the profile (read and write) and the public match, each against the
+ * real service in a process of its own, with 50 keep-alive connections on loopback: first for
+ * --seconds (default 30) with every request limit lifted, which measures throughput, then for
+ * --limits-seconds (default the same) with the limits as shipped, which shows what they do to this load
+ * (every request comes from one address, as from a crowd behind one Wi-Fi). Prints requests per
+ * second, latency p50/p95/p99 and the answers by status. Exits non-zero on connection errors, on
+ * any answer but success and, with the shipped limits, on any refusal but 429.
+ */
+import type { AutocannonRequest } from 'autocannon';
+import { normalizePhone } from '../server/src/phone/phone-number.ts';
+import { drive, type LoadFigures } from './load-run.ts';
+import { ServiceProcess, type ServiceOptions } from './service-process.ts';
+import { SmsInbox } from './sms-inbox.ts';
+
+const CONNECTIONS = 50;
+
+const args = process.argv.slice(2);
+const json = args.includes('--json');
+const numberArg = (name: string, fallback: number): number => {
+  const i = args.indexOf(name);
+  const n = i >= 0 ? Number(args[i + 1]) : fallback;
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} takes a positive number of seconds`);
+  return n;
+};
+const seconds = numberArg('--seconds', 30);
+const limitsSeconds = numberArg('--limits-seconds', seconds);
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const signedIn = (token: unknown): Record<string, string> => ({ ...JSON_TYPE, authorization: `Bearer ${String(token)}` });
+
+interface Prepared {
+  requests: AutocannonRequest[];
+  /** What the answers said beyond their status, e.g. how many matched. */
+  outcome: () => Record<string, number>;
+  close?: () => void;
+}
+
+interface Scenario {
+  name: string;
+  prepare(service: ServiceProcess, limits: ServiceOptions['limits']): Promise<Prepared>;
+}
+
+/** Hands out tokens one at a time; one given back is handed out again first. */
+class AccountPool {
+  private readonly _tokens: string[];
+  private readonly _service: ServiceProcess;
+  private readonly _lowWater: number;
+  private _refilling = false;
+  empty = 0;
+
+  constructor(service: ServiceProcess, tokens: string[]) {
+    this._service = service;
+    this._tokens = tokens;
+    this._lowWater = tokens.length / 4;
+  }
+
+  take(): string {
+    // Topped up well before it runs dry: the connections never wait for accounts.
+    if (this._tokens.length < this._lowWater && !this._refilling) {
+      this._refilling = true;
+      this._service.accounts(this._lowWater * 2).then((more) => {
+        this._tokens.push(...more);
+        this._refilling = false;
+      }, () => undefined);
+    }
+    const token = this._tokens.pop();
+    if (token !== undefined) return token;
+    this.empty++;
+    return '';
+  }
+
+  giveBack(token: string): void {
+    if (token) this._tokens.push(token);
+  }
+}
+
+/** One after another, round and round. */
+function roundRobin<T>(items: T[]): () => T {
+  let i = 0;
+  return () => {
+    const item = items[i++ % items.length];
+    if (item === undefined) throw new Error('nothing to hand out');
+    return item;
+  };
+}
+
+const signup: Scenario = {
+  name: 'signup',
+  prepare: async () => {
+    let accounts = 0;
+    return {
+      requests: [{
+        method: 'POST', path: '/v1/auth/signup', headers: JSON_TYPE, body: JSON.stringify({ nickname: '부하 시험' }),
+        onResponse: (status) => {
+          if (status === 200) accounts++;
+        },
+      }],
+      outcome: () => ({ accounts }),
+    };
+  },
+};
+
+/** A fresh account asks for a code to a fresh number, types it in and reads its identity level. */
+const identity: Scenario = {
+  name: 'identity',
+  prepare: async (service, limits) => {
+    const pool = new AccountPool(service, await service.accounts(limits === 'lifted' ? 40_000 : 2000));
+    const inbox = new SmsInbox(service.smsFile);
+    let numbers = 0;
+    let verified = 0;
+    let canEnroll = 0;
+    return {
+      requests: [
+        {
+          method: 'POST', path: '/v1/auth/phone/send',
+          setupRequest: (req, ctx) => {
+            ctx.token = pool.take();
+            ctx.phone = `010${String(20_000_000 + numbers++)}`;
+            return { ...req, headers: signedIn(ctx.token), body: JSON.stringify({ phone: ctx.phone }) };
+          },
+          onResponse: (status, _body, ctx) => {
+            ctx.sent = status === 200;
+            // A refused send leaves the account unused: the next attempt takes it again.
+            if (!ctx.sent) pool.giveBack(String(ctx.token));
+          },
+        },
+        {
+          method: 'POST', path: '/v1/auth/phone/verify',
+          setupRequest: (req, ctx) => {
+            const code = ctx.sent ? inbox.take(normalizePhone(String(ctx.phone)) ?? '') : null;
+            return code === null ? null : { ...req, headers: signedIn(ctx.token), body: JSON.stringify({ phone: ctx.phone, code }) };
+          },
+          onResponse: (status, _body, ctx) => {
+            ctx.verified = status === 200;
+            if (ctx.verified) verified++;
+          },
+        },
+        {
+          method: 'GET', path: '/v1/auth/identity',
+          setupRequest: (req, ctx) => (ctx.verified ? { ...req, headers: signedIn(ctx.token) } : null),
+          onResponse: (status, body) => {
+            if (status === 200 && (JSON.parse(body) as { can_enroll?: boolean }).can_enroll === true) canEnroll++;
+          },
+        },
+      ],
+      outcome: () => ({ verified, can_enroll: canEnroll, pool_ran_dry: pool.empty }),
+      close: () => inbox.close(),
+    };
+  },
+};
+
+/** The studio's round trip: the profile read, then its layout written back with a new nameplate. */
+const profile: Scenario = {
+  name: 'profile',
+  prepare: async (service) => {
+    const token = roundRobin(await service.accounts(CONNECTIONS));
+    let writes = 0;
+    let stored = 0;
+    const layout = (n: number): string => JSON.stringify({
+      slots: [
+        { slot: 'head', type: 'text', body: `안녕하세요 👋 ${n}` },
+        { type: 'effect', body: 'mask_hero' },
+        { type: 'effect', body: 'outfit_hanbok' },
+        { type: 'text', slot: 'left', body: '커피 좋아해요 ☕' },
+      ],
+    });
+    return {
+      requests: [
+        { method: 'GET', path: '/v1/profile/me', setupRequest: (req, ctx) => ({ ...req, headers: signedIn((ctx.token = token())) }) },
+        {
+          method: 'PUT', path: '/v1/profile/layout',
+          setupRequest: (req, ctx) => ({ ...req, headers: signedIn(ctx.token), body: layout(writes++) }),
+          onResponse: (status) => {
+            if (status === 200) stored++;
+          },
+        },
+      ],
+      outcome: () => ({ layouts_stored: stored }),
+    };
+  },
+};
+
+const FACES = 10_000;
+
+/** Fifty cameras asking whose face this is, among 10 000 public accounts; half the faces are strangers. */
+const match: Scenario = {
+  name: 'match',
+  prepare: async (service) => {
+    const probe = roundRobin(await service.publicFaces(FACES));
+    const token = roundRobin(await service.accounts(CONNECTIONS));
+    let matched = 0;
+    return {
+      requests: [{
+        method: 'POST', path: '/v1/match/public',
+        setupRequest: (req) => ({ ...req, headers: signedIn(token()), body: probe() }),
+        onResponse: (status, body) => {
+          if (status === 200 && ((JSON.parse(body) as { matches?: unknown[] }).matches?.length ?? 0) > 0) matched++;
+        },
+      }],
+      outcome: () => ({ public_accounts: FACES, matched }),
+    };
+  },
+};
+
+const scenarios = [signup, identity, profile, match].filter((s) => only === undefined || s.name === only);
+if (scenarios.length === 0) throw new Error(`--only takes one of signup, identity, profile, match`);
+
+const byStatus = (statuses: Record<string, number>): string =>
+  Object.entries(statuses).map(([status, n]) => `${status} × ${n}`).join(', ') || 'none';
+
+/** What the run shows that it should not: connection errors and answers other than success (and 429 where limits apply). */
+function faults(figures: LoadFigures, limits: ServiceOptions['limits']): string[] {
+  const found: string[] = [];
+  if (figures.errors > 0) found.push(`${figures.errors} connection errors`);
+  if (figures.timeouts > 0) found.push(`${figures.timeouts} timeouts`);
+  for (const [status, n] of Object.entries(figures.statuses)) {
+    if (status === '200' || (status === '429' && limits === 'default')) continue;
+    found.push(`${n} answers ${status}`);
+  }
+  return found;
+}
+
+let failed = false;
+for (const limits of ['lifted', 'default'] as const) {
+  const duration = limits === 'lifted' ? seconds : limitsSeconds;
+  for (const scenario of scenarios) {
+    const service = await ServiceProcess.start({ limits });
+    try {
+      const prepared = await scenario.prepare(service, limits);
+      const figures = await drive(service.url, prepared.requests, duration, CONNECTIONS);
+      prepared.close?.();
+      const outcome = prepared.outcome();
+      const found = faults(figures, limits);
+      if (found.length > 0) failed = true;
+      const line = { bench: 'load', scenario: scenario.name, limits, connections: CONNECTIONS, ...figures, ...outcome, faults: found };
+      if (json) {
+        console.log(JSON.stringify(line));
+      } else {
+        const said = Object.entries(outcome).map(([k, v]) => `${k.replaceAll('_', ' ')} ${v}`).join(', ');
+        console.log(
+          `${scenario.name.padEnd(8)} ${limits === 'lifted' ? 'limits lifted ' : 'limits shipped'} ${figures.seconds} s: ` +
+          `${figures.requestsPerS} req/s, p50 ${figures.p50Ms} ms, p95 ${figures.p95Ms} ms, p99 ${figures.p99Ms} ms; ` +
+          `${byStatus(figures.statuses)}; ${said}${found.length > 0 ? `; FAULTS: ${found.join(', ')}` : ''}`,
+        );
+      }
+    } finally {
+      await service.close();
+    }
+  }
+}
+if (failed) {
+  console.error('load: answers other than the intended ones (see FAULTS above)');
+  process.exit(1);
+}
