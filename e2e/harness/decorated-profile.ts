@@ -51,14 +51,14 @@ export async function recordedClip(browser: Browser): Promise<Uint8Array<ArrayBu
   }
 }
 
-async function upload(server: TestServer, token: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string> {
+async function upload(server: Pick<TestServer, 'url'>, token: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string> {
   const r = await call(server, 'POST', '/v1/media', { token, rawBody: bytes, contentType });
   if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.content_id as string;
 }
 
 /** Uploads a fixture photo and a recorded clip and gives the account the decorated layout. */
-export async function decorateProfile(server: TestServer, token: string, browser: Browser): Promise<void> {
+export async function decorateProfile(server: Pick<TestServer, 'url'>, token: string, browser: Browser): Promise<void> {
   const photoFile = fixturePaths()[1];
   if (photoFile === undefined) throw new Error('no fixture photo 1');
   const photo = await upload(server, token, new Uint8Array(fs.readFileSync(photoFile)), 'image/jpeg');

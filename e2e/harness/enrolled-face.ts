@@ -80,7 +80,7 @@ export interface EnrolledFace {
  * made public, as a new account of `server`: enrolment embeddings from the very picture the
  * camera shows, the box jittered a little as three poses would be.
  */
-export async function enrolledFace(server: TestServer, nickname: string, photoIndex: number, framing: Framing): Promise<EnrolledFace> {
+export async function enrolledFace(server: Pick<TestServer, 'url' | 'smsCode'>, nickname: string, photoIndex: number, framing: Framing): Promise<EnrolledFace> {
   const host = new NodeModelHost();
   const detector = new BlazeFaceDetector(host);
   const embedder = new FaceEmbedder(host);
