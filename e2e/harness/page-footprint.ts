@@ -18,35 +18,44 @@ export function workerCount(page: Page): number {
   return page.workers().length;
 }
 
-async function heapUsed(cdp: CDPSession, targetId: string): Promise<number> {
+/** Sends one protocol command to a target through the browser session and waits for its answer. */
+function sendToTarget<T>(cdp: CDPSession, sessionId: string, id: number, method: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer to ${method} from a target`)), 5000);
+    const onMessage = (event: { sessionId: string; message: string }) => {
+      if (event.sessionId !== sessionId) return;
+      const reply = JSON.parse(event.message) as { id?: number; result?: T };
+      if (reply.id !== id) return;
+      clearTimeout(timer);
+      cdp.off('Target.receivedMessageFromTarget', onMessage);
+      resolve(reply.result ?? ({} as T));
+    };
+    cdp.on('Target.receivedMessageFromTarget', onMessage);
+    void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+  });
+}
+
+async function heapUsed(cdp: CDPSession, targetId: string, collectFirst: boolean): Promise<number> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
   try {
-    return await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no heap figure from a worker')), 5000);
-      const onMessage = (event: { sessionId: string; message: string }) => {
-        if (event.sessionId !== sessionId) return;
-        const reply = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
-        if (reply.id !== 1) return;
-        clearTimeout(timer);
-        cdp.off('Target.receivedMessageFromTarget', onMessage);
-        resolve(reply.result?.usedSize ?? 0);
-      };
-      cdp.on('Target.receivedMessageFromTarget', onMessage);
-      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }) });
-    });
+    if (collectFirst) await sendToTarget(cdp, sessionId, 1, 'HeapProfiler.collectGarbage');
+    return (await sendToTarget<{ usedSize?: number }>(cdp, sessionId, 2, 'Runtime.getHeapUsage')).usedSize ?? 0;
   } finally {
     await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 }
 
-/** The JS heap in use, in MB, of every page and worker of the browser. */
-export async function jsHeapMb(browser: Browser): Promise<number> {
+/**
+ * The JS heap in use, in MB, of every page and worker of the browser; with `collectFirst`, what
+ * each still holds after a garbage collection (what a leak shows in).
+ */
+export async function jsHeapMb(browser: Browser, collectFirst = false): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { targetInfos } = await cdp.send('Target.getTargets');
     let bytes = 0;
     for (const target of targetInfos) {
-      if (target.type === 'page' || target.type === 'worker') bytes += await heapUsed(cdp, target.targetId);
+      if (target.type === 'page' || target.type === 'worker') bytes += await heapUsed(cdp, target.targetId, collectFirst);
     }
     return bytes / (1024 * 1024);
   } finally {
