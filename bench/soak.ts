@@ -4,7 +4,7 @@
  * The built app's camera in system Chromium for --minutes (default 10) against the real service
  * (a process of its own, limits as shipped), a recognised person in view wearing a mask and an
  * outfit with three cards and a figure. Every 30 s: the JS heap of every page and worker after a
- * garbage collection, and the service's resident memory. Prints the series and, for each, the
+ * garbage collection (the runtime's pool threads apart), and the service's resident memory. Prints the series and, for each, the
  * least-squares slope over the second half against the scatter around it; exits non-zero when
  * either keeps growing, or when the camera stopped processing frames or lost the person.
  */
@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { decorateProfile } from '../e2e/harness/decorated-profile.ts';
 import { enrolledFace, personInView } from '../e2e/harness/enrolled-face.ts';
-import { jsHeapMb } from '../e2e/harness/page-footprint.ts';
+import { retainedJsHeap } from '../e2e/harness/page-footprint.ts';
 import { appDist, buildApp } from './built-app.ts';
 import { hudCounters, MATCHED } from './journey-probe.ts';
 import { round } from './match-data.ts';
@@ -63,14 +63,15 @@ try {
     if (due > started + minutes * 60_000 + 1) break;
     await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
     const t = round((performance.now() - started) / 1000);
-    const heapMb = round(await jsHeapMb(browser, true));
+    const retained = await retainedJsHeap(browser);
+    const heapMb = round(retained.mb);
     const memory = await service.memory();
     const counters = await hudCounters(page);
     const status = await screen.getAttribute('data-status');
     heap.push({ t, value: heapMb });
     rss.push({ t, value: round(mb(memory.rssBytes)) });
-    const line = { bench: 'soak', t_s: t, page_js_heap_mb: heapMb, service_rss_mb: round(mb(memory.rssBytes)), service_heap_mb: round(mb(memory.heapUsedBytes)), processed_frames: counters?.detections ?? null, matches: counters?.matches ?? null, status };
-    console.log(json ? JSON.stringify(line) : `${String(t.toFixed(0)).padStart(5)} s  page JS heap ${heapMb.toFixed(1)} MB  service RSS ${line.service_rss_mb.toFixed(1)} MB (heap ${line.service_heap_mb.toFixed(1)})  frames ${line.processed_frames}  matches ${line.matches}  ${status}`);
+    const line = { bench: 'soak', t_s: t, page_js_heap_mb: heapMb, heap_targets: retained.targets, pool_threads_left_out: retained.poolThreads, service_rss_mb: round(mb(memory.rssBytes)), service_heap_mb: round(mb(memory.heapUsedBytes)), processed_frames: counters?.detections ?? null, matches: counters?.matches ?? null, status };
+    console.log(json ? JSON.stringify(line) : `${String(t.toFixed(0)).padStart(5)} s  page JS heap ${heapMb.toFixed(1)} MB (${retained.targets} pages and workers)  service RSS ${line.service_rss_mb.toFixed(1)} MB (heap ${line.service_heap_mb.toFixed(1)})  frames ${line.processed_frames}  matches ${line.matches}  ${status}`);
   }
   const last = await hudCounters(page);
   const status = await screen.getAttribute('data-status');

@@ -18,49 +18,79 @@ export function workerCount(page: Page): number {
   return page.workers().length;
 }
 
-/** Sends one protocol command to a target through the browser session and waits for its answer. */
-function sendToTarget<T>(cdp: CDPSession, sessionId: string, id: number, method: string): Promise<T> {
+/** Sends protocol commands to a target through the browser session, in order; resolves with the last one's answer. */
+function sendToTarget<T>(cdp: CDPSession, sessionId: string, methods: string[]): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to ${method} from a target`)), 5000);
+    const last = methods.length;
     const onMessage = (event: { sessionId: string; message: string }) => {
       if (event.sessionId !== sessionId) return;
       const reply = JSON.parse(event.message) as { id?: number; result?: T };
-      if (reply.id !== id) return;
+      if (reply.id !== last) return;
       clearTimeout(timer);
       cdp.off('Target.receivedMessageFromTarget', onMessage);
       resolve(reply.result ?? ({} as T));
     };
+    const timer = setTimeout(() => {
+      cdp.off('Target.receivedMessageFromTarget', onMessage);
+      reject(new Error(`no answer to ${methods.join(', ')} from a target`));
+    }, 5000);
     cdp.on('Target.receivedMessageFromTarget', onMessage);
-    void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    methods.forEach((method, i) => void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: i + 1, method }) }));
   });
 }
+
+/** The name the model runtime gives the workers of its thread pool. */
+const RUNTIME_THREAD = 'em-pthread';
 
 async function heapUsed(cdp: CDPSession, targetId: string, collectFirst: boolean): Promise<number> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
   try {
-    if (collectFirst) await sendToTarget(cdp, sessionId, 1, 'HeapProfiler.collectGarbage');
-    return (await sendToTarget<{ usedSize?: number }>(cdp, sessionId, 2, 'Runtime.getHeapUsage')).usedSize ?? 0;
+    const methods = collectFirst ? ['HeapProfiler.collectGarbage', 'Runtime.getHeapUsage'] : ['Runtime.getHeapUsage'];
+    return (await sendToTarget<{ usedSize?: number }>(cdp, sessionId, methods)).usedSize ?? 0;
   } finally {
     await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 }
 
-/**
- * The JS heap in use, in MB, of every page and worker of the browser; with `collectFirst`, what
- * each still holds after a garbage collection (what a leak shows in).
- */
-export async function jsHeapMb(browser: Browser, collectFirst = false): Promise<number> {
+async function pagesAndWorkers(browser: Browser, each: (cdp: CDPSession, target: { targetId: string; type: string; title: string }) => Promise<void>): Promise<void> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { targetInfos } = await cdp.send('Target.getTargets');
-    let bytes = 0;
     for (const target of targetInfos) {
-      if (target.type === 'page' || target.type === 'worker') bytes += await heapUsed(cdp, target.targetId, collectFirst);
+      if (target.type === 'page' || target.type === 'worker') await each(cdp, target);
     }
-    return bytes / (1024 * 1024);
   } finally {
     await cdp.detach();
   }
+}
+
+/** The JS heap in use, in MB, of every page and worker of the browser. */
+export async function jsHeapMb(browser: Browser): Promise<number> {
+  let bytes = 0;
+  await pagesAndWorkers(browser, async (cdp, target) => {
+    bytes += await heapUsed(cdp, target.targetId, false);
+  });
+  return bytes / (1024 * 1024);
+}
+
+/**
+ * What every page and worker still holds after a garbage collection, in MB: where a leak shows.
+ * The runtime's pool threads are left out (counted apart): between runs they wait on shared
+ * memory and answer the debugger late or never, and they hold only the runtime's fixed glue.
+ */
+export async function retainedJsHeap(browser: Browser): Promise<{ mb: number; targets: number; poolThreads: number }> {
+  let bytes = 0;
+  let targets = 0;
+  let poolThreads = 0;
+  await pagesAndWorkers(browser, async (cdp, target) => {
+    if (target.title === RUNTIME_THREAD) {
+      poolThreads++;
+      return;
+    }
+    bytes += await heapUsed(cdp, target.targetId, true);
+    targets++;
+  });
+  return { mb: bytes / (1024 * 1024), targets, poolThreads };
 }
 
 /** Canvas pixel reads on the page's main thread: calls of getImageData, and ms in it and drawImage. */
