@@ -36,7 +36,8 @@ export async function drive(url: string, requests: AutocannonRequest[], seconds:
     p95Ms: at(0.95),
     p99Ms: at(0.99),
     statuses,
-    errors: result.errors,
+    // The generator counts a timeout as an error too.
+    errors: result.errors - result.timeouts,
     timeouts: result.timeouts,
   };
 }

@@ -20,7 +20,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-load-'));
 const smsFile = path.join(dataDir, 'sms.jsonl');
 let context: ServiceContext | undefined;
 const app = await buildServer({
-  port: 0, host: '127.0.0.1', dataDir, appDir: options.appDir ?? path.join(dataDir, 'no-app'), matchThreshold: DEFAULT_MATCH_THRESHOLD,
+  port: 0, host: '127.0.0.1', dataDir, appDir: options.appDir ?? path.join(dataDir, 'no-app'), pagesDir: options.pagesDir, matchThreshold: DEFAULT_MATCH_THRESHOLD,
   smsSink: { kind: 'file', path: smsFile }, rateLimits, logRequests: false,
 }, { onContext: (c) => { context = c; }, log: () => {}, logError: (m) => console.error(m) });
 if (!context) throw new Error('no service context');

@@ -13,6 +13,8 @@ export interface ServiceOptions {
   limits: 'lifted' | 'default';
   /** The built app to serve; default none. */
   appDir?: string;
+  /** The built service pages; default web/dist. */
+  pagesDir?: string;
 }
 
 export type ServiceRequest =
