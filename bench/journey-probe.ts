@@ -10,6 +10,8 @@ export interface JourneyProbe {
   matchedAt: number | null;
   /** Per processed frame: from the frame handed to the face finder to its last model answer (face mesh, pose). */
   frameMs: number[];
+  /** Per processed frame: what its model runs took inside their workers, together. */
+  modelMs: number[];
 }
 
 declare global {
@@ -24,7 +26,7 @@ export async function installJourneyProbe(context: BrowserContext): Promise<void
   await context.addInitScript((matched: string) => {
     // The app's page only, not the vault's frame.
     if (window !== window.top) return;
-    const probe: JourneyProbe = { firstFaceAt: null, matchedAt: null, frameMs: [] };
+    const probe: JourneyProbe = { firstFaceAt: null, matchedAt: null, frameMs: [], modelMs: [] };
     window.journeyProbe = probe;
 
     const timer = setInterval(() => {
@@ -40,14 +42,17 @@ export async function installJourneyProbe(context: BrowserContext): Promise<void
     // embedder works beside the frames and is left out.
     let frameStart: number | null = null;
     let frameEnd: number | null = null;
+    let frameModelMs = 0;
     const OriginalWorker = window.Worker;
     class WatchedWorker extends OriginalWorker {
       private _model = '';
 
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
-        this.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
-          if (e.data?.type === 'ran' && frameStart !== null && this._model !== 'embedder') frameEnd = performance.now();
+        this.addEventListener('message', (e: MessageEvent<{ type?: string; ms?: number }>) => {
+          if (e.data?.type !== 'ran' || frameStart === null || this._model === 'embedder') return;
+          frameEnd = performance.now();
+          frameModelMs += e.data.ms ?? 0;
         });
       }
 
@@ -55,9 +60,13 @@ export async function installJourneyProbe(context: BrowserContext): Promise<void
         const m = args[0] as { type?: string; request?: { kind?: string; file?: string } } | null;
         if (m?.type === 'open') this._model = m.request?.kind === 'embedder' ? 'embedder' : (m.request?.file ?? '');
         if (m?.type === 'run' && this._model.includes('face_detector')) {
-          if (frameStart !== null && frameEnd !== null) probe.frameMs.push(frameEnd - frameStart);
+          if (frameStart !== null && frameEnd !== null) {
+            probe.frameMs.push(frameEnd - frameStart);
+            probe.modelMs.push(frameModelMs);
+          }
           frameStart = performance.now();
           frameEnd = null;
+          frameModelMs = 0;
         }
         super.postMessage(args[0], args[1] as StructuredSerializeOptions);
       }

@@ -75,6 +75,7 @@ async function offlineWorkerInCharge(page: Page): Promise<boolean> {
 interface Effects {
   framesPerSecond: number;
   frameMs: number[];
+  modelMs: number[];
 }
 
 /** With mask, outfit and three cards on screen: the HUD's processed frames per second and each frame's processing time. */
@@ -90,7 +91,8 @@ async function withEffects(page: Page): Promise<Effects> {
   const after = await hudCounters(page);
   const seconds = (performance.now() - t0) / 1000;
   if (before === null || after === null) throw new Error('the HUD shows no frame counters');
-  return { framesPerSecond: (after.detections - before.detections) / seconds, frameMs: (await readProbe(page)).frameMs.slice(from) };
+  const probe = await readProbe(page);
+  return { framesPerSecond: (after.detections - before.detections) / seconds, frameMs: probe.frameMs.slice(from), modelMs: probe.modelMs.slice(from) };
 }
 
 function print(line: Record<string, unknown>, text: string): void {
@@ -156,10 +158,14 @@ try {
     `first face in view → "${MATCHED}": median ${median(toMatch).toFixed(0)} ms (${toMatch.map((x) => x.toFixed(0)).join(', ')})`);
   if (effects) {
     const sorted = [...effects.frameMs].sort((a, b) => a - b);
+    const models = [...effects.modelMs].sort((a, b) => a - b);
     print({ measure: 'processed_frames_per_second', effects: ['mask', 'outfit', 'cards', 'figure'], seconds: EFFECTS_SECONDS, value: round(effects.framesPerSecond) },
       `processed frames per second with mask, outfit, cards and figure: ${effects.framesPerSecond.toFixed(2)} over ${EFFECTS_SECONDS} s`);
-    print({ measure: 'frame_processing_ms', effects: ['mask', 'outfit', 'cards', 'figure'], frames: sorted.length, p50_ms: round(percentile(sorted, 0.5)), p95_ms: round(percentile(sorted, 0.95)) },
-      `frame processing time with the same: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms (${sorted.length} frames)`);
+    print({
+      measure: 'frame_processing_ms', effects: ['mask', 'outfit', 'cards', 'figure'], frames: sorted.length, p50_ms: round(percentile(sorted, 0.5)), p95_ms: round(percentile(sorted, 0.95)),
+      model_runs_p50_ms: round(percentile(models, 0.5)), model_runs_p95_ms: round(percentile(models, 0.95)),
+    }, `frame processing time with the same: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms (${sorted.length} frames); ` +
+      `of which model runs in their workers p50 ${percentile(models, 0.5).toFixed(1)} ms, p95 ${percentile(models, 0.95).toFixed(1)} ms`);
   }
   const trips = [...matchMs].sort((a, b) => a - b);
   print({ measure: 'match_round_trip_ms', requests: trips.length, p50_ms: round(percentile(trips, 0.5)), p95_ms: round(percentile(trips, 0.95)) },
