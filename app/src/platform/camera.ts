@@ -2,7 +2,7 @@
 // a canvas snapshot for still pictures. Browsers deliver upright frames, so sensor orientation is 0.
 
 import { context2d, makeCanvas, type AnyCanvas } from './canvas.ts';
-import { cameraError, lensDirectionOf, NOT_INITIALIZED, videoConstraints } from './cameraDevices.ts';
+import { cameraError, lensDirectionOf, NOT_INITIALIZED, TRACK_ENDED, videoConstraints } from './cameraDevices.ts';
 import { createFrameSource, globalCtor, hiddenVideo, videoReady, type FrameSource } from './frameSources.ts';
 import type { CameraController, CameraDescription, CameraImage, CameraPlatform, ResolutionPreset } from './types.ts';
 
@@ -174,6 +174,8 @@ export class BrowserCameraController implements CameraController {
 
   private requireTrack(what: string): MediaStreamTrack {
     if (!this.initialized || this.track === null) throw cameraError(what, NOT_INITIALIZED);
+    // An ended track still gives pictures, empty ones: the screen must see them fail.
+    if (this.track.readyState === 'ended') throw cameraError(what, TRACK_ENDED);
     return this.track;
   }
 

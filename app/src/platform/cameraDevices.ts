@@ -17,6 +17,7 @@ export function cameraError(what: string, cause: unknown): Error {
 }
 
 export const NOT_INITIALIZED = '카메라가 초기화되지 않음';
+export const TRACK_ENDED = '카메라 연결 끊김';
 
 // Lens labels and the constraints that ask for a size.
 
