@@ -7,7 +7,8 @@
  *   const code = server.smsCode('010-1234-5678');   // the latest code sent to that number
  *   await server.close();                            // stops it and removes the data folder
  *
- * Pass `dataDir` to reuse a folder (it is then kept on close), e.g. to restart over the same data.
+ * Pass `dataDir` to reuse a folder (it is then kept on close), e.g. to restart over the same data,
+ * and `port` to come back where clients already talk to.
  *
  * In the PostgreSQL test project each server gets a database of its own on the run's PostgreSQL
  * (the same one again for the same data folder) and its keys as settings, as replicas need them.
@@ -31,6 +32,8 @@ export interface TestServerOptions {
   matchThreshold?: number;
   /** Reuse this data folder and keep it on close. */
   dataDir?: string;
+  /** Listen on this port instead of a free one. */
+  port?: number;
   /** The built app to serve; default app/dist. */
   appDir?: string;
   /** The built service pages; default web/dist. */
@@ -75,8 +78,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const smsSink: SmsSink = smsFile ? { kind: 'file', path: smsFile } : { kind: 'none' };
   const threshold = options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD;
   const backend = await testBackend(dataDir);
+  const port = options.port ?? 0;
   const app = await buildServer({
-    port: 0,
+    port,
     host: '127.0.0.1',
     dataDir,
     appDir: options.appDir ?? defaultAppDir,
@@ -90,7 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     tlsCert: options.tls?.cert,
     tlsKey: options.tls?.key,
   }, { now: options.now, logError: (m) => console.error(m), log: options.log ?? (() => {}) });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   const tokenKey = loadSecrets(dataDir, backend.settings).tokenKey;
