@@ -97,6 +97,8 @@ export async function stillTick(s: Screen): Promise<void> {
     }
   } finally {
     s._busy = false;
+    // Nothing else repaints between pictures: the HUD shows what this one came to, failures too.
+    s.repaint();
   }
 }
 

@@ -188,6 +188,23 @@ describe('compatibility mode', () => {
     expect(s.state._matchCount).toBe(1);
   });
 
+  // Nothing else repaints between pictures: a picture that fails must show it by itself, or the
+  // HUD stays frozen on the last good picture until the camera is restarted.
+  it.each([
+    ['a failing picture', () => new Error('사진 촬영 실패: 카메라 연결 끊김'), [face(BOX)], null, '호환: Error: 사진 촬영 실패: 카메라 연결 끊김'],
+    ['a failed recognition', () => A_PICTURE, [face(BOX)], new Error('HTTP 500'), '매칭: Error: HTTP 500'],
+    ['an undecodable picture', () => NOT_A_PICTURE, [], null, ''],
+  ] as const)('%s shows in the HUD at once', async (_n, picture, faces, failure, line) => {
+    const s = await stillMode();
+    s.camera.pictures = [picture()];
+    s.detector.faces = [...faces];
+    if (failure !== null) s.api.answers = [failure];
+    const shown = s.state.getSnapshot().frameCount;
+    await s.state._stillTick();
+    expect(s.state.getSnapshot().debugLine).toBe(line);
+    expect(s.state.getSnapshot().frameCount).toBe(shown + 1);
+  });
+
   it('skips a tick while a picture is still being processed', async () => {
     const s = await stillMode();
     const hold = gate<never[]>();
