@@ -290,6 +290,8 @@ describe('the camera screen under network, service and camera faults', () => {
     await camera.stall(false);
     const endAt = { opened: await camera.opened(), seen: (await app.statuses()).length, at: Date.now() };
     await camera.end();
+    // The failing pictures say why while they fail.
+    await expect.poll(() => app.note(), { timeout: 10_000 }).toBe('마스크없음 · 호환: Error: 사진 촬영 실패: 카메라 연결 끊김');
     await expect.poll(() => camera.opened(), { timeout: 40_000 }).toBe(endAt.opened + 1);
     await page.getByText('스트림', { exact: true }).waitFor({ timeout: 20_000 }).catch(app.fail('the stream after the restart'));
     await expect.poll(() => app.status(), { timeout: 20_000 }).toBe('✓ 매칭됨');
