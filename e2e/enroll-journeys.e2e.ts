@@ -8,17 +8,16 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnrollProbeSnapshot } from './pages/enroll-screen.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { acceptConsent as acceptConsentSheet, passPhoneCheck as passPhoneSheet, type PhoneCheckOptions } from './harness/enrol-steps.ts';
 import { emptyVideo, faceVideo } from './harness/face-video.ts';
 import { pagesDist, repoRoot } from './harness/paths.ts';
-import { call, startTestServer, testPhone, type TestServer } from '../server/src/testing.ts';
+import { call, startTestServer, type TestServer } from '../server/src/testing.ts';
 import { BlazeFaceDetector } from '../app/src/vision/index.ts';
 import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
 
 const screens = path.join(repoRoot, 'test-results', 'enrolment');
 const appDist = path.join(repoRoot, 'app', 'dist');
 const START = '📷 3포즈 등록 시작';
-const AGREE = '[필수] 얼굴 특징값(생체인식정보) 수집·이용에 동의합니다';
-const AGE = '[필수] 만 14세 이상입니다';
 
 interface Recorded {
   url: string;
@@ -96,50 +95,11 @@ async function answerNickname(s: Session, title: string, nickname: string): Prom
   await dialog.getByRole('button', { name: '확인' }).click();
 }
 
-/** Passes the phone sheet with the code from the SMS sink; optionally a wrong code first. */
-async function passPhoneCheck(s: Session, server: TestServer, options: { wrongFirst?: boolean; shots?: string } = {}): Promise<string> {
-  const sheet = s.page.getByRole('dialog', { name: '휴대폰 본인 확인' });
-  await sheet.waitFor();
-  const phone = testPhone();
-  const number = sheet.getByRole('textbox', { name: '휴대폰 번호' });
-  const send = sheet.getByRole('button', { name: '인증번호 받기' });
-  await number.pressSequentially(phone.slice(0, 8));
-  expect(await send.isDisabled()).toBe(true);
-  await number.pressSequentially(phone.slice(8));
-  expect(await send.isEnabled()).toBe(true);
-  if (options.shots) await shot(s, `${options.shots}-number`);
-  await send.click();
-  const codeField = sheet.getByRole('textbox', { name: '인증번호', exact: true });
-  await codeField.waitFor();
-  expect(await sheet.getByRole('button', { name: '재발송 (60초)' }).isDisabled()).toBe(true);
-  const code = await until(s, 'the code in the SMS sink', 10_000, async () => server.smsCode(phone), (c) => c !== null);
-  if (!code) throw new Error('no code');
-  const confirm = sheet.getByRole('button', { name: '확인하고 계속' });
-  if (options.wrongFirst) {
-    const wrong = code.split('').map((d) => String((Number(d) + 1) % 10)).join('');
-    await codeField.fill(wrong);
-    await confirm.click();
-    await sheet.getByText('인증번호가 올바르지 않습니다. 다시 확인해주세요.').waitFor();
-    if (options.shots) await shot(s, `${options.shots}-refused-code`);
-  }
-  await codeField.fill(code);
-  await confirm.click();
-  await sheet.waitFor({ state: 'detached' });
-  return phone;
-}
+const passPhoneCheck = (s: Session, server: TestServer, options: Omit<PhoneCheckOptions, 'shot'> & { shots?: string } = {}): Promise<string> =>
+  passPhoneSheet(s.page, server, { wrongFirst: options.wrongFirst, shot: options.shots === undefined ? undefined : (step) => shot(s, `${options.shots}-${step}`) });
 
-async function acceptConsent(s: Session, shotName?: string): Promise<void> {
-  const sheet = s.page.getByRole('dialog', { name: '얼굴 정보 수집·이용 동의 (필수)' });
-  await sheet.waitFor();
-  const accept = sheet.getByRole('button', { name: '동의하고 등록 진행' });
-  expect(await accept.isDisabled()).toBe(true);
-  await sheet.getByRole('checkbox', { name: AGREE }).check();
-  expect(await accept.isDisabled()).toBe(true);
-  await sheet.getByRole('checkbox', { name: AGE }).check();
-  expect(await accept.isEnabled()).toBe(true);
-  if (shotName) await shot(s, shotName);
-  await accept.click();
-}
+const acceptConsent = (s: Session, shotName?: string): Promise<void> =>
+  acceptConsentSheet(s.page, shotName === undefined ? undefined : () => shot(s, shotName));
 
 function faceCount(server: TestServer, userId: string): number {
   const db = new Database(path.join(server.dataDir, 'sorvenda.db'), { readonly: true, fileMustExist: true });
