@@ -83,14 +83,26 @@ async function reopenCamera(phone: Phone): Promise<void> {
   await phone.page.getByTestId('camera-screen').getByRole('button', { name: '설정' }).waitFor({ timeout: 60_000 });
 }
 
-/** At least `count` match answers since `since`, none naming anybody, and the screen showing nobody. */
-async function recognisesNobody(phone: Phone, answers: MatchAnswer[], since: number, count: number): Promise<void> {
-  await expect.poll(() => answers.filter((a) => a.at >= since).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(count);
+/**
+ * Turns the phone's camera to `seen` (shown from the next camera start) and sees that nobody is
+ * recognised: match answers naming nobody, the unknown nameplate, no cards, no chat, and
+ * no mask or outfit painted.
+ */
+async function seesNobodyKnown(phone: Phone, camera: SwitchableCamera, seen: Seen, answers: MatchAnswer[]): Promise<void> {
+  camera.show(seen.picture);
+  await reopenCamera(phone);
+  const since = Date.now();
+  await phone.page.getByTestId('nameplate').filter({ hasText: UNKNOWN }).waitFor({ timeout: 30_000 });
+  // Two answers in a row would confirm somebody: two naming nobody show that nobody is.
+  await expect.poll(() => answers.filter((a) => a.at >= since).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
   expect(answers.filter((a) => a.at >= since).flatMap((a) => a.users)).toEqual([]);
   expect(await status(phone.page)).toBe(UNKNOWN);
   expect(await phone.page.getByTestId('nameplate').textContent()).toBe(UNKNOWN);
   expect(await phone.page.locator('[data-card]').count()).toBe(0);
   expect(await phone.page.getByRole('button', { name: '🤖 분신과 대화' }).count()).toBe(0);
+  const spots = await overlaySpots(phone.page, seen.face);
+  expect(await paintedFraction(phone.page, spots.face)).toBeLessThan(0.02);
+  expect(await paintedFraction(phone.page, spots.shoulders)).toBeLessThan(0.02);
 }
 
 describe('two people meet through the app', () => {
@@ -159,6 +171,8 @@ describe('two people meet through the app', () => {
       const studio = a.page.frameLocator('iframe');
       await studio.getByRole('heading', { name: '배치' }).waitFor({ timeout: 30_000 });
       expect(await studio.getByLabel('편집할 프로필').inputValue()).toBe(nickname);
+      // Enrolment made the profile public.
+      await studio.getByText('전체 공개', { exact: true }).waitFor();
       await a.shot('06-a-vault');
 
       await studio.getByRole('button', { name: '+ 명패' }).click();
@@ -259,14 +273,7 @@ describe('two people meet through the app', () => {
 
     // --- B points the camera at a stranger.
     await step(b, 'B sees a stranger', async () => {
-      cameraB.show(stranger.picture);
-      await reopenCamera(b);
-      const since = Date.now();
-      await b.page.getByTestId('nameplate').filter({ hasText: UNKNOWN }).waitFor({ timeout: 30_000 });
-      await recognisesNobody(b, answersB, since, 3);
-      const spots = await overlaySpots(b.page, stranger.face);
-      expect(await paintedFraction(b.page, spots.face)).toBeLessThan(0.02);
-      expect(await paintedFraction(b.page, spots.shoulders)).toBeLessThan(0.02);
+      await seesNobodyKnown(b, cameraB, stranger, answersB);
       await b.shot('11-b-sees-stranger');
     });
     lap('B saw a stranger');
@@ -288,11 +295,7 @@ describe('two people meet through the app', () => {
       await a.shot('14-a-deleted');
     });
     await step(b, 'B no longer recognises A', async () => {
-      cameraB.show(aInView.picture);
-      await reopenCamera(b);
-      const since = Date.now();
-      await b.page.getByTestId('nameplate').filter({ hasText: UNKNOWN }).waitFor({ timeout: 30_000 });
-      await recognisesNobody(b, answersB, since, 3);
+      await seesNobodyKnown(b, cameraB, aInView, answersB);
       await b.shot('15-b-a-deleted');
     });
     expect(soundRequests()).toBe(1);
