@@ -120,11 +120,11 @@ describe('two people meet through the app', () => {
     await detector.load();
     const seen = async (photo: number): Promise<Seen> => {
       const source = readFixture(photo);
-      // Lower than the camera tests place people, so the cards above the head clear the HUD.
+      // Lower in the picture than the camera tests place people: room for the cards above the head.
       const picture = framedFace(source, await largestFace(detector, source), { ...personInView, faceY: 0.4 });
       return { picture, face: await largestFace(detector, picture) };
     };
-    // A holds the phone to their own face to enrol; B sees A, and later face B's photo, from afar.
+    // A holds the phone to their own face to enrol; B sees A, and later a stranger, from afar.
     const selfie = await faceVideo(detector, 0, 0);
     aInView = await seen(0);
     stranger = await seen(4);
@@ -220,7 +220,12 @@ describe('two people meet through the app', () => {
     let confirmedAfter = 0;
     await step(b, 'B recognises A', async () => {
       const plate = b.page.getByTestId('nameplate');
-      await expect.poll(() => status(b.page), { timeout: 120_000 }).toBe('✓ 매칭됨');
+      // The first answer naming A is not enough: the screen still shows nobody (the next attempt
+      // comes seconds later).
+      await expect.poll(() => answersB.some((x) => x.users.length > 0), { timeout: 120_000 }).toBe(true);
+      expect([await status(b.page), await plate.textContent()]).toEqual([UNKNOWN, UNKNOWN]);
+      await b.shot('09-b-finds-a');
+      await expect.poll(() => status(b.page), { timeout: 30_000 }).toBe('✓ 매칭됨');
       confirmedAfter = answersB.length;
       await plate.filter({ hasText: PLATE }).waitFor({ timeout: 10_000 });
       await b.page.getByText('배치 3').waitFor({ timeout: 10_000 });
@@ -245,7 +250,7 @@ describe('two people meet through the app', () => {
       await expect.poll(() => paintedFraction(b.page, spots.face), { timeout: 10_000 }).toBeGreaterThan(0.3);
       await expect.poll(() => paintedFraction(b.page, spots.shoulders), { timeout: 20_000 }).toBeGreaterThan(0.15);
       await b.page.waitForTimeout(1000);
-      await b.shot('09-b-sees-a');
+      await b.shot('10-b-sees-a');
     });
     lap('B recognised A');
 
@@ -262,7 +267,7 @@ describe('two people meet through the app', () => {
       await sheet.getByRole('button', { name: '보내기' }).click();
       await expect.poll(() => bots.allTextContents(), { timeout: 15_000 }).toEqual([GREETING, '주말엔 한강에서 자전거를 타요.']);
       expect(await sheet.locator('[data-role="me"]').allTextContents()).toEqual(['안녕하세요', '주말에 뭐 해요?']);
-      await b.shot('10-b-chat');
+      await b.shot('11-b-chat');
       await b.page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
     });
@@ -274,7 +279,7 @@ describe('two people meet through the app', () => {
     // --- B points the camera at a stranger.
     await step(b, 'B sees a stranger', async () => {
       await seesNobodyKnown(b, cameraB, stranger, answersB);
-      await b.shot('11-b-sees-stranger');
+      await b.shot('12-b-sees-stranger');
     });
     lap('B saw a stranger');
 
@@ -286,17 +291,17 @@ describe('two people meet through the app', () => {
       await settings.click();
       const sheet = a.page.getByRole('dialog', { name: '설정' });
       await sheet.getByText(nickname).waitFor();
-      await a.shot('12-a-settings');
+      await a.shot('13-a-settings');
       await sheet.getByRole('button', { name: /얼굴 등록 삭제/ }).click();
       const confirm = a.page.getByRole('alertdialog', { name: '얼굴 등록을 삭제할까요?' });
-      await a.shot('13-a-delete-confirm');
+      await a.shot('14-a-delete-confirm');
       await confirm.getByRole('button', { name: '삭제' }).click();
       await a.page.getByTestId('snack-bar').filter({ hasText: '얼굴 등록이 삭제되었습니다 (동의 철회 완료)' }).waitFor({ timeout: 10_000 });
-      await a.shot('14-a-deleted');
+      await a.shot('15-a-deleted');
     });
     await step(b, 'B no longer recognises A', async () => {
       await seesNobodyKnown(b, cameraB, aInView, answersB);
-      await b.shot('15-b-a-deleted');
+      await b.shot('16-b-a-deleted');
     });
     expect(soundRequests()).toBe(1);
     lap('done');
