@@ -104,9 +104,12 @@ describe('the QR and settings sheets', () => {
     await expectKoreanNames(sheet);
     expect(await code.count()).toBe(1);
     // The white panel around the code gives the scanner its quiet zone.
-    const png = PNG.sync.read(await sheet.getByRole('button', { name: '내 오라 미리보기 열기' }).screenshot());
-    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    expect(decoded?.data).toBe(link);
+    // Read again until the sheet has settled: a busy machine draws its slide-in slowly.
+    const panel = sheet.getByRole('button', { name: '내 오라 미리보기 열기' });
+    await expect.poll(async () => {
+      const png = PNG.sync.read(await panel.screenshot());
+      return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+    }, { timeout: 5000 }).toBe(link);
 
     const snack = page.getByTestId('snack-bar');
     for (let i = 0; i < 2; i++) {
