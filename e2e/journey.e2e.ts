@@ -201,6 +201,7 @@ describe('two people meet through the app', () => {
       await studio.getByRole('radio', { name: '띠용' }).click();
       await studio.getByRole('button', { name: '배치 저장' }).click();
       await studio.getByText('✓ 저장했습니다. 다음 인식부터 카메라에 보입니다.').waitFor({ timeout: 15_000 });
+      await studio.locator('.preview-stage').screenshot({ path: path.join(shots, '07-a-vault-preview.png') });
       await studio.getByRole('heading', { name: '배치' }).scrollIntoViewIfNeeded();
       await a.shot('07-a-vault-saved');
 
