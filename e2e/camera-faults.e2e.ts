@@ -239,11 +239,19 @@ describe('the camera screen under network, service and camera faults', () => {
     await page.evaluate(() => Object.assign(window, { svKept: 42 }));
     await server.close();
     await expect.poll(() => app.note(), { timeout: 15_000 }).toBe('마스크없음 · 매칭: TypeError: Failed to fetch');
+    // Meanwhile the person leaves the camera tab and comes back: a new camera screen starts
+    // from what the app keeps, without the service.
+    await page.getByRole('tab', { name: '보관함' }).click();
+    await expect.poll(() => page.getByTestId('camera-screen').count()).toBe(0);
+    await page.getByRole('tab', { name: '카메라' }).click();
+    await plate.filter({ hasText: '미등록 또는 비공개' }).waitFor({ timeout: 30_000 }).catch(app.fail('the camera during the outage'));
+    await expect.poll(() => app.note(), { timeout: 15_000 }).toBe('매칭: TypeError: Failed to fetch');
     server = await startTestServer({ appDir: appDist, dataDir, port });
     const answer = await page.waitForResponse((r) => isMatch(r.request()) && r.status() === 200, { timeout: 20_000 });
     const matched = (await answer.json()) as { matches: { user_id: string }[] };
     expect(matched.matches[0]?.user_id).toBe(face.user.id);
-    expect(await app.status()).toBe('✓ 매칭됨');
+    // The new screen confirms the person at the second answer that names them.
+    await expect.poll(() => app.status(), { timeout: 10_000 }).toBe('✓ 매칭됨');
     await plate.filter({ hasText: PLATE }).waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => (window as unknown as { svKept?: number }).svKept)).toBe(42);
     expect(navigations).toEqual([]);
