@@ -62,6 +62,8 @@ export class SorvendaApi {
   private readonly _fetch: FetchLike;
   private readonly _now: () => number;
   private _ensuring: Promise<void> | null = null;
+  /** A token the service itself refused to renew: however far its expiry, it is dead. */
+  private _refusedToken: string | null = null;
 
   constructor(options: SorvendaApiOptions) {
     this._store = options.store;
@@ -146,8 +148,9 @@ export class SorvendaApi {
   private async _ensureAccountNow(): Promise<void> {
     await this.load();
     if (this.token !== null) {
-      if (!this._needsRefresh) return;
-      if (await this.refreshToken()) return;
+      const refused = this.token === this._refusedToken;
+      if (!refused && !this._needsRefresh) return;
+      if (!refused && (await this.refreshToken())) return;
     }
     const stamp = Math.trunc(this._now()).toString(36).slice(4);
     const answer = signupAnswer(await this._post('/v1/auth/signup', { nickname: `app_${stamp}` }));
@@ -184,6 +187,8 @@ export class SorvendaApi {
         headers: this._headersWith(old),
       });
       if (res.status > 399) {
+        // Only the service's own refusal marks the account dead; a 5xx or lost network does not.
+        if (res.status === 401 || res.status === 403) this._refusedToken = old;
         await discardBody(res);
         return false;
       }
@@ -218,8 +223,11 @@ export class SorvendaApi {
       body: JSON.stringify(body),
     });
     const answer = await readJsonObject(res);
-    if (res.status === 401 && retry && (await this.refreshToken())) {
-      return this._send(method, path, body, { retry: false });
+    if (res.status === 401 && retry) {
+      if (await this.refreshToken()) return this._send(method, path, body, { retry: false });
+      // The service no longer knows this account: replace it in the background, so the app
+      // recovers without a restart; this request still fails as it is.
+      if (this.token !== null && this.token === this._refusedToken) void this.ensureAccount().catch(() => undefined);
     }
     if (res.status < 400) return answer;
     throw serviceErrorFor(res.status, answer);

@@ -85,6 +85,23 @@ describe('ensureAccount', () => {
     expect(service.calls('POST', '/v1/auth/signup')[0]?.headers.authorization).toBe(`Bearer ${STALE}`);
   });
 
+  it.each([
+    ['refused', 401, 'app_3v5n'],
+    ['unreachable for a moment', 503, 'me'],
+  ])('a fresh token the service rejects, its refresh %s', async (_name, refreshStatus, nickname) => {
+    store = new MemoryStore({ token: FRESH, nickname: 'me' });
+    service.on('POST', '/v1/face/match', json(401, { error: 'unauthorized' }));
+    service.on('POST', '/v1/auth/refresh', json(refreshStatus, { error: 'nope' }));
+    const api = newApi();
+    await api.ensureAccount();
+    await expect(api._post('/v1/face/match', {})).rejects.toThrow('unauthorized');
+    await api.ensureAccount();
+    expect(api.nickname).toBe(nickname);
+    expect(store.values.get('nickname')).toBe(nickname);
+    if (refreshStatus === 401) expect(JSON.parse(store.values.get('accounts') ?? '')).toEqual({ me: FRESH });
+    else expect(api.token).toBe(FRESH);
+  });
+
   it('overlapping calls share one sign-up', async () => {
     const api = newApi();
     await Promise.all([api.ensureAccount(), api.ensureAccount(), api.ensureAccount()]);
