@@ -29,6 +29,13 @@ export async function buildApp(): Promise<BuiltApp> {
   return built;
 }
 
+/** A fresh build of the run's own, or the last one with `--no-build`. */
+export async function appForRun(args: readonly string[], progress: (message: string) => void): Promise<BuiltApp> {
+  if (args.includes('--no-build')) return defaultBuild;
+  progress('building the app');
+  return buildApp();
+}
+
 export function removeBuild(built: BuiltApp): void {
   if (built === defaultBuild) return;
   fs.rmSync(path.dirname(built.appDir), { recursive: true, force: true });

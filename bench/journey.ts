@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { decorateProfile } from '../e2e/harness/decorated-profile.ts';
 import { enrolledFace, personInView } from '../e2e/harness/enrolled-face.ts';
-import { buildApp, defaultBuild, removeBuild } from './built-app.ts';
+import { appForRun, removeBuild } from './built-app.ts';
 import { hudCounters, installJourneyProbe, MATCHED, readProbe } from './journey-probe.ts';
 import { percentile, round } from './match-data.ts';
 import { ServiceProcess } from './service-process.ts';
@@ -99,11 +99,7 @@ function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify({ bench: 'journey', ...line }) : text);
 }
 
-let built = defaultBuild;
-if (!args.includes('--no-build')) {
-  progress('building the app');
-  built = await buildApp();
-}
+const built = await appForRun(args, progress);
 const service = await ServiceProcess.start({ limits: 'default', appDir: built.appDir, pagesDir: built.pagesDir });
 let browser: Browser | undefined;
 try {

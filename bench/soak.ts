@@ -13,7 +13,7 @@ import { launchChromium } from '../e2e/harness/chromium.ts';
 import { decorateProfile } from '../e2e/harness/decorated-profile.ts';
 import { enrolledFace, personInView } from '../e2e/harness/enrolled-face.ts';
 import { retainedJsHeap } from '../e2e/harness/page-footprint.ts';
-import { buildApp, defaultBuild, removeBuild } from './built-app.ts';
+import { appForRun, removeBuild } from './built-app.ts';
 import { hudCounters, MATCHED } from './journey-probe.ts';
 import { round } from './match-data.ts';
 import { ServiceProcess } from './service-process.ts';
@@ -30,11 +30,7 @@ const progress = (message: string): void => {
 };
 const mb = (bytes: number): number => bytes / (1024 * 1024);
 
-let built = defaultBuild;
-if (!args.includes('--no-build')) {
-  progress('building the app');
-  built = await buildApp();
-}
+const built = await appForRun(args, progress);
 const service = await ServiceProcess.start({ limits: 'default', appDir: built.appDir, pagesDir: built.pagesDir });
 let browser: Browser | undefined;
 const failed: string[] = [];
