@@ -1,7 +1,5 @@
 // A fake camera whose picture can be changed while the browser runs. Chromium opens the video
-// file anew each time a camera is started, so a new picture shows from the next camera start:
-// written aside and renamed over the file, so a start never reads half a picture.
-import fs from 'node:fs';
+// file anew each time a camera is started, so a new picture shows from the next camera start.
 import path from 'node:path';
 import type { DecodedImage } from '../../app/src/platform/types.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './fake-camera.ts';
@@ -21,8 +19,6 @@ export class SwitchableCamera {
     if (picture.width !== CAMERA_WIDTH || picture.height !== CAMERA_HEIGHT) {
       throw new Error(`the fake camera is ${CAMERA_WIDTH}×${CAMERA_HEIGHT}, got ${picture.width}×${picture.height}`);
     }
-    const aside = `${this.file}.${process.pid}.tmp`;
-    writeY4m(aside, rgbaToI420(picture), CAMERA_WIDTH, CAMERA_HEIGHT);
-    fs.renameSync(aside, this.file);
+    writeY4m(this.file, rgbaToI420(picture), CAMERA_WIDTH, CAMERA_HEIGHT);
   }
 }

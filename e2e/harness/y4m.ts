@@ -91,7 +91,13 @@ export function y4mBytes(i420: Uint8Array, width: number, height: number, frames
 }
 
 /** Writes one I420 picture as a one-frame y4m file. */
+/**
+ * Written aside and renamed over the file: test files running side by side may write the same
+ * video while a browser reads it, and a camera start must never read half a picture.
+ */
 export function writeY4m(file: string, i420: Uint8Array, width: number, height: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, y4mBytes(i420, width, height));
+  const aside = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(aside, y4mBytes(i420, width, height));
+  fs.renameSync(aside, file);
 }
