@@ -13,6 +13,7 @@ import { appFileHeaders, installResponseHeaders } from './http/response-headers.
 import { ajvOptions } from './http/contract.ts';
 import { installOpenApi } from './http/openapi.ts';
 import { signedInScope } from './http/signed-in.ts';
+import { healthRoutes } from './http/health-routes.ts';
 import { accountRoutes, signupRoutes } from './auth/auth-routes.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
 import { consentRoutes, noticeRoutes } from './consent/consent-routes.ts';
@@ -57,10 +58,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   preparePrivateFolder(config.dataDir, log);
   const shared = config.databaseUrl !== undefined;
   const secrets = loadSecrets(config.dataDir, config, shared);
-  const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log: logError });
   const ctx = new ServiceContext(config, store, secrets, options.now);
   // With replicas, each one follows the others' enrolments and deletions as they commit.
   const follower = shared ? new IndexFollower(store, ctx, logError) : null;
+  let indexLoaded = false;
   try {
     const load = async (): Promise<void> => {
       const unfit = await ctx.loadMatchIndex();
@@ -68,6 +70,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     };
     if (follower) await follower.start(load);
     else await load();
+    indexLoaded = true;
   } catch (e) {
     await follower?.close();
     ctx.matchIndex.close();
@@ -113,6 +116,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   await installOpenApi(app);
   const media = mediaFolder(ctx);
+  await app.register(healthRoutes(store, () => indexLoaded));
   await app.register(signupRoutes(ctx));
   await app.register(noticeRoutes());
   await app.register(catalogRoutes());

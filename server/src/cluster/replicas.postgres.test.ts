@@ -1,66 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, dropDatabase, freePort, postgresRowsText } from '../db/test-postgres.ts';
-import { readSmsFile } from '../phone/sms-sink.ts';
+import { createDatabase, dropDatabase, postgresRowsText } from '../db/test-postgres.ts';
+import { mainScript, startReplica, within, type Replica } from './replica-process.ts';
 import { call, createAccount, createEnrollableAccount, testFace, testPostgresUrl, type TestAccount } from '../testing.ts';
-
-const mainScript = path.join(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
-
-interface Replica {
-  url: string;
-  smsCode(phone: string): string | null;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** One service process as `npm start` runs it, on the shared database, media folder and keys. */
-async function startReplica(env: Record<string, string>, smsFile: string): Promise<Replica> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-replica-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const onData = (d: Buffer): void => {
-      output += d.toString();
-      if (output.includes(`:${port}`)) resolve();
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (d: Buffer) => { output += d.toString(); });
-    child.once('exit', (code) => reject(new Error(`replica exited with ${code}: ${output}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    smsCode: (phone) => readSmsFile(smsFile, phone),
-    child,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Polls until `check` holds; returns how long it took, or throws after `limitMs`. */
-async function within(limitMs: number, check: () => Promise<boolean>): Promise<number> {
-  const t0 = performance.now();
-  for (;;) {
-    if (await check()) return performance.now() - t0;
-    if (performance.now() - t0 > limitMs) throw new Error(`not within ${limitMs} ms`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('two replicas on one PostgreSQL', () => {
   const admin = testPostgresUrl() as string;

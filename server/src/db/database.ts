@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import { migrations, postgresTypes, sqliteTypes, statements } from './migrations.ts';
 import type { Tables } from './schema.ts';
+import { DatabaseAvailability } from './availability.ts';
 
 export type Db = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
@@ -16,6 +17,8 @@ export interface Database {
   readonly backend: Backend;
   /** The PostgreSQL address, for connections of their own (change notifications). */
   readonly url: string | null;
+  /** Whether the database answers; always so for SQLite in this process. */
+  readonly availability: DatabaseAvailability;
   close(): Promise<void>;
 }
 
@@ -30,11 +33,16 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Connections per replica. */
   poolSize?: number;
+  /** Where notices about the connection go. */
+  log?: (message: string) => void;
 }
+
+/** A request waits this long for a connection before it is answered 503. */
+const CONNECT_TIMEOUT_MS = 3000;
 
 /** Opens (or creates) the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const store = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openSqlite(options.dataDir);
+  const store = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10, options.log) : openSqlite(options.dataDir);
   try {
     await migrate(store);
   } catch (e) {
@@ -54,7 +62,8 @@ function openSqlite(dataDir: string): Database {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
-  return { db, backend: 'sqlite', url: null, close: () => db.destroy() };
+  const availability = new DatabaseAvailability({ probe: async () => undefined });
+  return { db, backend: 'sqlite', url: null, availability, close: () => db.destroy() };
 }
 
 /** Keeps each statement prepared after its first use: the same few queries run on every request. */
@@ -87,12 +96,48 @@ export function postgresClientConfig(url: string): pg.ClientConfig {
   return { connectionString: url, types: pgTypes };
 }
 
-function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ ...postgresClientConfig(url), max: poolSize });
-  // An idle connection that breaks is replaced on the next query; it must not stop the process.
-  pool.on('error', () => undefined);
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, backend: 'postgres', url, close: () => db.destroy() };
+function openPostgres(url: string, poolSize: number, log?: (message: string) => void): Database {
+  const pool = new pg.Pool({ ...postgresClientConfig(url), max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const availability = new DatabaseAvailability({ probe: () => probePostgres(url), log });
+  // A connection that breaks, idle or checked out, fails its queries and is dropped from the pool
+  // when released; its error event must never stop the process.
+  pool.on('error', (e) => availability.heard(e));
+  pool.on('connect', (client) => client.on('error', (e) => availability.heard(e)));
+  // While the server is away every request fails at once; the availability probe finds it again.
+  const gated = {
+    async connect() {
+      availability.check();
+      try {
+        return await pool.connect();
+      } catch (e) {
+        availability.heard(e);
+        throw e;
+      }
+    },
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: gated }) });
+  return {
+    db,
+    backend: 'postgres',
+    url,
+    availability,
+    close: async () => {
+      availability.close();
+      await db.destroy();
+    },
+  };
+}
+
+async function probePostgres(url: string): Promise<void> {
+  const client = new pg.Client({ ...postgresClientConfig(url), connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 async function migrate(store: Database): Promise<void> {

@@ -7,6 +7,9 @@
  *   const pg = await startTestPostgres();
  *   const url = await pg.createDatabase('faces');   // postgres://sorvenda@127.0.0.1:PORT/faces
  *   await pg.stop();                                 // stops it and removes the folder
+ *
+ * `{ durable: true }` keeps a commit once acknowledged through a crash of the server (not of the
+ * machine), for tests that restart it under writers: `halt('immediate')`, then `resume()`.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,7 +25,16 @@ export interface TestPostgres {
   /** Makes the database (if it is not there yet) and returns its address. */
   createDatabase(name: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
+  /** Stops the server as a crash (`immediate`) or an orderly shutdown (`fast`) would; the data stays. */
+  halt(mode: 'immediate' | 'fast'): void;
+  /** Starts it again on the same port over the same data. */
+  resume(): void;
   stop(): Promise<void>;
+}
+
+export interface TestPostgresOptions {
+  /** Acknowledge a commit only once its log is written (not yet flushed to disk). */
+  durable?: boolean;
 }
 
 const USER = 'sorvenda';
@@ -53,7 +65,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-pg-'));
@@ -75,15 +87,16 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', USER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   let port = 0;
+  const serverArgs = (): string[] => [
+    '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30',
+    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=${options.durable ? 'on' : 'off'} -c full_page_writes=off -c max_connections=200`,
+    'start',
+  ];
   // A port found free can be taken before the server binds it: try a few.
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      run('pg_ctl', [
-        '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30',
-        '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
-        'start',
-      ]);
+      run('pg_ctl', serverArgs());
       break;
     } catch (e) {
       if (attempt >= 3) throw e;
@@ -91,11 +104,12 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   }
   const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
   let stopped = false;
+  let running = true;
   const stop = (): void => {
     if (stopped) return;
     stopped = true;
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -107,6 +121,14 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     port,
     createDatabase: (name) => createDatabase(url, name),
     dropDatabase: (name) => dropDatabase(url, name),
+    halt: (mode) => {
+      run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+      running = false;
+    },
+    resume: () => {
+      run('pg_ctl', serverArgs());
+      running = true;
+    },
     async stop() {
       process.removeListener('exit', stop);
       stop();

@@ -4,6 +4,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import { ApiError } from './api-error.ts';
 import { commonHeaders } from './response-headers.ts';
 import { ERROR_CODE } from './contract.ts';
+import { isConnectionLoss } from '../db/availability.ts';
+
+/** How long a client is told to wait while the database is away (a restart takes seconds). */
+export const DATABASE_RETRY_AFTER_S = 2;
 
 type Node = Record<string, unknown> | undefined;
 const child = (node: Node, key: string): Node => {
@@ -44,6 +48,9 @@ export function installErrorHandling(app: FastifyInstance, logError: (message: s
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: frameworkCode(error, status) });
+    }
+    if (isConnectionLoss(error)) {
+      return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_S)).send({ error: 'database_unavailable' });
     }
     // Only the error itself: never the request, whose headers and body may hold secrets.
     logError(`${error.name}: ${error.message}\n${error.stack ?? ''}`);

@@ -186,6 +186,13 @@ describe('the service surface', () => {
     }
   });
 
+  it('answers liveness and readiness without a token, never cached', async () => {
+    const live = await call(server, 'GET', '/healthz');
+    const ready = await call(server, 'GET', '/readyz');
+    expect([live.status, live.body.status, ready.status, ready.body]).toEqual([200, 'ok', 200, { status: 'ready', database: 'ok', index: 'loaded' }]);
+    expect(ready.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('refuses a consent tier it does not know', async () => {
     expect(await call(server, 'PUT', '/v1/consent', { token: me.token, body: { tier: 'friends', media_recognition: true } }))
       .toMatchObject({ status: 400, body: { error: 'invalid_tier' } });
