@@ -65,6 +65,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   let indexLoaded = false;
   try {
     const load = async (): Promise<void> => {
+      const resealed = await ctx.faces.migrateServiceSealed(ctx.now());
+      if (resealed > 0) log(`Faces: ${resealed} account(s) resealed under data keys of their own.`);
       const unfit = await ctx.loadMatchIndex();
       if (unfit > 0) log(`Match index: ${unfit} stored embedding(s) with values no face has were left out.`);
     };

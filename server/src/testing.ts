@@ -24,7 +24,8 @@ import { defaultAppDir, defaultRateLimits, DEFAULT_MATCH_THRESHOLD, type RateLim
 import { TokenService } from './auth/tokens.ts';
 import { loadSecrets } from './secrets/secrets.ts';
 import { readSmsFile } from './phone/sms-sink.ts';
-import { createDatabase, dropDatabase, postgresRowsText } from './db/test-postgres.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import { createDatabase, dropDatabase, postgresQuery, postgresRawPages, postgresRowsText } from './db/test-postgres.ts';
 
 export interface TestServerOptions {
   /** Phone codes go to this file; default a file in the data folder. `false`: no SMS sink at all. */
@@ -58,8 +59,17 @@ export interface TestServer {
   databaseUrl: string | null;
   /** The key account tokens are signed with. */
   tokenKey: Uint8Array;
+  /** The service key the faces' data keys are sealed under. */
+  embeddingKey: Buffer;
   /** Everything the database holds: the SQLite files, or every PostgreSQL row as text. */
   storedBytes(): Promise<Buffer>;
+  /**
+   * The database's files as they lie on disk: the SQLite files (write-ahead log included), or
+   * every page of every PostgreSQL table, dead row versions and free space included.
+   */
+  storedPages(): Promise<Buffer>;
+  /** Runs a query on the database beside the service (SQLite: a read-only connection). */
+  query<T = Record<string, unknown>>(text: string, parameters?: unknown[]): Promise<T[]>;
   /** The SMS file, or null without a sink. */
   smsFile: string | null;
   threshold: number;
@@ -97,14 +107,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  const tokenKey = loadSecrets(dataDir, backend.settings).tokenKey;
+  const secrets = loadSecrets(dataDir, backend.settings);
+  const tokenKey = secrets.tokenKey;
   const tokens = new TokenService(tokenKey, options.now);
   return {
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     dataDir,
     databaseUrl: backend.settings.databaseUrl ?? null,
     tokenKey,
+    embeddingKey: secrets.embeddingKey,
     storedBytes: () => backend.storedBytes(),
+    storedPages: () => backend.storedPages(),
+    query: (text, parameters) => backend.query(text, parameters),
     smsFile,
     threshold,
     app,
@@ -141,6 +155,8 @@ interface TestBackend {
   settings: { databaseUrl?: string; tokenSecret?: string; embeddingKey?: string; phoneHashKey?: string };
   drop(): Promise<void>;
   storedBytes(): Promise<Buffer>;
+  storedPages(): Promise<Buffer>;
+  query<T>(text: string, parameters?: unknown[]): Promise<T[]>;
 }
 
 /** SQLite in the data folder, or on PostgreSQL a database and keys that belong to the data folder. */
@@ -150,7 +166,15 @@ async function testBackend(dataDir: string): Promise<TestBackend> {
     const storedBytes = async (): Promise<Buffer> => Buffer.concat(fs.readdirSync(dataDir)
       .filter((n) => n.startsWith('sorvenda.db'))
       .map((n) => fs.readFileSync(path.join(dataDir, n))));
-    return { settings: {}, drop: async () => undefined, storedBytes };
+    const query = async <T>(text: string, parameters: unknown[] = []): Promise<T[]> => {
+      const db = new BetterSqlite3(path.join(dataDir, 'sorvenda.db'), { readonly: true });
+      try {
+        return db.prepare(text).all(...parameters) as T[];
+      } finally {
+        db.close();
+      }
+    };
+    return { settings: {}, drop: async () => undefined, storedBytes, storedPages: storedBytes, query };
   }
   const keysFile = path.join(dataDir, 'test-keys.json');
   if (!fs.existsSync(keysFile)) {
@@ -160,7 +184,13 @@ async function testBackend(dataDir: string): Promise<TestBackend> {
   const keys = JSON.parse(fs.readFileSync(keysFile, 'utf8')) as { tokenSecret: string; embeddingKey: string; phoneHashKey: string };
   const name = `t_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
   const databaseUrl = await createDatabase(admin, name);
-  return { settings: { ...keys, databaseUrl }, drop: () => dropDatabase(admin, name), storedBytes: () => postgresRowsText(databaseUrl) };
+  return {
+    settings: { ...keys, databaseUrl },
+    drop: () => dropDatabase(admin, name),
+    storedBytes: () => postgresRowsText(databaseUrl),
+    storedPages: () => postgresRawPages(databaseUrl),
+    query: (text, parameters) => postgresQuery(databaseUrl, text, parameters),
+  };
 }
 
 export interface CallResult {

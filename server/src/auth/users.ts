@@ -19,6 +19,7 @@ export interface UserRow {
   layout: string;
   layout_updated_at: number | null;
   persona: string;
+  public_withdrawn_at: number | null;
 }
 
 /** Account rows. Every query is parameterised; `get` runs on every signed-in request. */
@@ -69,7 +70,9 @@ export class UserStore {
 
   async setConsent(id: string, tier: ConsentTier, mediaRecognition: boolean, now: number): Promise<void> {
     await this._db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ consent_tier: tier, media_recognition: mediaRecognition ? 1 : 0, consent_updated_at: now }).where('id', '=', id).execute();
+      await trx.updateTable('users')
+        .set({ consent_tier: tier, media_recognition: mediaRecognition ? 1 : 0, consent_updated_at: now, ...(tier === 'public' ? { public_withdrawn_at: null } : {}) })
+        .where('id', '=', id).execute();
       await noteFaceChange(this._store, trx, id, now);
     });
   }

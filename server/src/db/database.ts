@@ -19,8 +19,16 @@ export interface Database {
   readonly url: string | null;
   /** Whether the database answers; always so for SQLite in this process. */
   readonly availability: DatabaseAvailability;
+  /**
+   * After rows were deleted for good: leaves no readable copy of them in the database's own files
+   * (the SQLite write-ahead log; PostgreSQL's dead row versions of the named tables).
+   */
+  scrub(tables: readonly ScrubbedTable[]): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Tables whose deleted rows must not linger in the files: the sealed keys and faces. */
+export type ScrubbedTable = 'account_keys' | 'faces';
 
 /** Serialises schema steps when several replicas start at once (any fixed number will do). */
 const MIGRATION_LOCK = 7_305_110_016;
@@ -61,9 +69,26 @@ function openSqlite(dataDir: string): Database {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten with zeros, not left in free pages.
+  raw.pragma('secure_delete = ON');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
   const availability = new DatabaseAvailability({ probe: async () => undefined });
-  return { db, backend: 'sqlite', url: null, availability, close: () => db.destroy() };
+  // The log still holds the pages as they were before the delete until it is copied back and emptied.
+  const scrub = async (): Promise<void> => {
+    const r = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    if (r.rows[0]?.busy) throw new Error('the write-ahead log could not be emptied (a reader held it)');
+  };
+  return { db, backend: 'sqlite', url: null, availability, scrub: serialised(scrub), close: () => db.destroy() };
+}
+
+/** One run at a time, in call order. */
+function serialised<A extends unknown[]>(run: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return (...args) => {
+    const next = last.then(() => run(...args));
+    last = next.catch(() => undefined);
+    return next;
+  };
 }
 
 /** Keeps each statement prepared after its first use: the same few queries run on every request. */
@@ -117,11 +142,17 @@ function openPostgres(url: string, poolSize: number, log?: (message: string) => 
     end: () => pool.end(),
   };
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: gated }) });
+  // A plain VACUUM leaves a dead row's bytes in the page's free space; a full one writes the table
+  // anew and drops the old file. The tables it runs on are small (a key or a few faces per account).
+  const scrub = async (tables: readonly ScrubbedTable[]): Promise<void> => {
+    for (const table of new Set(tables)) await sql`VACUUM FULL ${sql.table(table)}`.execute(db);
+  };
   return {
     db,
     backend: 'postgres',
     url,
     availability,
+    scrub: serialised(scrub),
     close: async () => {
       availability.close();
       await db.destroy();

@@ -99,6 +99,36 @@ export const migrations: readonly ((t: ColumnTypes) => string)[] = [
   );
   CREATE INDEX face_changes_at ON face_changes(changed_at);
   `,
+  // Crypto-shredding: each account's faces are sealed under a data key of its own, itself sealed
+  // under the service key; destroying that one row makes every copy of the faces unreadable.
+  // Consent records outlive the account they belong to (for as long as the privacy page says),
+  // so they no longer reference the users table.
+  (t) => `
+  CREATE TABLE account_keys (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    iv ${t.bytes} NOT NULL,
+    sealed ${t.bytes} NOT NULL,
+    created_at ${t.int} NOT NULL
+  );
+  ALTER TABLE faces ADD COLUMN account_key INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN public_withdrawn_at ${t.int};
+
+  CREATE TABLE consent_records (
+    id ${t.id},
+    user_id TEXT NOT NULL,
+    agreed_at ${t.int} NOT NULL,
+    age_confirmed INTEGER NOT NULL,
+    withdrawn_at ${t.int}
+  );
+  INSERT INTO consent_records (user_id, agreed_at, age_confirmed, withdrawn_at)
+    SELECT user_id, agreed_at, age_confirmed, withdrawn_at FROM biometric_consents ORDER BY id;
+  DROP TABLE biometric_consents;
+  ALTER TABLE consent_records RENAME TO biometric_consents;
+  CREATE INDEX biometric_consents_user ON biometric_consents(user_id);
+  CREATE INDEX biometric_consents_withdrawn ON biometric_consents(withdrawn_at);
+  CREATE INDEX phone_codes_sent ON phone_codes(sent_at);
+  CREATE INDEX media_created ON media(created_at);
+  `,
 ];
 
 /** A step's statements one by one (the SQLite driver runs one statement per call). */

@@ -10,6 +10,7 @@ export interface Tables {
   rate_counts: RateCountsTable;
   conversations: ConversationsTable;
   face_changes: FaceChangesTable;
+  account_keys: AccountKeysTable;
 }
 
 export interface UsersTable {
@@ -26,6 +27,8 @@ export interface UsersTable {
   layout: Generated<string>;
   layout_updated_at: number | null;
   persona: Generated<string>;
+  /** When deleting the face took the profile out of public view; null once public again. */
+  public_withdrawn_at: number | null;
 }
 
 export interface BiometricConsentsTable {
@@ -40,6 +43,16 @@ export interface FacesTable {
   id: Generated<number>;
   user_id: string;
   model: string;
+  iv: Buffer;
+  sealed: Buffer;
+  created_at: number;
+  /** 1: sealed under the account's data key; 0: under the service key (rows from before data keys). */
+  account_key: Generated<number>;
+}
+
+/** An account's data key, sealed under the service key. Deleting the row shreds the account's faces. */
+export interface AccountKeysTable {
+  user_id: string;
   iv: Buffer;
   sealed: Buffer;
   created_at: number;

@@ -180,6 +180,43 @@ export async function postgresRowsText(url: string): Promise<Buffer> {
   }
 }
 
+/**
+ * Every page of every table of the database as it lies on disk (through pageinspect): live rows,
+ * dead row versions and free space alike.
+ */
+export async function postgresRawPages(url: string): Promise<Buffer> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pageinspect');
+    // Each table with its TOAST table, which holds values too long for a page.
+    const relations = await client.query<{ oid: number; blocks: number }>(`
+      SELECT c.oid::int AS oid, (pg_relation_size(c.oid) / current_setting('block_size')::int)::int AS blocks
+      FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname IN ('public', 'pg_toast') AND c.relkind IN ('r', 't')`);
+    const pages: Buffer[] = [];
+    for (const { oid, blocks } of relations.rows) {
+      for (let b = 0; b < blocks; b++) {
+        const page = await client.query<{ page: Buffer }>('SELECT get_raw_page($1::regclass::text, $2) AS page', [oid, b]);
+        if (page.rows[0]) pages.push(page.rows[0].page);
+      }
+    }
+    return Buffer.concat(pages);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function postgresQuery<T>(url: string, text: string, parameters: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text, parameters)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
 export async function dropDatabase(adminUrl: string, name: string): Promise<void> {
   await admin(adminUrl, `DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
 }

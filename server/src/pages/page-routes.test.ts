@@ -88,7 +88,7 @@ describe('the service pages', () => {
       expect(generic).toContain('<meta property="og:title" content="오라 미리보기 · Sorvenda">');
       expect(generic).toContain('<meta name="sv-aura" content="not-found">');
       const card = await fetch(`${server.url}/aura/card.png?u=${encodeURIComponent(u)}`, { redirect: 'manual' });
-      expect([card.status, card.headers.get('location')]).toEqual([302, '/pages/share-card.png']);
+      expect(card.status).toBe(404);
     }
   });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isObject } from '../http/validate.ts';
+import { notFound } from '../http/api-error.ts';
 import { escapeHtml, shareTags, type SharePreview } from './share-tags.ts';
 import { ShareCards } from './share-card.ts';
 
@@ -86,12 +87,13 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     return sendPage(reply, aura.replace(SHARE_TAG, shareTags(origin, preview) + missing));
   });
 
-  // The link preview picture of a public aura: its nameplate, drawn on demand.
+  // The link preview picture of a public aura: its nameplate, drawn on demand. A profile that is not
+  // (or no longer) public has none: an old link's preview must not keep showing the name.
   const cards = new ShareCards();
   app.addHook('onClose', async () => cards.close());
   app.get<{ Querystring: { u?: unknown } }>('/aura/card.png', async (req, reply) => {
     const preview = await sharePreviewOf(app, req.query.u);
-    if (preview === null) return reply.redirect('/pages/share-card.png', 302);
+    if (preview === null) throw notFound();
     reply.type('image/png');
     reply.header('Cache-Control', 'public, max-age=300');
     return reply.send(cards.png(preview));

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../http/api-error.ts';
-import { refusals, signedInSecurity, UserJson } from '../http/contract.ts';
+import { Nullable, refusals, signedInSecurity, UserJson } from '../http/contract.ts';
 import { LayoutAnswer, LayoutBody, layoutOf, readLayout } from './layout.ts';
 import { PersonaAnswer, PersonaBody, personaOf, readPersonaSettings } from '../persona/persona-settings.ts';
 
@@ -17,7 +17,11 @@ export function profileRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
             user: UserJson,
             layout: LayoutAnswer,
             persona: PersonaAnswer,
-            consent: Type.Object({ tier: Type.Union([Type.Literal('public'), Type.Literal('private')]), media_recognition: Type.Boolean() }),
+            consent: Type.Object({
+              tier: Type.Union([Type.Literal('public'), Type.Literal('private')]),
+              media_recognition: Type.Boolean(),
+              public_withdrawn_at: Nullable(Type.String({ format: 'date-time', description: 'when deleting the face took the profile out of public view' })),
+            }),
             identity_level: Type.String(),
             biometric_consent: Type.Boolean(),
             face_enrolled: Type.Boolean(),
@@ -31,7 +35,11 @@ export function profileRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
         user: { id: user.id, nickname: user.nickname },
         layout: layoutOf(user),
         persona: personaOf(user),
-        consent: { tier: user.consent_tier, media_recognition: user.media_recognition === 1 },
+        consent: {
+          tier: user.consent_tier,
+          media_recognition: user.media_recognition === 1,
+          public_withdrawn_at: user.public_withdrawn_at === null ? null : new Date(user.public_withdrawn_at).toISOString(),
+        },
         identity_level: user.identity_level,
         biometric_consent: user.biometric_consent_at !== null,
         face_enrolled: ctx.matchIndex.has(user.id),
