@@ -134,7 +134,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     personaRoutes(ctx),
     mediaUploadRoutes(ctx, media),
   ]));
-  await pageRoutes(app, { pagesDir: config.pagesDir ?? defaultPagesDir, appOrigin: config.appOrigin });
+  await pageRoutes(app, { pagesDir: config.pagesDir ?? defaultPagesDir, appOrigin: config.appOrigin, contactEmail: config.contactEmail });
 
   if (fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

@@ -89,6 +89,8 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Threads that scan the match index; default up to 4. */
   matchThreads?: number;
+  /** The operator's address for questions and requests, shown on the privacy page. */
+  contactEmail?: string;
 }
 
 export function parseSmsSink(value: string | undefined): SmsSink {
@@ -116,6 +118,16 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address (or unset for SQLite in DATA_DIR)');
   return value;
+}
+
+/** One mail address (it lands in a page and a mailto link), or undefined when unset. */
+export function parseContactEmail(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const v = value.trim();
+  if (v.length > 254 || !/^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(v)) {
+    throw new Error(`CONTACT_EMAIL must be one mail address such as privacy@example.com: ${value}`);
+  }
+  return v;
 }
 
 /** An exact origin (scheme, host, port), or undefined when unset. */
@@ -155,5 +167,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rateLimits: defaultRateLimits,
     logRequests: env.LOG_REQUESTS === '1',
     matchThreads: parseThreads(env.MATCH_THREADS),
+    contactEmail: parseContactEmail(env.CONTACT_EMAIL),
   };
 }

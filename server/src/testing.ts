@@ -41,6 +41,8 @@ export interface TestServerOptions {
   pagesDir?: string;
   /** The app's origin when it is served elsewhere. */
   appOrigin?: string;
+  /** The operator's mail address for the privacy page. */
+  contactEmail?: string;
   /** Replace some rate limits (e.g. to reach them quickly, or lift them for load tests). */
   rateLimits?: Partial<RateLimits>;
   /** Clock in milliseconds. */
@@ -96,6 +98,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     appDir: options.appDir ?? defaultAppDir,
     pagesDir: options.pagesDir,
     appOrigin: options.appOrigin,
+    contactEmail: options.contactEmail,
     matchThreshold: threshold,
     smsSink,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },

@@ -72,6 +72,7 @@ function SettingsRows({ api, onVerify, onDelete }: { api: SettingsApi; onVerify:
     <>
       <Row icon="privacy_tip" colour={Sv.fg} title="개인정보처리방침" subtitle="얼굴 정보 처리 방식·보유기간·권리" onTap={() => openExternal(`${api.webBaseUrl}/privacy.html`)} />
       <Row icon="description" colour={Sv.fg} title="이용약관" subtitle="서비스 이용 조건·금지 행위·기술적 한계" onTap={() => openExternal(`${api.webBaseUrl}/terms.html`)} />
+      <Row icon="contact_support" colour={Sv.fg} title="문의" subtitle="운영자에게 묻기 · 얼굴 등록 회수 요청" onTap={() => openExternal(`${api.webBaseUrl}/privacy.html#contact`)} />
       <Row icon="badge" colour={Sv.fg} title="내 계정" subtitle={api.nickname ?? '계정 준비 중'} />
       {identityRow}
       <Row icon="delete" colour={WARNING_RED} titleColour={WARNING_RED} title="얼굴 등록 삭제 (동의 철회)" subtitle="서버와 매칭 색인에서 즉시 삭제됩니다" onTap={onDelete} />

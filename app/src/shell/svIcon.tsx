@@ -9,6 +9,7 @@ import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import gridView from '@material-symbols/svg-400/rounded/grid_view-fill.svg?raw';
+import contactSupport from '@material-symbols/svg-400/outlined/contact_support.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
 import movie from '@material-symbols/svg-400/outlined/movie.svg?raw';
 import personAdd from '@material-symbols/svg-400/outlined/person_add.svg?raw';
@@ -32,6 +33,7 @@ const sources = {
   center_focus_strong_outlined: centerFocus,
   chevron_right: chevronRight,
   close_rounded: close,
+  contact_support: contactSupport,
   delete: deleteIcon,
   description,
   grid_view_rounded: gridView,

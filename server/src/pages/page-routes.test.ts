@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createAccount, startTestServer, type TestServer } from '../testing.ts';
 import { pagePolicy } from './page-routes.ts';
+import { parseContactEmail } from '../config.ts';
 
 // A stand-in for the built pages, with the placeholders the real build carries.
 function fakePages(): string {
@@ -12,7 +13,7 @@ function fakePages(): string {
   fs.writeFileSync(path.join(dir, 'studio.html'), page('<meta name="sv-app-origin" content="">'));
   fs.writeFileSync(path.join(dir, 'aura.html'), page('<meta name="sv-share">'));
   fs.writeFileSync(path.join(dir, 'terms.html'), page(''));
-  fs.writeFileSync(path.join(dir, 'privacy.html'), page(''));
+  fs.writeFileSync(path.join(dir, 'privacy.html'), page('<p id="contact"><span data-sv-contact></span></p>'));
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'assets', 'studio-abc123.js'), 'export {}');
   fs.writeFileSync(path.join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -24,7 +25,7 @@ describe('the service pages', () => {
   const pagesDir = fakePages();
 
   beforeAll(async () => {
-    server = await startTestServer({ pagesDir, appOrigin: 'https://app.example.com', smsFile: false });
+    server = await startTestServer({ pagesDir, appOrigin: 'https://app.example.com', contactEmail: "o'brien+privacy@example.com", smsFile: false });
   });
   afterAll(async () => {
     await server.close();
@@ -49,6 +50,21 @@ describe('the service pages', () => {
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     // The other pages stay same-origin resources.
     expect((await fetch(`${server.url}/terms.html`)).headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  it("shows the operator's contact address on the privacy page, escaped, and says so when there is none", async () => {
+    const html = await (await fetch(`${server.url}/privacy.html`)).text();
+    expect(html).toContain('<a href="mailto:o&#39;brien+privacy@example.com">o&#39;brien+privacy@example.com</a>');
+    const bare = await startTestServer({ pagesDir, smsFile: false });
+    try {
+      expect(await (await fetch(`${bare.url}/privacy.html`)).text()).toContain('운영자가 아직 문의처를 등록하지 않았습니다');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it.each(['a@b', 'x <a@b.com>', 'a@b.com?cc=c@d.com', 'a@b.com\nBcc: c@d.com', '"a"@b.com'])('refuses %j as the contact address', (bad) => {
+    expect(() => parseContactEmail(bad)).toThrow(/CONTACT_EMAIL/);
   });
 
   it('serves the page files under /pages/, hashed ones for a year, never the pages themselves', async () => {

@@ -18,12 +18,16 @@ const PAGES: Record<string, string> = {
 /** Placeholders in the built pages that the service fills per answer. */
 const APP_ORIGIN_TAG = '<meta name="sv-app-origin" content="">';
 const SHARE_TAG = '<meta name="sv-share">';
+const CONTACT_TAG = '<span data-sv-contact></span>';
+const NO_CONTACT = '운영자가 아직 문의처를 등록하지 않았습니다';
 
 export interface PageOptions {
   /** The built pages (web/dist). */
   pagesDir: string;
   /** The app's origin when it is not this service's own; it may frame the studio and message it. */
   appOrigin?: string;
+  /** The operator's mail address for the privacy page's contact section. */
+  contactEmail?: string;
 }
 
 /**
@@ -75,7 +79,11 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     scope.get('/studio', async (_req, reply) => sendPage(reply, studio));
   });
   app.get('/terms.html', async (_req, reply) => sendPage(reply, pages.get('/terms.html')));
-  app.get('/privacy.html', async (_req, reply) => sendPage(reply, pages.get('/privacy.html')));
+  const contact = options.contactEmail
+    ? `<a href="mailto:${escapeHtml(options.contactEmail)}">${escapeHtml(options.contactEmail)}</a>`
+    : NO_CONTACT;
+  const privacy = pages.get('/privacy.html')?.replace(CONTACT_TAG, contact);
+  app.get('/privacy.html', async (_req, reply) => sendPage(reply, privacy));
 
   app.get<{ Querystring: { u?: unknown } }>('/aura.html', async (req, reply) => {
     const aura = pages.get('/aura.html');
