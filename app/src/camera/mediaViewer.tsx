@@ -1,8 +1,9 @@
 // The full-screen media viewer a card opens: a zoomable picture (pinch 1× to 4×, pan) or the
-// video with sound. Taps beside the media close it; taps on the media do not.
+// video with sound. Any tap beside the media closes it (the black around a fitted picture too);
+// taps on the media do not.
 import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import { Sv, SvIcon } from '../shell/sv.tsx';
-import { _FullVideo } from '../shell/videoViews.tsx';
+import { _FullVideo, MEDIA_LOAD_FAILED } from '../shell/videoViews.tsx';
 
 export interface OpenedMedia {
   url: string;
@@ -10,7 +11,6 @@ export interface OpenedMedia {
   caption: string;
 }
 
-export const MEDIA_LOAD_FAILED = '불러오지 못했습니다';
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
 
@@ -22,9 +22,17 @@ interface Zoom {
 
 const clampZoom = (s: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, s));
 
-/** A picture fitted inside its box that pinches (or wheels) from 1× to 4× and pans. */
-function ZoomablePicture({ url }: { url: string }) {
+/** A tap that moved less than this is a tap, not a pan or a pinch. */
+const TAP_SLOP = 10;
+
+/**
+ * A picture fitted inside its box that pinches (or wheels) from 1× to 4× and pans; a spinner
+ * until it has loaded. A tap on the box around the picture (not on the picture) is `onOutside`.
+ */
+function ZoomablePicture({ url, onOutside }: { url: string; onOutside: () => void }) {
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const travel = useRef(0);
   const [zoom, setZoom] = useState<Zoom>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ dist: number; scale: number } | null>(null);
@@ -48,6 +56,7 @@ function ZoomablePicture({ url }: { url: string }) {
       // a pointer the browser no longer tracks: follow it without capture
     }
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 1) travel.current = 0;
     if (pointers.current.size === 2) gesture.current = { dist: Math.max(1, spread()), scale: zoom.scale };
   };
   const move = (e: PointerEvent<HTMLDivElement>) => {
@@ -56,6 +65,7 @@ function ZoomablePicture({ url }: { url: string }) {
     const dx = e.clientX - last.x;
     const dy = e.clientY - last.y;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    travel.current += Math.abs(dx) + Math.abs(dy) + (pointers.current.size >= 2 ? TAP_SLOP : 0);
     if (pointers.current.size >= 2 && gesture.current !== null) {
       // Read now: the pointers may be gone by the time React applies the update.
       const scale = clampZoom((gesture.current.scale * spread()) / gesture.current.dist);
@@ -85,13 +95,22 @@ function ZoomablePicture({ url }: { url: string }) {
       onPointerUp={up}
       onPointerCancel={up}
       onWheel={wheel}
-      onClick={(e) => e.stopPropagation()}
-      style={{ touchAction: 'none', overflow: 'hidden', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (e.target === e.currentTarget && travel.current < TAP_SLOP) onOutside();
+      }}
+      style={{ position: 'relative', touchAction: 'none', overflow: 'hidden', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
+      {!loaded && (
+        <div role="progressbar" aria-label="사진 불러오는 중" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <span className="sv-spinner" />
+        </div>
+      )}
       <img
         src={url}
         alt="사진"
         draggable={false}
+        onLoad={() => setLoaded(true)}
         onError={() => setFailed(true)}
         style={{
           maxWidth: '100%',
@@ -136,8 +155,8 @@ export function MediaViewer({ media, onClose }: { media: OpenedMedia; onClose: (
           pointerEvents: 'none',
         }}
       >
-        <div onClick={(e) => e.stopPropagation()} style={{ pointerEvents: 'auto', width: '100%', flex: media.video ? 'none' : 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
-          {media.video ? <_FullVideo url={media.url} /> : <ZoomablePicture url={media.url} />}
+        <div onClick={(e) => (e.target === e.currentTarget ? onClose() : e.stopPropagation())} style={{ pointerEvents: 'auto', width: '100%', flex: media.video ? 'none' : 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
+          {media.video ? <_FullVideo url={media.url} /> : <ZoomablePicture url={media.url} onOutside={onClose} />}
         </div>
         {media.caption !== '' && (
           <div style={{ color: '#ffffff', fontSize: 15, padding: '0 20px', textAlign: 'center', pointerEvents: 'auto', overflowWrap: 'anywhere' }}>{media.caption}</div>

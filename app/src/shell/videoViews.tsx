@@ -4,6 +4,9 @@
 import { useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import { Sv, SvIcon } from './sv.tsx';
 
+/** What a picture or video that cannot be loaded shows in its place. */
+export const MEDIA_LOAD_FAILED = '불러오지 못했습니다';
+
 /** Stops a player and lets the browser drop its media at once. */
 function release(video: HTMLVideoElement): void {
   video.pause();
@@ -89,12 +92,15 @@ function progressOf(video: HTMLVideoElement): Progress {
 export function _FullVideo({ url }: { url: string }) {
   const ref = useRef<HTMLVideoElement>(null);
   const [paused, setPaused] = useState(false);
+  const [failed, setFailed] = useState(false);
   const [progress, setProgress] = useState<Progress>({ played: 0, buffered: 0 });
   const ready = useLoopingPlayer(ref, url, true, (video, shown) => {
     const onPlay = () => shown() && setPaused(false);
     const onPause = () => shown() && setPaused(true);
     const onTime = () => shown() && setProgress(progressOf(video));
-    const events: [string, () => void][] = [['play', onPlay], ['pause', onPause], ['timeupdate', onTime], ['progress', onTime]];
+    // An error once released (no source) is ours, not the video's.
+    const onError = () => shown() && video.getAttribute('src') !== null && setFailed(true);
+    const events: [string, () => void][] = [['play', onPlay], ['pause', onPause], ['timeupdate', onTime], ['progress', onTime], ['error', onError]];
     for (const [name, f] of events) video.addEventListener(name, f);
     return () => {
       for (const [name, f] of events) video.removeEventListener(name, f);
@@ -120,7 +126,12 @@ export function _FullVideo({ url }: { url: string }) {
 
   return (
     <div style={{ position: 'relative', width: '100%', maxHeight: '100%' }}>
-      {!ready && (
+      {failed && (
+        <div role="alert" style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', color: Sv.fg, fontSize: 15 }}>
+          {MEDIA_LOAD_FAILED}
+        </div>
+      )}
+      {!ready && !failed && (
         <div role="progressbar" aria-label="동영상 불러오는 중" style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <span className="sv-spinner" />
         </div>
@@ -152,7 +163,7 @@ export function _FullVideo({ url }: { url: string }) {
           onPointerMove={(e) => {
             if (e.currentTarget.hasPointerCapture(e.pointerId)) seekTo(e);
           }}
-          style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 18, display: 'flex', alignItems: 'flex-end', touchAction: 'none', cursor: 'pointer' }}
+          style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 44, display: 'flex', alignItems: 'flex-end', touchAction: 'none', cursor: 'pointer' }}
         >
           <div style={{ position: 'relative', width: '100%', height: 4, background: 'rgba(255, 255, 255, 0.2)' }}>
             <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${progress.buffered * 100}%`, background: 'rgba(255, 255, 255, 0.45)' }} />
