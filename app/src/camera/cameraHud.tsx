@@ -77,7 +77,7 @@ export function _hudIcon(icon: SvIconName, label: string, onTap: () => void) {
       type="button"
       aria-label={label}
       onClick={onTap}
-      style={{ width: 36, height: 36, border: 'none', background: 'none', color: Sv.fg, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+      style={{ width: 44, height: 44, border: 'none', background: 'none', color: Sv.fg, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
     >
       <SvIcon name={icon} size={22} />
     </button>

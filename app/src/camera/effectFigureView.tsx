@@ -47,7 +47,8 @@ export function EffectFigureView({ figure }: { figure: EffectFigure }) {
           'interaction-prompt': 'none',
           loading: 'eager',
           style: { width: '100%', height: '100%', background: 'transparent', pointerEvents: 'none', '--poster-color': 'transparent' },
-        })}
+          // An empty slot in place of the viewer's own loading bar, which floats over the face.
+        }, createElement('div', { slot: 'progress-bar' }))}
     </div>
   );
 }

@@ -25,7 +25,7 @@ function _row(heading: string, text: string) {
   );
 }
 
-const checkRow: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, fontSize: 14, cursor: 'pointer', minHeight: 40 };
+const checkRow: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, fontSize: 14, cursor: 'pointer', minHeight: 44 };
 const checkBox: CSSProperties = { width: 20, height: 20, accentColor: EnrollColors.accent, flex: 'none', margin: 0 };
 const link: CSSProperties = { background: 'none', border: 'none', padding: 4, font: 'inherit', fontSize: 13, color: EnrollColors.soft, textDecoration: 'underline', cursor: 'pointer' };
 

@@ -79,7 +79,7 @@ export function PhoneVerifySheet(props: PhoneVerifySheetProps & { onClose(result
               type="button"
               disabled={!state.resendEnabled}
               onClick={() => void state._send()}
-              style={{ background: 'none', border: 'none', font: 'inherit', fontSize: 13, padding: '4px 2px', color: state.resendEnabled ? EnrollColors.accent : EnrollColors.faint, cursor: state.resendEnabled ? 'pointer' : 'default' }}
+              style={{ background: 'none', border: 'none', font: 'inherit', fontSize: 13, padding: '4px 8px', minHeight: 44, minWidth: 44, color: state.resendEnabled ? EnrollColors.accent : EnrollColors.faint, cursor: state.resendEnabled ? 'pointer' : 'default' }}
             >
               {state.resendLabel}
             </button>

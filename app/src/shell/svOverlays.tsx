@@ -19,6 +19,9 @@ const FOCUSABLE = 'input:not([disabled]), button:not([disabled]), textarea, sele
 const Z_MODAL = 1000;
 
 // Korean lines break between words, not inside them.
+/** Snack bar's lift off the bottom: the bar (about 68) plus the camera's two round buttons (128). */
+const SNACK_BOTTOM = 208;
+
 const scrim: CSSProperties = { position: 'fixed', inset: 0, display: 'flex', background: withAlpha('#000000', 0.55 * 255), fontFamily: Sv.fontFamily, wordBreak: 'keep-all', overflowWrap: 'anywhere' };
 
 function useKeyboardLift(): number {
@@ -109,9 +112,11 @@ export function OverlayHost({ stack }: { stack: OverlayStack }) {
     };
   }, [stack]);
   const snack = stack.snack;
-  // Above the bottom bar; while a sheet or dialog is open, at the top, so it covers none of it.
+  // Above the bottom bar and the screens' bottom buttons (the camera's lens and enrol buttons,
+  // its chat button, the vault's save bar); while a sheet or dialog is open, at the top, so it
+  // covers none of it.
   const modalOpen = stack.entries.some((e) => e.kind !== 'page');
-  const snackPlace: CSSProperties = modalOpen ? { top: 'calc(16px + env(safe-area-inset-top))' } : { bottom: 'calc(92px + env(safe-area-inset-bottom))' };
+  const snackPlace: CSSProperties = modalOpen ? { top: 'calc(16px + env(safe-area-inset-top))' } : { bottom: `calc(${SNACK_BOTTOM}px + env(safe-area-inset-bottom))` };
   return (
     <>
       {stack.entries.map((entry, i) => (
