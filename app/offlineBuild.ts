@@ -88,7 +88,10 @@ export function offlineBuild(): Plugin {
     },
     closeBundle() {
       const out = resolve(config.root, config.build.outDir);
-      for (const file of filesUnder(out)) {
+      const files = filesUnder(out);
+      let total = 0;
+      for (const file of files) {
+        total += statSync(file).size;
         if (!compressible.test(file)) continue;
         const bytes = readFileSync(file);
         if (bytes.length < 1024) continue;
@@ -99,6 +102,8 @@ export function offlineBuild(): Plugin {
         }));
         writeFileSync(`${file}.gz`, gzipSync(bytes, { level: large ? 6 : 9 }));
       }
+      // The build logs warnings only; one line says it is done.
+      console.log(`app built into ${relative(process.cwd(), out) || '.'}: ${files.length} files, ${(total / 1e6).toFixed(1)} MB`);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offlineCacheName, offlineRoute, precacheFilter } from './offlineRoutes.ts';
+import { installList, offlineCacheName, offlineRoute, precacheFilter } from './offlineRoutes.ts';
 
 describe('offline routes', () => {
   it.each([
@@ -22,6 +22,15 @@ describe('offline routes', () => {
     const left = ['/sw.js', '/assets/index-abc12345.js.br', '/assets/noto-sans-kr-1-400.woff2', '/assets/wear/cat.png', '/assets/fx/boing.ogg'];
     expect(kept.filter(precacheFilter)).toEqual(kept);
     expect(left.filter(precacheFilter)).toEqual([]);
+  });
+
+  it.each([
+    ['litert_wasm_threaded_internal', ['/assets/litert/litert_wasm_threaded_internal.js', '/assets/litert/litert_wasm_threaded_internal.wasm']],
+    ['litert_wasm_internal', ['/assets/litert/litert_wasm_internal.js', '/assets/litert/litert_wasm_internal.wasm']],
+  ] as const)('installs only the %s runtime besides everything else', (runtime, files) => {
+    const builds = ['threaded_internal', 'internal', 'compat_internal'].flatMap((b) => [`/assets/litert/litert_wasm_${b}.js`, `/assets/litert/litert_wasm_${b}.wasm`]);
+    const rest = ['/index.html', '/assets/models/face_landmark.tflite'];
+    expect(installList([...rest, ...builds], runtime)).toEqual([...rest, ...files]);
   });
 
   it('owns only its own caches', () => {

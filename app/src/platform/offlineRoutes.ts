@@ -1,5 +1,6 @@
 // Which requests the offline worker answers from its cache. Kept apart from the worker so the
 // rules are plain functions, shared with the build step that lists the files.
+import { runtimeBuildOf, type RuntimeBuild } from '../vision/runtime/runtimeBuild.ts';
 
 /** What the build hands the offline worker. */
 export interface BuildFiles {
@@ -36,4 +37,15 @@ export function precacheFilter(path: string): boolean {
   if (/\.(woff2?|ttf|ogg|glb|mp4|webm)$/.test(path)) return false;
   if (path === '/sw.js' || path.startsWith('/assets/wear/') || path.startsWith('/assets/fx/')) return false;
   return true;
+}
+
+/**
+ * What the worker fetches when it installs: the build's list without the runtime builds this
+ * browser does not run (9 MB each). Another one is still kept once the app fetches it.
+ */
+export function installList(precache: readonly string[], runtime: RuntimeBuild): string[] {
+  return precache.filter((path) => {
+    const build = runtimeBuildOf(path);
+    return build === null || build === runtime;
+  });
 }

@@ -3,7 +3,8 @@
 // window of the old one has closed, so a running app never mixes two versions: the next
 // start gets the new one whole.
 /// <reference lib="webworker" />
-import { offlineCacheName, offlineRoute, type BuildFiles } from './offlineRoutes.ts';
+import { hasRelaxedSimd, runtimeBuildFor } from '../vision/runtime/runtimeBuild.ts';
+import { installList, offlineCacheName, offlineRoute, type BuildFiles } from './offlineRoutes.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 // Replaced at build time by the list of this build's files.
@@ -18,7 +19,9 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(cacheName);
       // Revalidated with the service, so an unchanged file (the page fetched it moments ago)
       // costs a 304 and a stale one never ends up inside a new version.
-      await cache.addAll(build.precache.map((path) => new Request(path, { cache: 'no-cache' })));
+      // The runtime build the model workers will pick: they share this origin's isolation.
+      const runtime = runtimeBuildFor(self.crossOriginIsolated && self.navigator.hardwareConcurrency > 1, hasRelaxedSimd());
+      await cache.addAll(installList(build.precache, runtime).map((path) => new Request(path, { cache: 'no-cache' })));
     })(),
   );
 });

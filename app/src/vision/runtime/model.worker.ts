@@ -5,6 +5,7 @@ import * as litert from '@litertjs/core';
 import { quietPrint, withoutWebGpuWarning } from './litertConsole.ts';
 import { ModelFileError, openProgram, prefetchProgram, type ModelProgram, type ReadModel } from './program.ts';
 import type { FromModelWorker, ToModelWorker } from './protocol.ts';
+import { runtimeBuildFor } from './runtimeBuild.ts';
 import { threadsFor } from './threads.ts';
 
 interface WorkerScope {
@@ -73,10 +74,11 @@ async function sharedRuntime(wasmUrl: string): Promise<SharedRuntime> {
 async function loadRuntime(base: string, threadsWanted: number): Promise<number> {
   const nav = self.navigator as WorkerNavigator & { gpu?: unknown };
   const threads = threadsFor(threadsWanted, nav?.hardwareConcurrency);
-  const threaded = threads > 1 && scope.crossOriginIsolated === true && (await litert.supportsFeature('relaxedSimd'));
+  const relaxedSimd = await litert.supportsFeature('relaxedSimd');
+  const name = runtimeBuildFor(threads > 1 && scope.crossOriginIsolated === true, relaxedSimd);
+  const threaded = name === 'litert_wasm_threaded_internal';
   // CPU only: hide WebGPU so the runtime does not set up a device it will never use.
   if (nav && 'gpu' in nav) Object.defineProperty(nav, 'gpu', { value: undefined, configurable: true });
-  const name = threaded ? 'litert_wasm_threaded_internal' : (await litert.supportsFeature('relaxedSimd')) ? 'litert_wasm_internal' : 'litert_wasm_compat_internal';
   const script = `${base}${name}.js`;
   const shared = await sharedRuntime(`${base}${name}.wasm`);
   await withoutWebGpuWarning(async () => {
@@ -131,7 +133,13 @@ async function bodyWithProgress(response: Response, file: string, id: number): P
   return all;
 }
 
+// The model files this build ships, listed by the app's build; absent under other builds.
+declare const __SV_MODEL_FILES__: readonly string[] | undefined;
+const shippedModels = typeof __SV_MODEL_FILES__ === 'undefined' ? null : new Set(__SV_MODEL_FILES__);
+
 async function fetchModel(base: string, file: string, id: number): Promise<Uint8Array> {
+  // A file the build does not ship is not asked for: the answer would be a 404 on every start.
+  if (shippedModels && !shippedModels.has(file)) throw new ModelFileError(`모델 파일이 없습니다: ${file}`);
   let response: Response;
   try {
     response = await fetch(base + file);
