@@ -70,6 +70,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       const unfit = await ctx.loadMatchIndex();
       if (unfit > 0) log(`Match index: ${unfit} stored embedding(s) with values no face has were left out.`);
     };
+    await ctx.enrolment.beforeLoad();
     if (follower) await follower.start(load);
     else await load();
     indexLoaded = true;

@@ -8,6 +8,7 @@ import { RateLimiter } from './http/rate-limiter.ts';
 import { SharedRateLimiter } from './http/shared-rate-limiter.ts';
 import { ApiError, unauthorized } from './http/api-error.ts';
 import { FaceStore } from './faces/face-store.ts';
+import { FaceEnrolment } from './faces/face-enrolment.ts';
 import { MatchIndex } from './match/match-index.ts';
 import { PhoneCodes } from './phone/phone-codes.ts';
 import { Conversations, type ConversationStore } from './persona/conversations.ts';
@@ -23,6 +24,8 @@ export class ServiceContext {
   readonly users: UserStore;
   readonly tokens: TokenService;
   readonly faces: FaceStore;
+  /** Enrolment: the duplicate check and the write as one step. */
+  readonly enrolment: FaceEnrolment;
   readonly phoneCodes: PhoneCodes;
   readonly media: MediaStore;
   /** In memory with one process on SQLite; in the database when replicas share PostgreSQL. */
@@ -47,6 +50,7 @@ export class ServiceContext {
     const shared = store.backend === 'postgres';
     this.conversations = shared ? new SharedConversations(store) : new Conversations();
     this.matchIndex = new MatchIndex({ threads: config.matchThreads });
+    this.enrolment = new FaceEnrolment(store, this.faces, this.matchIndex);
     this._sharedLimiter = shared ? new SharedRateLimiter(store, { ...config.rateLimits }, now) : null;
     for (const name of Object.keys(config.rateLimits) as (keyof RateLimits)[]) {
       this._limiters.set(name, new RateLimiter(config.rateLimits[name], now));

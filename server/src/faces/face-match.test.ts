@@ -149,6 +149,14 @@ describe('enrolment and matching', () => {
     expect((await enroll(owner, [sameFace(f, 3)])).status).toBe(200);
   });
 
+  it('lets only one of several accounts enrolling one face at the same moment have it', async () => {
+    const rivals = await Promise.all(Array.from({ length: 12 }, (_, i) => createEnrollableAccount(server, `동시${i}`)));
+    const f = face(44);
+    const answers = await Promise.all(rivals.map((a, i) => enroll(a, [sameFace(f, 50 + i)])));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(answers.filter((r) => r.body.error === 'face_already_registered')).toHaveLength(rivals.length - 1);
+  });
+
   it('needs the phone check, then the biometric consent', async () => {
     const a = await createAccount(server);
     expect(await enroll(a, [face(40)])).toMatchObject({ status: 403, body: { error: 'identity_verification_required' } });

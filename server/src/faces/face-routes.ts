@@ -29,11 +29,10 @@ export function faceRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       if (user.identity_level !== 'phone') throw new ApiError(403, 'identity_verification_required');
       if (user.biometric_consent_at === null) throw new ApiError(403, 'biometric_consent_required');
       // One face, one account: any embedding close to another account's face (public or not) is refused.
-      for (const v of vectors) {
-        if (ctx.matchIndex.bestOtherAbove(v, ctx.config.matchThreshold, user.id)) throw new ApiError(409, 'face_already_registered');
-      }
-      await ctx.faces.replace(user.id, req.body.model, vectors, ctx.now());
-      ctx.matchIndex.replace(user.id, vectors, UserStore.isMatchable(user));
+      const enrolled = await ctx.enrolment.enrol({
+        userId: user.id, model: req.body.model, vectors, eligible: UserStore.isMatchable(user), threshold: ctx.config.matchThreshold, now: ctx.now(),
+      });
+      if (!enrolled) throw new ApiError(409, 'face_already_registered');
       return { enrolled: vectors.length };
     });
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { noteFaceChange, type Database, type Tx } from '../db/database.ts';
+import { noteFaceChange, type Database, type Db, type Tx } from '../db/database.ts';
 import { dataKeyBinding, faceBinding, open, seal, type Sealed } from './sealing.ts';
 
 export const EMBEDDING_DIM = 512;
@@ -55,12 +55,15 @@ export class FaceStore {
 
   /** Replaces the account's embeddings with the given ones, under a new data key. */
   async replace(userId: string, model: string, vectors: readonly Float32Array[], now: number): Promise<void> {
-    await this._store.db.transaction().execute(async (trx) => {
-      await this.eraseIn(trx, userId);
-      if (vectors.length > 0) await this._insertIn(trx, userId, model, vectors, now);
-      await noteFaceChange(this._store, trx, userId, now);
-    });
+    await this._store.db.transaction().execute((trx) => this.replaceIn(trx, userId, model, vectors, now));
     await this._store.scrub(['account_keys']);
+  }
+
+  /** The same, inside the caller's transaction; the caller scrubs `account_keys` after it commits. */
+  async replaceIn(trx: Tx, userId: string, model: string, vectors: readonly Float32Array[], now: number): Promise<void> {
+    await this.eraseIn(trx, userId);
+    if (vectors.length > 0) await this._insertIn(trx, userId, model, vectors, now);
+    await noteFaceChange(this._store, trx, userId, now);
   }
 
   /** Adds many accounts' faces at once (an import, a benchmark's data); replicas running now are not told. */
@@ -177,9 +180,9 @@ export class FaceStore {
     }
   }
 
-  /** The account's faces as they stand now (none once deleted). */
-  async forAccount(userId: string): Promise<AccountFaces> {
-    const rows = await this._store.db.selectFrom('faces')
+  /** The account's faces as they stand now (none once deleted); `db` may be a transaction. */
+  async forAccount(userId: string, db: Db | Tx = this._store.db): Promise<AccountFaces> {
+    const rows = await db.selectFrom('faces')
       .innerJoin('users', 'users.id', 'faces.user_id')
       .leftJoin('account_keys', 'account_keys.user_id', 'faces.user_id')
       .select(['faces.id', 'faces.user_id', 'faces.model', 'faces.iv', 'faces.sealed', 'faces.account_key', 'account_keys.iv as key_iv', 'account_keys.sealed as key_sealed', 'users.consent_tier', 'users.media_recognition'])

@@ -1,0 +1,54 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, dropDatabase } from '../db/test-postgres.ts';
+import { startReplica, type Replica } from './replica-process.ts';
+import { call, createEnrollableAccount, testFace, testPostgresUrl, type TestAccount } from '../testing.ts';
+
+describe('one face enrolled at the same moment through two replicas', () => {
+  const admin = testPostgresUrl() as string;
+  const name = `race_${crypto.randomBytes(4).toString('hex')}`;
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-race-'));
+  let replicas: Replica[] = [];
+
+  beforeAll(async () => {
+    const key = (): string => crypto.randomBytes(32).toString('base64');
+    const smsFile = path.join(shared, 'sms.jsonl');
+    const env = {
+      DATABASE_URL: await createDatabase(admin, name),
+      MEDIA_DIR: path.join(shared, 'media'),
+      SMS_SINK: `file:${smsFile}`,
+      TOKEN_SECRET: key(),
+      EMBEDDING_KEY: key(),
+      PHONE_HASH_KEY: key(),
+    };
+    replicas = await Promise.all([startReplica(env, smsFile), startReplica(env, smsFile)]);
+  });
+  afterAll(async () => {
+    await Promise.all(replicas.map((r) => r.stop()));
+    await dropDatabase(admin, name);
+    fs.rmSync(shared, { recursive: true, force: true });
+  });
+
+  it('50 accounts, one face: exactly one enrolment succeeds, and matches name that account', async () => {
+    const accounts: TestAccount[] = [];
+    for (let i = 0; i < 50; i++) accounts.push(await createEnrollableAccount(replicas[i % 2] as Replica, `경쟁${i}`));
+    const f = testFace(2501);
+    const answers = await Promise.all(accounts.map((a, i) => call(replicas[i % 2] as Replica, 'POST', '/v1/auth/face/enroll', {
+      token: a.token, body: { embeddings: [f], liveness_ok: true, model: 'facenet512' },
+    })));
+    const winners = accounts.filter((_, i) => answers[i]?.status === 200);
+    expect(winners).toHaveLength(1);
+    expect(answers.filter((r) => r.status === 409 && r.body.error === 'face_already_registered')).toHaveLength(49);
+
+    const winner = winners[0] as TestAccount;
+    await call(replicas[0] as Replica, 'PUT', '/v1/consent', { token: winner.token, body: { tier: 'public', media_recognition: true } });
+    const viewer = accounts.find((a) => a !== winner) as TestAccount;
+    for (const r of replicas) {
+      const m = await call(r, 'POST', '/v1/match/public', { token: viewer.token, body: { embedding: f, model: 'facenet512' } });
+      expect((m.body.matches as { user_id: string }[]).map((x) => x.user_id)).toEqual([winner.id]);
+    }
+  });
+});
