@@ -112,6 +112,16 @@ describe('the camera screen at phone size with the fake camera, the real models 
     await screenshot(page, 'photo-viewer');
     await viewer.getByRole('button', { name: '닫기' }).click();
     await viewer.waitFor({ state: 'detached' });
+    // A tap on the black around the fitted picture closes it too.
+    await page.getByRole('button', { name: `사진 열기: ${PHOTO_CAPTION}` }).click();
+    await viewer.getByRole('img', { name: '사진' }).waitFor();
+    await expect.poll(() => viewer.getByRole('img', { name: '사진' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const picture = await viewer.getByRole('img', { name: '사진' }).boundingBox();
+    const around = await viewer.getByTestId('media-zoom').boundingBox();
+    if (picture === null || around === null) throw new Error('no picture box');
+    expect(picture.y - around.y).toBeGreaterThan(20);
+    await viewer.getByTestId('media-zoom').click({ position: { x: around.width / 2, y: (picture.y - around.y) / 2 } });
+    await viewer.waitFor({ state: 'detached' });
 
     // The video card opens the full video with sound; closing releases it.
     await page.getByRole('button', { name: `동영상 열기: ${VIDEO_CAPTION}` }).click();

@@ -33,6 +33,7 @@ function ZoomablePicture({ url, onOutside }: { url: string; onOutside: () => voi
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const travel = useRef(0);
+  const picture = useRef<HTMLImageElement>(null);
   const [zoom, setZoom] = useState<Zoom>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ dist: number; scale: number } | null>(null);
@@ -97,7 +98,10 @@ function ZoomablePicture({ url, onOutside }: { url: string; onOutside: () => voi
       onWheel={wheel}
       onClick={(e) => {
         e.stopPropagation();
-        if (e.target === e.currentTarget && travel.current < TAP_SLOP) onOutside();
+        // By the point, not the target: the captured pointer makes the box the target of every tap.
+        const r = picture.current?.getBoundingClientRect();
+        const onPicture = r !== undefined && e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+        if (!onPicture && travel.current < TAP_SLOP) onOutside();
       }}
       style={{ position: 'relative', touchAction: 'none', overflow: 'hidden', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
@@ -107,6 +111,7 @@ function ZoomablePicture({ url, onOutside }: { url: string; onOutside: () => voi
         </div>
       )}
       <img
+        ref={picture}
         src={url}
         alt="사진"
         draggable={false}
