@@ -147,14 +147,23 @@ describe('the camera screen at phone size with the fake camera, the real models 
       const b = await plate.boundingBox();
       return b === null ? Number.NaN : b.x + b.width / 2;
     };
-    await page.waitForTimeout(1000);
-    const before = await centreX();
+    // The nameplate follows smoothed landmarks: read it once it has come to rest.
+    const settled = async (): Promise<number> => {
+      let last = Number.NaN;
+      let now = await centreX();
+      for (let i = 0; i < 60 && !(Math.abs(now - last) < 1); i++) {
+        await page.waitForTimeout(250);
+        last = now;
+        now = await centreX();
+      }
+      return now;
+    };
+    const before = await settled();
     await page.getByRole('button', { name: '렌즈 전환' }).click();
     const preview = page.locator('video[aria-hidden="true"]');
     await expect.poll(() => preview.evaluate((v) => getComputedStyle(v).transform), { timeout: 30_000 }).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     await plate.waitFor({ timeout: 30_000 }).catch(fail('the face with the front lens'));
-    await page.waitForTimeout(1500);
-    expect(Math.abs(await centreX() - (390 - before))).toBeLessThan(12);
+    await expect.poll(async () => Math.abs((await centreX()) - (390 - before)), { timeout: 20_000 }).toBeLessThan(12);
     await screenshot(page, 'front-lens');
     await page.close();
   }, 240_000);

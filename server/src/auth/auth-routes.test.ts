@@ -101,7 +101,8 @@ describe('accounts and tokens', () => {
   });
 
   it('limits sign-ups per address', async () => {
-    const limited = await startTestServer({ rateLimits: { signupPerIp: { max: 2, windowMs: 60_000 } } });
+    // Windows are aligned to the clock: a day-long one is never crossed by these few requests.
+    const limited = await startTestServer({ rateLimits: { signupPerIp: { max: 2, windowMs: 86_400_000 } } });
     try {
       const codes = [];
       for (let i = 0; i < 3; i++) codes.push((await call(limited, 'POST', '/v1/auth/signup', { body: { nickname: 'x' } })).status);
