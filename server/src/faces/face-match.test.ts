@@ -83,35 +83,15 @@ describe('enrolment and matching', () => {
     expect((await match(f)).body.matches).toEqual([]);
   });
 
-  it('answers no match below the threshold, with the best public score as top_score', async () => {
-    const person = await createEnrollableAccount(server);
-    const f = face(3);
-    await enroll(person, [f]);
-    await makePublic(person);
-    const far = sameFace(f, 9, 1.6);
-    const r = await match(far);
-    expect(r.body.matches).toEqual([]);
-    expect(r.body.top_score as number).toBeLessThan(server.threshold);
-    const c = cos(far, f);
-    expect(c).toBeGreaterThan(server.threshold / 2);
-    expect(r.body.top_score).toBe(Math.floor(c * 20) / 20);
-  });
-
-  it.each([
-    [0.05, undefined],
-    [0.3, undefined],
-    [0.33, 0.3],
-    [0.47, 0.45],
-    [0.5, 0.5],
-    [0.6199, 0.6],
-  ])('answers a query at cosine %s to the only close face with top_score %s: none below half the threshold, steps of 0.05 above', async (c, expected) => {
+  // A non-match carries no score at all: no step of a best score for a walk to follow.
+  it.each([0.05, 0.33, 0.47, 0.5, 0.6199])('answers a query at cosine %s to the only close face with no match and no top_score', async (c) => {
     const person = await createEnrollableAccount(server);
     const f = face(4000 + c * 10_000);
     await enroll(person, [f]);
     await makePublic(person);
     const r = await match(at(f, c, 4100));
-    expect(r.body.matches).toEqual([]);
-    expect(r.body.top_score).toBe(expected);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ matches: [], threshold: server.threshold });
   });
 
   it('picks the best account among several public ones', async () => {
