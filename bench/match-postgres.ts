@@ -13,7 +13,8 @@ import { ServiceContext } from '../server/src/context.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { postgresBinDir, startTestPostgres } from '../server/src/db/test-postgres.ts';
 import { loadSecrets } from '../server/src/secrets/secrets.ts';
-import { PER_ACCOUNT, people, probeBodies, round } from './match-data.ts';
+import { PER_ACCOUNT, round } from './match-data.ts';
+import { realisticQueries, type Account, type Population } from './match-population.ts';
 import { CONNECTIONS, driveMatches } from './match-load.ts';
 
 type Print = (line: Record<string, unknown>, text: string) => void;
@@ -28,10 +29,10 @@ function replicaConfig(dataDir: string, env: NodeJS.ProcessEnv): ServerConfig {
   };
 }
 
-/** N public accounts p0…, their faces sealed; returns each base face. */
-async function seed(ctx: ServiceContext, accounts: number): Promise<Float32Array[]> {
+/** N public accounts p0…, their faces sealed; returns the accounts queries are made from. */
+async function seed(ctx: ServiceContext, accounts: number, pop: Population): Promise<Account[]> {
   const now = Date.now();
-  const bases: Float32Array[] = [];
+  const kept: Account[] = [];
   let batch: { userId: string; vectors: Float32Array[] }[] = [];
   const flush = async (): Promise<void> => {
     await ctx.store.db.insertInto('users')
@@ -41,16 +42,17 @@ async function seed(ctx: ServiceContext, accounts: number): Promise<Float32Array
     batch = [];
   };
   let a = 0;
-  for (const vectors of people(accounts, 7)) {
-    bases.push(vectors[0]);
-    batch.push({ userId: `p${a++}`, vectors });
+  for (const account of pop.accounts(accounts, 7, (i) => `p${i}`)) {
+    if (a < 200 || a % 97 === 0) kept.push({ ...account, vectors: [] });
+    batch.push({ userId: account.id, vectors: account.vectors });
+    a++;
     if (batch.length === 1000) await flush();
   }
   if (batch.length > 0) await flush();
-  return bases;
+  return kept;
 }
 
-export async function postgresBench(accounts: number, script: string, print: Print): Promise<void> {
+export async function postgresBench(accounts: number, script: string, print: Print, pop: Population): Promise<void> {
   if (!postgresBinDir()) {
     print({ bench: 'match_postgres', skipped: 'PostgreSQL is not installed' }, 'postgres: skipped, PostgreSQL is not installed');
     return;
@@ -64,7 +66,7 @@ export async function postgresBench(accounts: number, script: string, print: Pri
     const config = replicaConfig(dataDir, env);
     const store = await openDatabase({ dataDir, databaseUrl: env.DATABASE_URL });
     const ctx = new ServiceContext(config, store, loadSecrets(dataDir, config, true));
-    const bases = await seed(ctx, accounts);
+    const kept = await seed(ctx, accounts, pop);
     const before = process.memoryUsage().rss;
     const t0 = performance.now();
     await ctx.loadMatchIndex();
@@ -75,7 +77,7 @@ export async function postgresBench(accounts: number, script: string, print: Pri
     const load = { bench: 'match_postgres_load', accounts, embeddings: accounts * PER_ACCOUNT, load_ms: round(loadMs), rss_bytes_per_account: bytesPerAccount };
     print(load, `postgres: loading ${accounts} accounts × ${PER_ACCOUNT} into a replica's index: ${Math.round(loadMs)} ms, about ${bytesPerAccount} bytes of memory per account`);
 
-    const bodies = probeBodies(bases, 5);
+    const bodies = realisticQueries(pop, kept, 96, 5).map((v) => JSON.stringify({ embedding: Array.from(v), model: 'facenet512' }));
     const token = await ctx.tokens.issue('p0');
     const replicas: string[] = [];
     for (const count of [1, 2]) {

@@ -1,11 +1,15 @@
 /**
  * Match benchmark.
- *   npm run bench:match [-- --json] [-- --http-accounts N] [-- --no-postgres]
- * Prints, per size (1 000, 10 000, 100 000 accounts with three embeddings each), the in-process
- * latency of one public match (p50, p95), then the HTTP throughput of POST /v1/match/public with
- * 50 concurrent connections for 10 s on loopback against a server in a child process (SQLite).
- * Then on a PostgreSQL of its own: the time a replica takes to load the index of N accounts, and
- * the HTTP throughput with one replica and with two behind a round-robin client.
+ *   npm run bench:match [-- --json] [-- --sizes 10000,100000,1000000] [-- --http-accounts N] [-- --no-postgres]
+ * Builds a community from real embeddings (the fixture faces through the real embedder, see
+ * match-population.ts). Prints, per size (accounts with three embeddings each), the in-process
+ * latency of one public match (p50, p95) on realistic queries, the index's memory per account and
+ * the process's resident memory, and how often its answer (which account, if any, reaches the
+ * threshold) equals a scan of every row on other realistic queries. Then the HTTP throughput of
+ * POST /v1/match/public with 50 concurrent connections for 10 s on loopback against a server in a
+ * child process (SQLite). Then on a PostgreSQL of its own: the time a replica takes to load the
+ * index of N accounts, and the HTTP throughput with one replica and with two behind a round-robin
+ * client.
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,11 +19,16 @@ import { fileURLToPath } from 'node:url';
 import { MatchIndex } from '../server/src/match/match-index.ts';
 import { DEFAULT_MATCH_THRESHOLD } from '../server/src/config.ts';
 import type { ServiceContext } from '../server/src/context.ts';
-import { fill, PER_ACCOUNT, percentile, probeBodies, rng, round, seedAccounts, unitVector } from './match-data.ts';
+import { PER_ACCOUNT, percentile, round, seedAccounts } from './match-data.ts';
+import { Population, realFaces, realisticQueries, type Account, type RealFaces } from './match-population.ts';
 import { CONNECTIONS, driveMatches } from './match-load.ts';
 import { postgresBench, servePostgres } from './match-postgres.ts';
 
-const SIZES = [1_000, 10_000, 100_000];
+const sizesArg = process.argv.indexOf('--sizes');
+const SIZES = sizesArg >= 0 ? (process.argv[sizesArg + 1] ?? '').split(',').map(Number) : [10_000, 100_000, 1_000_000];
+/** Queries judged against the full scan; fewer past a million rows, where each full scan is slow. */
+const AGREEMENT_QUERIES = 10_000;
+const AGREEMENT_QUERIES_LARGE = 2_000;
 
 const args = process.argv.slice(2);
 const json = args.includes('--json');
@@ -30,32 +39,67 @@ function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify(line) : text);
 }
 
-function inProcess(): void {
+/** Fills the index with `count` accounts; keeps the accounts whose faces queries are made from (the first ones and a sample). */
+function fillIndex(index: MatchIndex, pop: Population, count: number, id: (i: number) => string): { kept: Account[]; fillMs: number } {
+  const kept: Account[] = [];
+  let fillMs = 0;
+  let i = 0;
+  for (const account of pop.accounts(count, 7, id)) {
+    const t0 = performance.now();
+    for (const v of account.vectors) index.add(account.id, v, true);
+    fillMs += performance.now() - t0;
+    if (i < 200 || i % 97 === 0) kept.push({ ...account, vectors: [] });
+    i++;
+  }
+  return { kept, fillMs };
+}
+
+type Answer = string | null;
+const answerOf = (hit: { userId: string; score: number } | null): Answer => (hit && hit.score >= DEFAULT_MATCH_THRESHOLD ? hit.userId : null);
+
+function inProcess(pop: Population): void {
   for (const accounts of SIZES) {
-    const index = new MatchIndex({ initialRows: accounts * PER_ACCOUNT });
-    const bases = fill(index, accounts, (i) => `u${i}`, accounts);
-    const next = rng(99);
-    const queries = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? unitVector(next, bases[Math.floor(next() * accounts)]) : unitVector(next)));
-    for (const q of queries.slice(0, 20)) index.bestEligible(q);
+    const rssBefore = process.memoryUsage().rss;
+    const index = new MatchIndex({ initialRows: accounts * PER_ACCOUNT, threshold: DEFAULT_MATCH_THRESHOLD });
+    const { kept, fillMs } = fillIndex(index, pop, accounts, (i) => `u${i}`);
+    const rss = process.memoryUsage().rss;
+    // Timing queries and judged queries come from different seeds.
+    const queries = realisticQueries(pop, kept, 300, 99);
+    for (const q of queries.slice(0, 30)) index.bestEligible(q);
     const times: number[] = [];
     let matched = 0;
     for (const q of queries) {
       const t0 = performance.now();
       const hit = index.bestEligible(q);
       times.push(performance.now() - t0);
-      if (hit && hit.score >= DEFAULT_MATCH_THRESHOLD) matched++;
+      if (answerOf(hit) !== null) matched++;
     }
     times.sort((a, b) => a - b);
+    const judged = realisticQueries(pop, kept, accounts * PER_ACCOUNT > 1_000_000 ? AGREEMENT_QUERIES_LARGE : AGREEMENT_QUERIES, 2024);
+    let agree = 0, falseAccepts = 0, misses = 0, exactMatches = 0;
+    for (const q of judged) {
+      const got = answerOf(index.bestEligible(q));
+      const want = answerOf(index.bestEligibleByFullScan(q));
+      if (want !== null) exactMatches++;
+      if (got === want) agree++;
+      else if (got === null) misses++;
+      else falseAccepts++;
+    }
     const line = {
       bench: 'match_in_process', accounts, embeddings: accounts * PER_ACCOUNT, threads: index.threads, queries: queries.length,
       matched, p50_ms: round(percentile(times, 0.5)), p95_ms: round(percentile(times, 0.95)),
+      bytes_per_account: Math.round(index.bytesInMemory / accounts), rss_mb: Math.round(rss / 2 ** 20), rss_index_mb: Math.round((rss - rssBefore) / 2 ** 20),
+      fill_ms: Math.round(fillMs), agreement_queries: judged.length, agreement: round(agree / judged.length), false_accepts: falseAccepts, misses,
+      exact_matches: exactMatches,
     };
-    print(line, `in process: ${accounts} accounts × ${PER_ACCOUNT} (${index.threads} threads): p50 ${line.p50_ms} ms, p95 ${line.p95_ms} ms`);
+    print(line, `in process: ${accounts} accounts × ${PER_ACCOUNT} (${index.threads} threads): p50 ${line.p50_ms} ms, p95 ${line.p95_ms} ms; `
+      + `${line.bytes_per_account} bytes/account in the index, ${line.rss_mb} MB resident; filled in ${line.fill_ms} ms; `
+      + `agreement with the full scan ${line.agreement} on ${judged.length} queries (${exactMatches} matches), ${falseAccepts} false accepts, ${misses} misses`);
     index.close();
   }
 }
 
-async function serve(accounts: number): Promise<void> {
+async function serve(accounts: number, realFile: string): Promise<void> {
   const { buildServer } = await import('../server/src/app.ts');
   const { defaultRateLimits } = await import('../server/src/config.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-bench-'));
@@ -67,8 +111,9 @@ async function serve(accounts: number): Promise<void> {
   }, { onContext: (c) => { context = c; } });
   const ctx = context as ServiceContext;
   const ids = await seedAccounts(ctx, accounts);
-  const bases = fill(ctx.matchIndex, accounts, (i) => ids[i] ?? `p${i}`, 7);
-  fs.writeFileSync(path.join(dataDir, 'probes.json'), JSON.stringify(probeBodies(bases, 5)));
+  const pop = new Population(readRealFaces(realFile));
+  const { kept } = fillIndex(ctx.matchIndex, pop, accounts, (i) => ids[i] ?? `p${i}`);
+  fs.writeFileSync(path.join(dataDir, 'probes.json'), JSON.stringify(realisticProbes(pop, kept)));
   const token = await ctx.tokens.issue(ids[0] ?? 'p0');
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -82,8 +127,24 @@ async function serve(accounts: number): Promise<void> {
   });
 }
 
-async function http(accounts: number): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', String(accounts)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** Match requests: realistic queries, about a third of them someone enrolled. */
+export function realisticProbes(pop: Population, kept: readonly Account[]): string[] {
+  return realisticQueries(pop, kept, 96, 5).map((v) => JSON.stringify({ embedding: Array.from(v), model: 'facenet512' }));
+}
+
+export function writeRealFaces(real: RealFaces): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-bench-faces-')), 'faces.json');
+  fs.writeFileSync(file, JSON.stringify({ bases: real.bases.map((v) => Array.from(v)), variants: real.variants.map((vs) => vs.map((v) => Array.from(v))) }));
+  return file;
+}
+
+export function readRealFaces(file: string): RealFaces {
+  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { bases: number[][]; variants: number[][][] };
+  return { bases: raw.bases.map((v) => Float32Array.from(v)), variants: raw.variants.map((vs) => vs.map((v) => Float32Array.from(v))) };
+}
+
+async function http(accounts: number, realFile: string): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', String(accounts), realFile], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = await new Promise<{ port: number; token: string; probes: string }>((resolve, reject) => {
     child.once('message', (m) => resolve(m as { port: number; token: string; probes: string }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -96,11 +157,17 @@ async function http(accounts: number): Promise<void> {
 }
 
 if (args[0] === '--serve') {
-  await serve(Number(args[1]));
+  await serve(Number(args[1]), args[2] ?? '');
 } else if (args[0] === '--serve-postgres') {
   await servePostgres();
 } else {
-  inProcess();
-  await http(httpAccounts);
-  if (!args.includes('--no-postgres')) await postgresBench(httpAccounts, fileURLToPath(import.meta.url), print);
+  const real = await realFaces();
+  const pop = new Population(real);
+  print({ bench: 'match_population', fixture_faces: real.bases.length, same_face_median: round(pop.sameMedian), different_faces_median: round(pop.differentMedian) },
+    `population: ${real.bases.length} fixture faces through the embedder; same face median ${round(pop.sameMedian)}, different faces median ${round(pop.differentMedian)}`);
+  const realFile = writeRealFaces(real);
+  if (!args.includes('--no-in-process')) inProcess(pop);
+  if (!args.includes('--no-http')) await http(httpAccounts, realFile);
+  if (!args.includes('--no-postgres')) await postgresBench(httpAccounts, fileURLToPath(import.meta.url), print, pop);
+  fs.rmSync(path.dirname(realFile), { recursive: true, force: true });
 }

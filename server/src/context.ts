@@ -49,7 +49,7 @@ export class ServiceContext {
     this.media = new MediaStore(store);
     const shared = store.backend === 'postgres';
     this.conversations = shared ? new SharedConversations(store) : new Conversations();
-    this.matchIndex = new MatchIndex({ threads: config.matchThreads });
+    this.matchIndex = new MatchIndex({ threads: config.matchThreads, threshold: config.matchThreshold });
     this.enrolment = new FaceEnrolment(store, this.faces, this.matchIndex);
     this._sharedLimiter = shared ? new SharedRateLimiter(store, { ...config.rateLimits }, now) : null;
     for (const name of Object.keys(config.rateLimits) as (keyof RateLimits)[]) {

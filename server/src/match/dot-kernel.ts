@@ -1,8 +1,14 @@
 /**
- * A WebAssembly SIMD kernel for the match scan, assembled here so nothing is fetched or built:
+ * WebAssembly kernels for the match scan, assembled here so nothing is fetched or built.
  * `scan(query, codes, rows, out)` writes, for each of `rows` rows of 512 signed bytes starting at
- * `codes`, the integer dot product with the 512 int16 values at `query` into the int32 at `out`.
- * The row is unrolled in full over four accumulators.
+ * `codes`, the integer dot product with the 512 int16 values at `query` into the int32 at `out`
+ * (SIMD, the row unrolled in full over four accumulators).
+ * `shortlist(query, bits, rows, limit, out, first)` compares 128-bit sign codes: it writes the
+ * number (counted from `first`) of every row whose Hamming distance to the query's code is at
+ * most `limit` as an int32 from `out` on, and returns how many it wrote.
+ * `narrow(query, prefix, rest, list, count, limit)` keeps, in place in `list`, the rows whose
+ * full 512-bit distance (128 bits in `prefix`, 384 in `rest`, per row) is at most `limit`, and
+ * returns how many are left.
  */
 
 export const KERNEL_DIM = 512;
@@ -31,10 +37,13 @@ function name(text: string): number[] {
 const I32 = 0x7f;
 const V128 = 0x7b;
 const SIMD = 0xfd;
+const I64 = 0x7e;
 const op = {
-  block: 0x02, loop: 0x03, end: 0x0b, br: 0x0c, brIf: 0x0d,
+  block: 0x02, loop: 0x03, if: 0x04, end: 0x0b, br: 0x0c, brIf: 0x0d,
   get: 0x20, set: 0x21, tee: 0x22,
-  i32Const: 0x41, i32Eqz: 0x45, i32Add: 0x6a, i32Sub: 0x6b, i32Store: 0x36,
+  i32Load: 0x28, i64Load: 0x29, i32Store: 0x36,
+  i32Const: 0x41, i32Eqz: 0x45, i32LeU: 0x4d, i32Add: 0x6a, i32Sub: 0x6b, i32Mul: 0x6c,
+  i64Popcnt: 0x7b, i64Add: 0x7c, i64Xor: 0x85, i32WrapI64: 0xa7,
 };
 const simd = {
   load: [SIMD, ...uleb(0x00)],
@@ -74,6 +83,58 @@ function scanBody(): number[] {
   return [...uleb(locals.length + code.length), ...locals, ...code];
 }
 
+/** The distance of one code word to query word `qLocal`: popcnt(load(ptrLocal + offset) ^ q). */
+function wordDistance(ptrLocal: number, offset: number, qLocal: number): number[] {
+  return [op.get, ptrLocal, op.i64Load, 3, ...uleb(offset), op.get, qLocal, op.i64Xor, op.i64Popcnt];
+}
+
+function shortlistBody(): number[] {
+  // Params: 0 query, 1 bits, 2 rows, 3 limit, 4 out, 5 first. Locals: 6 count (i32), 7..8 query words (i64).
+  const Q = 0, BITS = 1, ROWS = 2, LIMIT = 3, OUT = 4, ROW = 5, COUNT = 6, W = 7;
+  const code: number[] = [];
+  for (let w = 0; w < 2; w++) code.push(op.get, Q, op.i64Load, 3, ...uleb(w * 8), op.set, W + w);
+  code.push(op.block, 0x40, op.loop, 0x40);
+  code.push(op.get, ROWS, op.i32Eqz, op.brIf, 1);
+  code.push(...wordDistance(BITS, 0, W), ...wordDistance(BITS, 8, W + 1), op.i64Add, op.i32WrapI64);
+  code.push(op.get, LIMIT, op.i32LeU, op.if, 0x40);
+  code.push(op.get, OUT, op.get, ROW, op.i32Store, 2, 0);
+  code.push(op.get, OUT, op.i32Const, 4, op.i32Add, op.set, OUT);
+  code.push(op.get, COUNT, op.i32Const, 1, op.i32Add, op.set, COUNT);
+  code.push(op.end);
+  code.push(op.get, BITS, op.i32Const, 16, op.i32Add, op.set, BITS);
+  code.push(op.get, ROW, op.i32Const, 1, op.i32Add, op.set, ROW);
+  code.push(op.get, ROWS, op.i32Const, 1, op.i32Sub, op.set, ROWS);
+  code.push(op.br, 0, op.end, op.end);
+  code.push(op.get, COUNT, op.end);
+  const locals = [2, 1, I32, 2, I64];
+  return [...uleb(locals.length + code.length), ...locals, ...code];
+}
+
+function narrowBody(): number[] {
+  // Params: 0 query, 1 prefix, 2 rest, 3 list, 4 count, 5 limit.
+  // Locals: 6 i, 7 kept, 8 row, 9 prefix pointer, 10 rest pointer (i32); 11..18 query words (i64).
+  const Q = 0, PREFIX = 1, REST = 2, LIST = 3, COUNT = 4, LIMIT = 5, I = 6, KEPT = 7, ROW = 8, PA = 9, PB = 10, W = 11;
+  const code: number[] = [];
+  for (let w = 0; w < 8; w++) code.push(op.get, Q, op.i64Load, 3, ...uleb(w * 8), op.set, W + w);
+  code.push(op.block, 0x40, op.loop, 0x40);
+  code.push(op.get, I, op.get, COUNT, op.i32Sub, op.i32Eqz, op.brIf, 1);
+  // row = list[i]; its two code parts.
+  code.push(op.get, LIST, op.get, I, op.i32Const, 4, op.i32Mul, op.i32Add, op.i32Load, 2, 0, op.tee, ROW);
+  code.push(op.i32Const, 16, op.i32Mul, op.get, PREFIX, op.i32Add, op.set, PA);
+  code.push(op.get, ROW, op.i32Const, 48, op.i32Mul, op.get, REST, op.i32Add, op.set, PB);
+  code.push(...wordDistance(PA, 0, W), ...wordDistance(PA, 8, W + 1), op.i64Add);
+  for (let w = 0; w < 6; w++) code.push(...wordDistance(PB, w * 8, W + 2 + w), op.i64Add);
+  code.push(op.i32WrapI64, op.get, LIMIT, op.i32LeU, op.if, 0x40);
+  code.push(op.get, LIST, op.get, KEPT, op.i32Const, 4, op.i32Mul, op.i32Add, op.get, ROW, op.i32Store, 2, 0);
+  code.push(op.get, KEPT, op.i32Const, 1, op.i32Add, op.set, KEPT);
+  code.push(op.end);
+  code.push(op.get, I, op.i32Const, 1, op.i32Add, op.set, I);
+  code.push(op.br, 0, op.end, op.end);
+  code.push(op.get, KEPT, op.end);
+  const locals = [2, 5, I32, 8, I64];
+  return [...uleb(locals.length + code.length), ...locals, ...code];
+}
+
 function sleb(n: number): number[] {
   const out: number[] = [];
   for (;;) {
@@ -90,17 +151,25 @@ function sleb(n: number): number[] {
 function moduleBytes(): Uint8Array<ArrayBuffer> {
   const bytes = [
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, [1, 0x60, 4, I32, I32, I32, I32, 0]),
+    ...section(1, [2, 0x60, 4, I32, I32, I32, I32, 0, 0x60, 6, I32, I32, I32, I32, I32, I32, 1, I32]),
     // Imports a shared memory of up to 4 GiB, so scanner threads can work on one copy of the codes.
     ...section(2, [1, ...name('env'), ...name('memory'), 0x02, 0x03, 1, ...uleb(MAX_PAGES)]),
-    ...section(3, [1, 0]),
-    ...section(7, [1, ...name('scan'), 0x00, 0]),
-    ...section(10, [1, ...scanBody()]),
+    ...section(3, [3, 0, 1, 1]),
+    ...section(7, [3, ...name('scan'), 0x00, 0, ...name('shortlist'), 0x00, 1, ...name('narrow'), 0x00, 2]),
+    ...section(10, [3, ...scanBody(), ...shortlistBody(), ...narrowBody()]),
   ];
   return new Uint8Array(bytes);
 }
 
 export type ScanFn = (query: number, codes: number, rows: number, out: number) => void;
+export type ShortlistFn = (query: number, bits: number, rows: number, limit: number, out: number, first: number) => number;
+export type NarrowFn = (query: number, prefix: number, rest: number, list: number, count: number, limit: number) => number;
+
+export interface Kernels {
+  scan: ScanFn;
+  shortlist: ShortlistFn;
+  narrow: NarrowFn;
+}
 
 export const MAX_PAGES = 65536;
 
@@ -117,7 +186,8 @@ export function kernelMemory(pages: number): WebAssembly.Memory {
 }
 
 /** Instantiates the kernel over the given (shared) memory; a worker passes the module it was sent. */
-export function instantiateKernel(memory: WebAssembly.Memory, module: WebAssembly.Module = kernelModule()): ScanFn {
+export function instantiateKernel(memory: WebAssembly.Memory, module: WebAssembly.Module = kernelModule()): Kernels {
   const instance = new WebAssembly.Instance(module, { env: { memory } });
-  return instance.exports.scan as ScanFn;
+  const e = instance.exports;
+  return { scan: e.scan as ScanFn, shortlist: e.shortlist as ShortlistFn, narrow: e.narrow as NarrowFn };
 }

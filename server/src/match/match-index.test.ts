@@ -140,4 +140,54 @@ describe('MatchIndex', () => {
     expect(index.bestEligible(q)).toBeNull();
     expect(index.has('x')).toBe(false);
   });
+
+  it('past the shortlist size names the same account at the threshold as the full scan, through growth, removals and twins', async () => {
+    const next = rng(21);
+    const threshold = 0.78;
+    // Every query takes the shortlist path; the index grows from its smallest size.
+    const index = new MatchIndex({ threads: 3, threshold, exactScanBelow: 0 });
+    indexes.push(index);
+    await index.scanThreadsStarted();
+    const ref = new Reference();
+    const near = (base: Float32Array, spread: number): Float32Array => {
+      const m = base.map((x) => x + spread * ((next() + next() + next() - 1.5) / Math.sqrt(DIM / 4)));
+      const n = Math.sqrt(m.reduce((s, x) => s + x * x, 0));
+      return m.map((x) => x / n);
+    };
+    const faces: Float32Array[] = [];
+    for (let p = 0; p < 2000; p++) {
+      // Every tenth account is a look-alike of the one before: two accounts near one face.
+      const face = p % 10 === 1 ? near(faces[p - 1] ?? unitVector(next), 0.35) : unitVector(next);
+      faces.push(face);
+      const vectors = [face, near(face, 0.3), near(face, 0.3)];
+      for (const v of vectors) index.add(`u${p}`, v, true);
+      ref.faces.set(`u${p}`, { vectors, eligible: true });
+    }
+    for (let p = 3; p < 2000; p += 17) {
+      index.remove(`u${p}`);
+      ref.faces.delete(`u${p}`);
+    }
+    for (let p = 5; p < 2000; p += 23) {
+      const v = near(faces[p] ?? unitVector(next), 0.2);
+      index.replace(`u${p}`, [v], true);
+      ref.faces.set(`u${p}`, { vectors: [v], eligible: true });
+    }
+    const answer = (hit: { userId: string; score: number } | null): string | null => (hit && hit.score >= threshold ? hit.userId : null);
+    let named = 0;
+    for (let q = 0; q < 100; q++) {
+      const face = faces[Math.floor(next() * faces.length)] ?? unitVector(next);
+      const query = q % 4 === 3 ? unitVector(next) : near(face, 0.45);
+      const want = ref.best(query);
+      const got = index.bestEligible(query);
+      expect(answer(got)).toBe(answer(want));
+      if (answer(want) !== null) {
+        named++;
+        expect(got?.score).toBeCloseTo(want?.score ?? 0, 5);
+      }
+    }
+    expect(named).toBeGreaterThan(50);
+    // The duplicate check scans every row, whatever the size.
+    const twin = faces[11] ?? unitVector(next);
+    expect(index.bestOtherAbove(twin, 0.5, null)?.userId).toBe(ref.best(twin)?.userId);
+  });
 });

@@ -1,55 +1,107 @@
 import os from 'node:os';
+import { DEFAULT_MATCH_THRESHOLD } from '../config.ts';
 import { KERNEL_DIM, kernelMemory } from './dot-kernel.ts';
+import { ExactVectors } from './exact-vectors.ts';
 import { ScanPool } from './scan-pool.ts';
 
 export const DIM = KERNEL_DIM;
 const QUERY_BYTES = DIM * 2;
-const CODES_BASE = QUERY_BYTES;
+const QUERY_BITS = QUERY_BYTES;
+const SIGN_BYTES = DIM / 8;
+const PREFIX_BYTES = 16;
+const REST_BYTES = SIGN_BYTES - PREFIX_BYTES;
+const SCRATCH = QUERY_BITS + SIGN_BYTES;
+const CODES_BASE = SCRATCH + 16;
 const PAGE = 65536;
 /** Query steps: 15 bits keeps every row sum inside int32 whatever the data. */
 const QUERY_LEVELS = 16383;
 const CODE_LEVELS = 127;
 /** Covers float rounding in the bound itself. */
 const ROUNDING = 1e-6;
+/** Up to this many rows the byte scan over every row is as quick as the sign-code shortlist. */
+const EXACT_SCAN_BELOW = 60_000;
+/**
+ * How far above its expected value a matching row's sign-code distance may lie and still be kept,
+ * in standard deviations, for the 128-bit first pass and the full 512-bit second one.
+ */
+const PREFIX_SPREAD = 4;
+const FULL_SPREAD = 4.5;
+/** How far under the threshold the shortlist still aims to find every row. */
+const RECALL_MARGIN = 0.03;
+const GROWTH = 1.25;
 
 export interface IndexHit {
   userId: string;
   score: number;
 }
 
+export interface MatchIndexOptions {
+  threads?: number;
+  initialRows?: number;
+  /** The score a match must reach: the shortlist is sized to find every row from just below it. */
+  threshold?: number;
+  /** Up to this many rows every query scans every row's byte code (no shortlist). */
+  exactScanBelow?: number;
+}
+
+/** The sign-code distance a row at cosine `score` stays under, `spread` deviations above its mean. */
+function distanceLimit(bits: number, score: number, spread: number): number {
+  const p = Math.acos(Math.max(-1, Math.min(1, score))) / Math.PI;
+  return Math.min(bits, Math.floor(bits * p + spread * Math.sqrt(bits * p * (1 - p))));
+}
+
 /**
- * All enrolled embeddings in one contiguous block, for brute-force cosine search.
+ * All enrolled embeddings in contiguous blocks, for cosine search that answers as an exact scan.
  *
- * Each row is kept twice: exactly (float32, for the final scores) and as signed bytes with a
- * per-row scale in a shared WebAssembly memory, which a SIMD kernel scans on a few threads.
- * The byte scan gives each row's score within a bound that is computed per row; every row that
- * could still be the best (or reach a threshold) is then scored exactly, so answers equal a full
- * float search. Vectors are unit length, so cosine is the dot product.
+ * Each row is kept as signed bytes with a per-row scale and as a 512-bit sign code, in a shared
+ * WebAssembly memory that SIMD kernels scan on a few threads; the exact float vector lives sealed
+ * in a scratch file (ExactVectors) and is read back only to score a candidate.
+ *
+ * Small indexes scan every row's bytes: that gives each row's score within a bound computed per
+ * row, and every row that could still be the best (or reach a threshold) is scored exactly, so
+ * answers equal a full float search. Past EXACT_SCAN_BELOW rows a public match first shortlists
+ * by sign codes (128 bits of every row, then all 512 of the few left), sized so rows near the
+ * threshold are kept, then scores the shortlist the same bounded, exact way. Sign codes agree
+ * with the angle between vectors (a row at angle θ differs in about θ/π of its bits), so a
+ * shortlist only ever drops rows far below the threshold; what it keeps is scored exactly, so
+ * no account is named that the exact scan would not name. The duplicate check at enrolment
+ * always scans every row. Vectors are unit length, so cosine is the dot product.
  */
 export class MatchIndex {
   private _memory: WebAssembly.Memory;
   private readonly _pool: ScanPool;
+  private readonly _vectors = new ExactVectors();
+  private readonly _exactBelow: number;
+  private readonly _prefixLimit: number;
+  private readonly _fullLimit: number;
   private _capacity = 0;
   private _rows = 0;
   private _codes!: Int8Array;
+  private _bytes!: Uint8Array;
   private _query!: Int16Array;
+  private _queryBits!: Uint32Array;
+  private _scratch!: Int32Array;
   private _out!: Int32Array;
-  private _exact: Float32Array<ArrayBuffer> = new Float32Array(0);
   private _scales: Float32Array<ArrayBuffer> = new Float32Array(0);
-  /** Half a code step, and half the L1 norm of the decoded row: the two parts of the error bound. */
-  private _halfScale: Float32Array<ArrayBuffer> = new Float32Array(0);
+  /** Half the L1 norm of the decoded row: one part of the error bound (the other is half a code step). */
   private _halfCodeL1: Float32Array<ArrayBuffer> = new Float32Array(0);
+  private _rowVector = new Uint32Array(0);
   private _rowSlot = new Int32Array(0);
   private _rowEligible = new Uint8Array(0);
-  private _candidates = new Int32Array(0);
+  private readonly _exactRow = new Float32Array(DIM);
+  private readonly _bits = new Uint32Array(SIGN_BYTES / 4);
 
   private readonly _slotOf = new Map<string, number>();
   private _slotUser: (string | null)[] = [];
   private _slotRows: number[][] = [];
   private readonly _freeSlots: number[] = [];
 
-  constructor(options: { threads?: number; initialRows?: number } = {}) {
+  constructor(options: MatchIndexOptions = {}) {
     const threads = options.threads ?? Math.min(4, Math.max(1, os.availableParallelism() - 1));
+    this._exactBelow = options.exactScanBelow ?? EXACT_SCAN_BELOW;
+    const from = (options.threshold ?? DEFAULT_MATCH_THRESHOLD) - RECALL_MARGIN;
+    this._prefixLimit = distanceLimit(PREFIX_BYTES * 8, from, PREFIX_SPREAD);
+    this._fullLimit = distanceLimit(SIGN_BYTES * 8, from, FULL_SPREAD);
     this._memory = kernelMemory(1);
     this._pool = new ScanPool(this._memory, threads);
     this._ensureCapacity(Math.max(16, options.initialRows ?? 0));
@@ -61,6 +113,14 @@ export class MatchIndex {
 
   get threads(): number {
     return this._pool.threads;
+  }
+
+  /** Bytes of memory the index holds per account: codes, per-row figures, the accounts' map. */
+  get bytesInMemory(): number {
+    const perRow = DIM + SIGN_BYTES + 4 /* scan output */ + 4 * 4 /* scale, bound, vector number, slot */ + 1;
+    // A map entry, its id string, the slot's user and row lists (measured orders of size).
+    const perAccount = 160;
+    return this._capacity * perRow + this._slotOf.size * perAccount;
   }
 
   /** Resolves once the scan's helper threads wait for work; rejects if one failed to start. */
@@ -113,50 +173,74 @@ export class MatchIndex {
     for (const r of this._rowsOf(slot)) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
-  /** The best eligible account by its best embedding, with the exact cosine; null when none. */
+  /**
+   * The best eligible account by its best embedding, with the exact cosine; null when none.
+   * Past the shortlist size, accounts far below the threshold are not looked at: the answer is
+   * then the best of those near it, or null.
+   */
   bestEligible(query: Float32Array): IndexHit | null {
+    return this._bestEligible(query, this._rows < this._exactBelow);
+  }
+
+  /** What bestEligible answers when every row is scanned, whatever the size (to measure the shortlist against). */
+  bestEligibleByFullScan(query: Float32Array): IndexHit | null {
+    return this._bestEligible(query, true);
+  }
+
+  private _bestEligible(query: Float32Array, fullScan: boolean): IndexHit | null {
     if (this._rows === 0) return null;
-    const { step, l1 } = this._scan(query);
-    const n = this._rows;
-    const out = this._out, scales = this._scales, halfScale = this._halfScale, halfL1 = this._halfCodeL1, elig = this._rowEligible;
-    const cand = this._candidates;
+    const { step, l1 } = this._prepare(query);
+    const elig = this._rowEligible;
+    let rows: Int32Array | null = null;
+    let count = this._rows;
+    if (fullScan) {
+      this._pool.scan(0, CODES_BASE, this._rows, this._outPtr());
+    } else {
+      count = this._shortlist();
+      rows = this._out.subarray(0, count);
+    }
+    const approx: number[] = [];
+    const bound: number[] = [];
+    const candidates: number[] = [];
     // One pass: a row stays a candidate while its upper bound reaches the best lower bound so far.
     let bestLow = -Infinity;
-    let count = 0;
-    // Every array below has a value for each of the n rows: `?? 0` only satisfies the compiler.
-    for (let r = 0; r < n; r++) {
+    for (let k = 0; k < count; k++) {
+      const r = rows === null ? k : (rows[k] ?? 0);
       if (elig[r] === 0) continue;
-      const approx = (out[r] ?? 0) * (scales[r] ?? 0) * step;
-      const bound = (halfScale[r] ?? 0) * l1 + step * (halfL1[r] ?? 0) + ROUNDING;
-      if (approx + bound < bestLow) continue;
-      if (approx - bound > bestLow) bestLow = approx - bound;
-      cand[count++] = r;
+      const dot = rows === null ? (this._out[r] ?? 0) : this._dotRow(r);
+      const a = dot * (this._scales[r] ?? 0) * step;
+      const b = this._bound(r, step, l1);
+      if (a + b < bestLow) continue;
+      if (a - b > bestLow) bestLow = a - b;
+      approx.push(a);
+      bound.push(b);
+      candidates.push(r);
     }
-    if (count === 0) return null;
     let bestRow = -1;
     let bestScore = -Infinity;
-    for (const r of cand.subarray(0, count)) {
-      if ((out[r] ?? 0) * (scales[r] ?? 0) * step + (halfScale[r] ?? 0) * l1 + step * (halfL1[r] ?? 0) + ROUNDING < bestLow) continue;
+    candidates.forEach((r, k) => {
+      if ((approx[k] ?? 0) + (bound[k] ?? 0) < bestLow) return;
       const exact = this._exactDot(query, r);
       if (exact > bestScore) {
         bestScore = exact;
         bestRow = r;
       }
-    }
-    return { userId: this._userOfRow(bestRow), score: bestScore };
+    });
+    return bestRow < 0 ? null : { userId: this._userOfRow(bestRow), score: bestScore };
   }
 
   /** The best score of any account other than `exceptUserId` that reaches `threshold`, eligible or not. */
   bestOtherAbove(query: Float32Array, threshold: number, exceptUserId: string | null): IndexHit | null {
     if (this._rows === 0) return null;
-    const { step, l1 } = this._scan(query);
+    const { step, l1 } = this._prepare(query);
+    this._pool.scan(0, CODES_BASE, this._rows, this._outPtr());
     const except = exceptUserId === null ? -1 : (this._slotOf.get(exceptUserId) ?? -1);
     const n = this._rows;
-    const out = this._out, scales = this._scales, halfScale = this._halfScale, halfL1 = this._halfCodeL1, rowSlot = this._rowSlot;
+    const out = this._out, scales = this._scales, rowSlot = this._rowSlot;
     let hit: IndexHit | null = null;
     for (let r = 0; r < n; r++) {
       if (rowSlot[r] === except) continue;
-      const high = (out[r] ?? 0) * (scales[r] ?? 0) * step + (halfScale[r] ?? 0) * l1 + step * (halfL1[r] ?? 0) + ROUNDING;
+      const high = (out[r] ?? 0) * (scales[r] ?? 0) * step + this._bound(r, step, l1);
       if (high < threshold) continue;
       const exact = this._exactDot(query, r);
       if (exact >= threshold && (hit === null || exact > hit.score)) {
@@ -168,10 +252,16 @@ export class MatchIndex {
 
   close(): void {
     this._pool.close();
+    this._vectors.close();
   }
 
-  /** Quantises the query and runs the byte scan; returns the query's step and L1 norm. */
-  private _scan(query: Float32Array): { step: number; l1: number } {
+  /** How far a row's byte score may lie from its exact one (code steps of row and query). */
+  private _bound(r: number, step: number, l1: number): number {
+    return 0.5 * (this._scales[r] ?? 0) * l1 + step * (this._halfCodeL1[r] ?? 0) + ROUNDING;
+  }
+
+  /** Quantises the query and writes its sign code; returns the query's step and L1 norm. */
+  private _prepare(query: Float32Array): { step: number; l1: number } {
     if (query.length !== DIM) throw new Error(`query must have ${DIM} values`);
     let max = 0;
     let l1 = 0;
@@ -183,20 +273,39 @@ export class MatchIndex {
     const step = max > 0 ? max / QUERY_LEVELS : 1;
     const q = this._query;
     query.forEach((v, i) => (q[i] = Math.round(v / step)));
-    this._pool.scan(0, CODES_BASE, this._rows, this._outPtr());
+    this._queryBits.set(signCode(query, this._bits));
     return { step, l1 };
   }
 
+  /** The rows whose sign codes are near the query's, in this._out; returns how many. */
+  private _shortlist(): number {
+    const found = this._pool.shortlist(QUERY_BITS, this._prefixPtr(), this._rows, this._prefixLimit, this._outPtr());
+    return this._pool.narrow(QUERY_BITS, this._prefixPtr(), this._restPtr(), this._outPtr(), found, this._fullLimit);
+  }
+
+  private _dotRow(row: number): number {
+    this._pool.scanOne(0, CODES_BASE + row * DIM, SCRATCH);
+    return this._scratch[0] ?? 0;
+  }
+
   private _exactDot(query: Float32Array, row: number): number {
-    const e = this._exact;
-    const base = row * DIM;
+    const e = this._exactRow;
+    this._vectors.read(this._rowVector[row] ?? 0, e);
     let s = 0;
-    query.forEach((v, i) => (s += v * (e[base + i] ?? 0)));
+    query.forEach((v, i) => (s += v * (e[i] ?? 0)));
     return s;
   }
 
   private _outPtr(): number {
+    return this._restPtr() + this._capacity * REST_BYTES;
+  }
+
+  private _prefixPtr(): number {
     return CODES_BASE + this._capacity * DIM;
+  }
+
+  private _restPtr(): number {
+    return this._prefixPtr() + this._capacity * PREFIX_BYTES;
   }
 
   private _slotFor(userId: string): number {
@@ -215,19 +324,25 @@ export class MatchIndex {
 
   private _writeRow(row: number, v: Float32Array, slot: number): void {
     let max = 0;
-    for (const x of v) max = Math.max(max, Math.abs(x));
+    for (let i = 0; i < DIM; i++) {
+      const a = Math.abs(v[i] as number);
+      if (a > max) max = a;
+    }
     const scale = max > 0 ? max / CODE_LEVELS : 1;
+    const inv = 1 / scale;
     const codes = this._codes;
     const base = row * DIM;
     let l1 = 0;
-    v.forEach((x, i) => {
-      const c = Math.round(x / scale);
+    for (let i = 0; i < DIM; i++) {
+      const c = Math.round((v[i] as number) * inv);
       codes[base + i] = c;
-      l1 += Math.abs(c);
-    });
-    this._exact.set(v, base);
+      l1 += c < 0 ? -c : c;
+    }
+    const bits = new Uint8Array(signCode(v, this._bits).buffer);
+    this._bytes.set(bits.subarray(0, PREFIX_BYTES), this._prefixPtr() + row * PREFIX_BYTES);
+    this._bytes.set(bits.subarray(PREFIX_BYTES), this._restPtr() + row * REST_BYTES);
+    this._rowVector[row] = this._vectors.put(v);
     this._scales[row] = scale;
-    this._halfScale[row] = 0.5 * scale;
     this._halfCodeL1[row] = 0.5 * l1 * scale;
     this._rowSlot[row] = slot;
   }
@@ -247,10 +362,13 @@ export class MatchIndex {
   /** Fills the hole with the last row, so rows stay contiguous. */
   private _removeRow(row: number): void {
     const last = this._rows - 1;
+    this._vectors.release(this._rowVector[row] ?? 0);
     if (row !== last) {
       this._codes.copyWithin(row * DIM, last * DIM, (last + 1) * DIM);
-      this._exact.copyWithin(row * DIM, last * DIM, (last + 1) * DIM);
-      for (const column of [this._scales, this._halfScale, this._halfCodeL1, this._rowEligible, this._rowSlot]) column.copyWithin(row, last, last + 1);
+      const prefix = this._prefixPtr(), rest = this._restPtr();
+      this._bytes.copyWithin(prefix + row * PREFIX_BYTES, prefix + last * PREFIX_BYTES, prefix + (last + 1) * PREFIX_BYTES);
+      this._bytes.copyWithin(rest + row * REST_BYTES, rest + last * REST_BYTES, rest + (last + 1) * REST_BYTES);
+      for (const column of [this._scales, this._halfCodeL1, this._rowEligible, this._rowSlot, this._rowVector]) column.copyWithin(row, last, last + 1);
       const list = this._rowsOf(this._rowSlot[row] ?? -1);
       list[list.indexOf(last)] = row;
     }
@@ -259,32 +377,51 @@ export class MatchIndex {
 
   private _ensureCapacity(rows: number): void {
     if (rows <= this._capacity) return;
-    const capacity = Math.max(rows, Math.ceil(this._capacity * 1.5), 16);
-    const bytes = CODES_BASE + capacity * DIM + capacity * 4;
+    const old = this._capacity;
+    const oldPrefix = this._prefixPtr(), oldRest = this._restPtr();
+    const capacity = Math.max(rows, Math.ceil(old * GROWTH), 16);
+    const bytes = CODES_BASE + capacity * (DIM + SIGN_BYTES + 4);
     const pages = Math.ceil(bytes / PAGE);
     const have = this._memory.buffer.byteLength / PAGE;
     if (pages > have) this._memory.grow(pages - have);
     const buf = this._memory.buffer;
-    this._query = new Int16Array(buf, 0, DIM);
-    this._codes = new Int8Array(buf, CODES_BASE, capacity * DIM);
-    this._out = new Int32Array(buf, CODES_BASE + capacity * DIM, capacity);
-    this._exact = grow(this._exact, capacity * DIM);
-    this._scales = grow(this._scales, capacity);
-    this._halfScale = grow(this._halfScale, capacity);
-    this._halfCodeL1 = grow(this._halfCodeL1, capacity);
-    const slots = new Int32Array(capacity);
-    slots.set(this._rowSlot);
-    this._rowSlot = slots;
-    const eligible = new Uint8Array(capacity);
-    eligible.set(this._rowEligible);
-    this._rowEligible = eligible;
-    this._candidates = new Int32Array(capacity);
     this._capacity = capacity;
+    this._bytes = new Uint8Array(buf);
+    // The sign codes sit after the byte codes: move them up, the farther block first.
+    if (old > 0) {
+      this._bytes.copyWithin(this._restPtr(), oldRest, oldRest + this._rows * REST_BYTES);
+      this._bytes.copyWithin(this._prefixPtr(), oldPrefix, oldPrefix + this._rows * PREFIX_BYTES);
+    }
+    this._query = new Int16Array(buf, 0, DIM);
+    this._queryBits = new Uint32Array(buf, QUERY_BITS, SIGN_BYTES / 4);
+    this._scratch = new Int32Array(buf, SCRATCH, 4);
+    this._codes = new Int8Array(buf, CODES_BASE, capacity * DIM);
+    this._out = new Int32Array(buf, this._outPtr(), capacity);
+    this._scales = grow(this._scales, capacity);
+    this._halfCodeL1 = grow(this._halfCodeL1, capacity);
+    this._rowVector = growInts(this._rowVector, new Uint32Array(capacity));
+    this._rowSlot = growInts(this._rowSlot, new Int32Array(capacity));
+    this._rowEligible = growInts(this._rowEligible, new Uint8Array(capacity));
   }
+}
+
+/** The vector's signs as 512 bits, bit i of word w for value 32w + i (set when not negative). */
+function signCode(v: Float32Array, out: Uint32Array): Uint32Array {
+  for (let w = 0; w < DIM / 32; w++) {
+    let word = 0;
+    for (let j = 0; j < 32; j++) if ((v[w * 32 + j] as number) >= 0) word |= 1 << j;
+    out[w] = word >>> 0;
+  }
+  return out;
 }
 
 function grow(a: Float32Array<ArrayBuffer>, length: number): Float32Array<ArrayBuffer> {
   const b = new Float32Array(length);
+  b.set(a);
+  return b;
+}
+
+function growInts<T extends Uint32Array | Int32Array | Uint8Array>(a: T, b: T): T {
   b.set(a);
   return b;
 }

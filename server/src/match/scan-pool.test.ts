@@ -36,4 +36,41 @@ describe('ScanPool', () => {
       pool.close();
     }
   });
+
+  it('shortlists rows by sign-code distance on every thread and narrows them by the full code, as a plain count does', async () => {
+    const rows = 600_000;
+    const qBits = 0, prefix = 64, rest = prefix + rows * 16, list = rest + rows * 48;
+    const memory = kernelMemory(Math.ceil((list + rows * 4) / 65536));
+    const bytes = new Uint8Array(memory.buffer);
+    let x = 12345;
+    const next = (): number => ((x = (x * 1103515245 + 12345) >>> 0) >>> 24);
+    for (let i = 0; i < list; i++) bytes[i] = next();
+    const popcount = (b: number): number => { let c = 0; for (; b; b &= b - 1) c++; return c; };
+    const distance = (r: number, full: boolean): number => {
+      let d = 0;
+      for (let i = 0; i < 16; i++) d += popcount((bytes[qBits + i] ?? 0) ^ (bytes[prefix + r * 16 + i] ?? 0));
+      if (full) for (let i = 0; i < 48; i++) d += popcount((bytes[qBits + 16 + i] ?? 0) ^ (bytes[rest + r * 48 + i] ?? 0));
+      return d;
+    };
+    // Random codes sit 64 ± 6 bits apart: these limits keep a few hundred, then some of those.
+    const wantShort = Array.from({ length: rows }, (_, r) => r).filter((r) => distance(r, false) <= 46);
+    const wantNarrow = wantShort.filter((r) => distance(r, true) <= 238);
+    expect(wantShort.length).toBeGreaterThan(50);
+    expect(wantNarrow.length).toBeGreaterThan(5);
+    expect(wantNarrow.length).toBeLessThan(wantShort.length);
+
+    const pool = new ScanPool(memory, 3);
+    try {
+      for (const phase of ['alone', 'threaded']) {
+        if (phase === 'threaded') await pool.started();
+        const found = pool.shortlist(qBits, prefix, rows, 46, list);
+        expect([...new Int32Array(memory.buffer, list, found)]).toEqual(wantShort);
+        const kept = pool.narrow(qBits, prefix, rest, list, found, 238);
+        expect([...new Int32Array(memory.buffer, list, kept)]).toEqual(wantNarrow);
+      }
+      expect(pool.threads).toBe(3);
+    } finally {
+      pool.close();
+    }
+  });
 });

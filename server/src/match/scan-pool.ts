@@ -1,13 +1,16 @@
 import type { Worker } from 'node:worker_threads';
 import { startTypeScriptWorker } from '../typescript-worker.ts';
-import { instantiateKernel, kernelModule, type ScanFn } from './dot-kernel.ts';
-import { controlBytes, FINISHED, GENERATION, isScanWorkerReady, STOP, WAITING, writeJob, type ScanWorkerData } from './scan-protocol.ts';
+import { instantiateKernel, kernelModule, type Kernels } from './dot-kernel.ts';
+import {
+  controlBytes, FINISHED, GENERATION, isScanWorkerReady, JOB_SCAN, JOB_SHORTLIST, readJobResult, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
+} from './scan-protocol.ts';
 
 const WORKER_ENTRY = new URL('./scan-worker.ts', import.meta.url);
 
-/** Below this many rows one thread is quicker than waking the others. */
-const PARALLEL_MIN_ROWS = 16_384;
+/** Below this many bytes of codes one thread is quicker than waking the others. */
+const PARALLEL_MIN_BYTES = 8 << 20;
 const ROW_BYTES = 512;
+const SIGN_ROW_BYTES = 16;
 
 /**
  * Runs the scan kernel over a shared memory, split between this thread and a few worker threads
@@ -15,7 +18,8 @@ const ROW_BYTES = 512;
  * every helper waits for work (they take a moment to start) this thread scans alone.
  */
 export class ScanPool {
-  private readonly _scan: ScanFn;
+  private readonly _memory: WebAssembly.Memory;
+  private readonly _kernels: Kernels;
   private readonly _workers: Worker[] = [];
   private readonly _ctl: Int32Array;
   private readonly _started: Promise<void>;
@@ -23,7 +27,8 @@ export class ScanPool {
   private _closed = false;
 
   constructor(memory: WebAssembly.Memory, threads: number) {
-    this._scan = instantiateKernel(memory);
+    this._memory = memory;
+    this._kernels = instantiateKernel(memory);
     const extra = Math.max(0, Math.floor(threads) - 1);
     const control = new SharedArrayBuffer(controlBytes(extra));
     this._ctl = new Int32Array(control);
@@ -63,33 +68,76 @@ export class ScanPool {
     return this._started;
   }
 
+  /** Byte dot products of `rows` rows of codes from `codesPtr` with the query, as int32 from `outPtr`. */
   scan(queryPtr: number, codesPtr: number, rows: number, outPtr: number): void {
+    const job: ScanJob = { kind: JOB_SCAN, query: queryPtr, codes: codesPtr, rows, out: outPtr, limit: 0, first: 0 };
+    this._run(job, ROW_BYTES, () => {
+      this._kernels.scan(queryPtr, codesPtr, rows, outPtr);
+      return 0;
+    });
+  }
+
+  /**
+   * The numbers of the rows whose 128-bit sign code (16 bytes a row from `bitsPtr`) is at most
+   * `limit` bits from the query's, written as int32 from `outPtr` on in row order; returns how many.
+   */
+  shortlist(queryPtr: number, bitsPtr: number, rows: number, limit: number, outPtr: number): number {
+    const job: ScanJob = { kind: JOB_SHORTLIST, query: queryPtr, codes: bitsPtr, rows, out: outPtr, limit, first: 0 };
+    return this._run(job, SIGN_ROW_BYTES, () => this._kernels.shortlist(queryPtr, bitsPtr, rows, limit, outPtr, 0));
+  }
+
+  /** Byte dot product of one row, on this thread. */
+  scanOne(queryPtr: number, codesPtr: number, outPtr: number): void {
+    this._kernels.scan(queryPtr, codesPtr, 1, outPtr);
+  }
+
+  /** Keeps, in place, the listed rows whose full 512-bit sign code is at most `limit` bits from the query's; on this thread. */
+  narrow(queryPtr: number, prefixPtr: number, restPtr: number, listPtr: number, count: number, limit: number): number {
+    return count === 0 ? 0 : this._kernels.narrow(queryPtr, prefixPtr, restPtr, listPtr, count, limit);
+  }
+
+  /** Splits the job between this thread and the helpers; `alone` runs all of it on this thread. */
+  private _run(job: ScanJob, rowBytes: number, alone: () => number): number {
     const ctl = this._ctl;
+    const rows = job.rows;
     const ready = !this._broken && Atomics.load(ctl, WAITING) === this._workers.length;
-    const helpers = !ready || rows < PARALLEL_MIN_ROWS ? 0 : this._workers.length;
-    if (helpers === 0) {
-      this._scan(queryPtr, codesPtr, rows, outPtr);
-      return;
-    }
+    const helpers = !ready || rows * rowBytes < PARALLEL_MIN_BYTES ? 0 : this._workers.length;
+    if (helpers === 0) return alone();
     const per = Math.ceil(rows / (helpers + 1));
+    const part = (start: number): ScanJob => ({
+      ...job, codes: job.codes + start * rowBytes, rows: Math.max(0, Math.min(per, rows - start)), out: job.out + start * 4, first: job.first + start,
+    });
     Atomics.store(ctl, FINISHED, 0);
-    for (let i = 0; i < helpers; i++) {
-      const start = Math.min(rows, (i + 1) * per);
-      writeJob(ctl, i, { query: queryPtr, codes: codesPtr + start * ROW_BYTES, rows: Math.max(0, Math.min(per, rows - start)), out: outPtr + start * 4 });
-    }
+    for (let i = 0; i < helpers; i++) writeJob(ctl, i, part(Math.min(rows, (i + 1) * per)));
     Atomics.add(ctl, GENERATION, 1);
     Atomics.notify(ctl, GENERATION);
-    this._scan(queryPtr, codesPtr, Math.min(per, rows), outPtr);
+    const mine = part(0);
+    let found = job.kind === JOB_SHORTLIST
+      ? this._kernels.shortlist(mine.query, mine.codes, mine.rows, mine.limit, mine.out, mine.first)
+      : (this._kernels.scan(mine.query, mine.codes, mine.rows, mine.out), 0);
     const deadline = Date.now() + 5000;
     for (;;) {
       const done = Atomics.load(ctl, FINISHED);
-      if (done >= helpers) return;
-      if (Date.now() > deadline || this._broken) break;
+      if (done >= helpers) break;
+      if (Date.now() > deadline || this._broken) {
+        // A helper died or hung: work alone from now on, and redo this job in full.
+        this._broken = true;
+        return alone();
+      }
       Atomics.wait(ctl, FINISHED, done, 50);
     }
-    // A helper died or hung: finish alone from now on, and redo this scan in full.
-    this._broken = true;
-    this._scan(queryPtr, codesPtr, rows, outPtr);
+    if (job.kind === JOB_SHORTLIST) {
+      // Each part wrote from its own first row's slot: close the gaps so the list is contiguous.
+      const out = new Int32Array(this._memory.buffer);
+      const base = job.out >> 2;
+      for (let i = 0; i < helpers; i++) {
+        const count = readJobResult(ctl, i);
+        const from = base + Math.min(rows, (i + 1) * per);
+        out.copyWithin(base + found, from, from + count);
+        found += count;
+      }
+    }
+    return found;
   }
 
   close(): void {

@@ -3,8 +3,9 @@
  * message a worker sends, and the layout of the shared control words.
  *
  * Control words (int32): the generation (bumped per parallel scan, -1 to stop), how many helpers
- * finished it, how many helpers are waiting for work, then per helper its job: query pointer,
- * codes pointer, row count, output pointer.
+ * finished it, how many helpers are waiting for work, then per helper its job: its kind (a byte
+ * scan or a sign-code shortlist), query pointer, codes pointer, row count, output pointer, the
+ * shortlist's distance limit and first row number, and what the job returned (rows shortlisted).
  */
 
 export interface ScanWorkerData {
@@ -26,13 +27,21 @@ export const FINISHED = 1;
 export const WAITING = 2;
 export const STOP = -1;
 const HEADER_WORDS = 3;
-const JOB_WORDS = 4;
+const JOB_WORDS = 8;
+const RESULT = 7;
+
+export const JOB_SCAN = 0;
+export const JOB_SHORTLIST = 1;
 
 export interface ScanJob {
+  kind: typeof JOB_SCAN | typeof JOB_SHORTLIST;
   query: number;
   codes: number;
   rows: number;
   out: number;
+  /** Shortlist only: the distance limit, and the number of the job's first row. */
+  limit: number;
+  first: number;
 }
 
 export function controlBytes(helpers: number): number {
@@ -41,15 +50,30 @@ export function controlBytes(helpers: number): number {
 
 export function writeJob(ctl: Int32Array, helper: number, job: ScanJob): void {
   const b = HEADER_WORDS + helper * JOB_WORDS;
-  ctl[b] = job.query;
-  ctl[b + 1] = job.codes;
-  ctl[b + 2] = job.rows;
-  ctl[b + 3] = job.out;
+  ctl[b] = job.kind;
+  ctl[b + 1] = job.query;
+  ctl[b + 2] = job.codes;
+  ctl[b + 3] = job.rows;
+  ctl[b + 4] = job.out;
+  ctl[b + 5] = job.limit;
+  ctl[b + 6] = job.first;
+  ctl[b + RESULT] = 0;
 }
 
 export function readJob(ctl: Int32Array, helper: number): ScanJob {
   const b = HEADER_WORDS + helper * JOB_WORDS;
-  return { query: ctl[b] ?? 0, codes: ctl[b + 1] ?? 0, rows: ctl[b + 2] ?? 0, out: ctl[b + 3] ?? 0 };
+  return {
+    kind: ctl[b] === JOB_SHORTLIST ? JOB_SHORTLIST : JOB_SCAN, query: ctl[b + 1] ?? 0, codes: ctl[b + 2] ?? 0, rows: ctl[b + 3] ?? 0,
+    out: ctl[b + 4] ?? 0, limit: ctl[b + 5] ?? 0, first: ctl[b + 6] ?? 0,
+  };
+}
+
+export function writeJobResult(ctl: Int32Array, helper: number, result: number): void {
+  ctl[HEADER_WORDS + helper * JOB_WORDS + RESULT] = result;
+}
+
+export function readJobResult(ctl: Int32Array, helper: number): number {
+  return ctl[HEADER_WORDS + helper * JOB_WORDS + RESULT] ?? 0;
 }
 
 /** Checks what a worker was started with, so a wrong start fails loudly instead of hanging the pool. */

@@ -1,10 +1,10 @@
-/** A scan helper thread: waits on the pool's generation counter and scans its share of the rows. */
+/** A scan helper thread: waits on the pool's generation counter and runs its share of the rows. */
 import { parentPort, workerData } from 'node:worker_threads';
 import { instantiateKernel } from './dot-kernel.ts';
-import { FINISHED, GENERATION, parseScanWorkerData, readJob, WAITING, type ScanWorkerReady } from './scan-protocol.ts';
+import { FINISHED, GENERATION, JOB_SHORTLIST, parseScanWorkerData, readJob, WAITING, writeJobResult, type ScanWorkerReady } from './scan-protocol.ts';
 
 const data = parseScanWorkerData(workerData);
-const scan = instantiateKernel(data.memory, data.module);
+const kernels = instantiateKernel(data.memory, data.module);
 const ctl = new Int32Array(data.control);
 
 // Read the generation before saying so: every bump the pool makes after counting this helper is new to it.
@@ -19,7 +19,8 @@ for (;;) {
   if (generation < 0) break;
   seen = generation;
   const job = readJob(ctl, data.helper);
-  if (job.rows > 0) scan(job.query, job.codes, job.rows, job.out);
+  if (job.kind === JOB_SHORTLIST) writeJobResult(ctl, data.helper, job.rows > 0 ? kernels.shortlist(job.query, job.codes, job.rows, job.limit, job.out, job.first) : 0);
+  else if (job.rows > 0) kernels.scan(job.query, job.codes, job.rows, job.out);
   Atomics.add(ctl, FINISHED, 1);
   Atomics.notify(ctl, FINISHED);
 }

@@ -1,0 +1,104 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const DIM = 512;
+const VECTOR_BYTES = DIM * 4;
+const AES_BLOCKS_PER_VECTOR = VECTOR_BYTES / 16;
+/** Vectors gathered in memory before they are sealed and written in one go. */
+const TAIL_VECTORS = 512;
+
+/**
+ * The index's exact float vectors, kept out of memory in a scratch file that only this process
+ * can read: it is unlinked as soon as it is opened, and every vector is sealed with AES-256-CTR
+ * under a key that lives only in this object. The file is append-only, so no key stream is ever
+ * used twice; a vector is read back only to score a candidate exactly, a few per query.
+ */
+export class ExactVectors {
+  private readonly _fd: number;
+  private readonly _key = crypto.randomBytes(32);
+  private readonly _nonce = crypto.randomBytes(8);
+  private readonly _tail = Buffer.alloc(TAIL_VECTORS * VECTOR_BYTES);
+  private readonly _read = Buffer.alloc(VECTOR_BYTES);
+  private readonly _iv = Buffer.alloc(16);
+  /** Vectors written to the file; the tail holds the next ones. */
+  private _flushed = 0;
+  private _tailCount = 0;
+  private _released = 0;
+  private _closed = false;
+
+  constructor(dir: string = os.tmpdir()) {
+    const folder = fs.mkdtempSync(path.join(dir, 'sorvenda-index-'));
+    const file = path.join(folder, 'vectors');
+    this._fd = fs.openSync(file, 'wx+', 0o600);
+    fs.unlinkSync(file);
+    fs.rmdirSync(folder);
+    this._nonce.copy(this._iv, 0);
+  }
+
+  /** Vectors stored, including released ones not yet reclaimed. */
+  get stored(): number {
+    return this._flushed + this._tailCount;
+  }
+
+  /** Vectors released: their room in the file is not reused. */
+  get released(): number {
+    return this._released;
+  }
+
+  /** Stores a copy of the vector; returns its number. */
+  put(v: Float32Array): number {
+    if (v.length !== DIM) throw new Error(`vector must have ${DIM} values`);
+    const id = this._flushed + this._tailCount;
+    Buffer.from(v.buffer, v.byteOffset, v.byteLength).copy(this._tail, this._tailCount * VECTOR_BYTES);
+    if (++this._tailCount === TAIL_VECTORS) this.flush();
+    return id;
+  }
+
+  /** Reads vector `id` into `out`. */
+  read(id: number, out: Float32Array): void {
+    const bytes = new Uint8Array(out.buffer, out.byteOffset, VECTOR_BYTES);
+    if (id >= this._flushed) {
+      const at = (id - this._flushed) * VECTOR_BYTES;
+      if (id - this._flushed >= this._tailCount) throw new Error(`no vector ${id}`);
+      bytes.set(this._tail.subarray(at, at + VECTOR_BYTES));
+      return;
+    }
+    const got = fs.readSync(this._fd, this._read, 0, VECTOR_BYTES, id * VECTOR_BYTES);
+    if (got !== VECTOR_BYTES) throw new Error(`vector ${id}: short read`);
+    const decipher = crypto.createDecipheriv('aes-256-ctr', this._key, this._ivFor(id));
+    bytes.set(decipher.update(this._read));
+  }
+
+  /** Notes that vector `id` is no longer needed. */
+  release(_id: number): void {
+    this._released++;
+  }
+
+  /** Seals and writes the vectors gathered in memory. */
+  flush(): void {
+    if (this._tailCount === 0 || this._closed) return;
+    const length = this._tailCount * VECTOR_BYTES;
+    const cipher = crypto.createCipheriv('aes-256-ctr', this._key, this._ivFor(this._flushed));
+    const sealed = cipher.update(this._tail.subarray(0, length));
+    let written = 0;
+    while (written < length) written += fs.writeSync(this._fd, sealed, written, length - written, this._flushed * VECTOR_BYTES + written);
+    this._tail.fill(0, 0, length);
+    this._flushed += this._tailCount;
+    this._tailCount = 0;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._tail.fill(0);
+    fs.closeSync(this._fd);
+  }
+
+  /** The counter block where vector `id`'s key stream starts. */
+  private _ivFor(id: number): Buffer {
+    this._iv.writeBigUInt64BE(BigInt(id * AES_BLOCKS_PER_VECTOR), 8);
+    return this._iv;
+  }
+}
