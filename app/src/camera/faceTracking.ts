@@ -2,7 +2,7 @@
 // still-picture paths: a face seen, a face missed (the one reset that forgets the face and the
 // person after too many misses), and the face mesh and shoulders the overlays are drawn from.
 
-import { meshRegion, MESH_INPUT, poseRegion, POSE_INPUT, shouldersFromFace, shouldersFromPose, smoothBox, smoothedMesh, smoothedShoulders } from './landmarkSmoothing.ts';
+import { meshRegion, MESH_INPUT, plausibleShoulders, poseRegion, POSE_INPUT, shouldersFromFace, shouldersFromPose, smoothBox, smoothedMesh, smoothedShoulders } from './landmarkSmoothing.ts';
 import type { _NativeCameraScreenState } from './nativeCameraScreenState.ts';
 import { cropNv21ToRgb } from '../vision/frames.ts';
 import type { RectF } from '../vision/rect.ts';
@@ -80,7 +80,8 @@ export function applyLandmarks(s: Pick<Screen, '_faceLms'>, points: ArrayLike<nu
 
 /**
  * The shoulders from the pose model on the latest stream frame, or estimated from the face box
- * when the model cannot give them or any step fails; smoothed into `_shoulders`.
+ * when the model cannot give them, gives some that cannot be this face's, or any step fails;
+ * smoothed into `_shoulders`.
  */
 export async function runPoseFromFrame(s: FrameHost & Pick<Screen, '_poseLandmarker' | '_shoulders'>, box: RectF, W: number, H: number): Promise<void> {
   let next: Float32Array | null;
@@ -89,6 +90,7 @@ export async function runPoseFromFrame(s: FrameHost & Pick<Screen, '_poseLandmar
     const nv21 = s._lastNv21;
     if (nv21 === null) throw new Error('프레임 없음');
     next = shouldersFromPose(await s._poseLandmarker.run(frameCrop(s, nv21, region, POSE_INPUT)), region);
+    if (next !== null && !plausibleShoulders(next, box)) next = null;
   } catch {
     next = null;
   }

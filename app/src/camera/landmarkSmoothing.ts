@@ -48,9 +48,13 @@ function pushedInside(start: number, side: number, limit: number): number {
   return Math.min(Math.max(start, 0), Math.max(0, limit - side));
 }
 
-/** A square of side 1.5 × the box's larger side around its centre, pushed inside W × H. */
+/**
+ * A square of side 1.5 × the box's larger side around its centre, pushed inside W × H. A face
+ * too close for that square keeps a square as large as the frame allows: the mesh model reads a
+ * squeezed crop as no face at all.
+ */
 export function meshRegion(box: RectF, W: number, H: number): RectF {
-  const side = 1.5 * Math.max(box.right - box.left, box.bottom - box.top);
+  const side = Math.min(1.5 * Math.max(box.right - box.left, box.bottom - box.top), Math.max(1, Math.min(W, H)));
   const cx = (box.left + box.right) / 2;
   const cy = (box.top + box.bottom) / 2;
   const left = pushedInside(cx - side / 2, side, W);
@@ -99,6 +103,24 @@ export function shouldersFromPose(pose: Float32Array | null, region: RectF): Flo
   const sx = (region.right - region.left) / POSE_INPUT;
   const sy = (region.bottom - region.top) / POSE_INPUT;
   return new Float32Array([region.left + lx * sx, region.top + ly * sy, region.left + rx * sx, region.top + ry * sy]);
+}
+
+// How far apart the pose model's shoulders may be, in face-box widths (a grown-up's are about 2
+// to 3 apart), and how steep their line. Outside that the model has read something else as
+// shoulders: in a close-up, often points on the face itself.
+const SHOULDER_SPREAD_MIN = 1.4;
+const SHOULDER_SPREAD_MAX = 4.5;
+const SHOULDER_TILT_MAX = (35 * Math.PI) / 180;
+
+/** Whether shoulders can be the person's of `face`: both below its chin, apart and level enough. */
+export function plausibleShoulders(shoulders: Float32Array, face: RectF): boolean {
+  const [lx, ly, rx, ry] = shoulders;
+  if (lx === undefined || ly === undefined || rx === undefined || ry === undefined) return false;
+  if (!(ly > face.bottom && ry > face.bottom)) return false;
+  const width = face.right - face.left;
+  const spread = Math.hypot(lx - rx, ly - ry);
+  if (!(width > 0 && spread >= SHOULDER_SPREAD_MIN * width && spread <= SHOULDER_SPREAD_MAX * width)) return false;
+  return Math.atan2(Math.abs(ly - ry), Math.abs(lx - rx)) <= SHOULDER_TILT_MAX;
 }
 
 /** Shoulders estimated from a face box: person's left first, 0.75 face heights below the chin. */

@@ -19,13 +19,20 @@ function cornerMesh(): Float32Array {
   return m;
 }
 
-/** A pose result with the shoulders at the crop's corners and the given visibilities. */
-function cornerPose(vis11: number, vis12: number): Float32Array {
+/** A pose result with the shoulders at these points of the crop, with the given visibilities. */
+function posePoints(vis11: number, vis12: number, [lx, ly, rx, ry]: readonly number[] = PLAUSIBLE): Float32Array {
   const p = new Float32Array(99);
-  p.set([0, 0, vis11], 33);
-  p.set([256, 256, vis12], 36);
+  p.set([lx ?? 0, ly ?? 0, vis11], 33);
+  p.set([rx ?? 0, ry ?? 0, vis12], 36);
   return p;
 }
+
+// In the pose square of the box below (side 550 from (85, 520)): shoulders at (480, 780) and
+// (240, 780) of the frame, 2.4 face widths apart and 90 px below the chin.
+const POSE_SCALE = 550 / 256;
+const PLAUSIBLE = [(480 - 85) / POSE_SCALE, (780 - 520) / POSE_SCALE, (240 - 85) / POSE_SCALE, (780 - 520) / POSE_SCALE];
+/** Crop coordinates of frame points, for the same square. */
+const inSquare = (...frame: number[]) => frame.map((v, i) => (v - (i % 2 === 0 ? 85 : 520)) / POSE_SCALE);
 
 const cases = (s: Screen) => ({
   region: () => {
@@ -40,7 +47,8 @@ describe('face mesh from the frame', () => {
   it.each([
     ['centred at (360, 640)', rect(310, 590, 410, 690), { left: 285, top: 565, width: 150, height: 150, centre: [360, 640] }],
     ['near the left edge, centred at (40, 640): pushed inwards', rect(-10, 590, 90, 690), { left: 0, top: 565, width: 150, height: 150, centre: [75, 640] }],
-    ['larger than the frame: cut to it', rect(0, 0, 720, 900), { left: 0, top: 0, width: 720, height: 1280, centre: [360, 640] }],
+    ['larger than the frame: the largest square inside it', rect(0, 0, 720, 900), { left: 0, top: 90, width: 720, height: 720, centre: [360, 450] }],
+    ['nearly as wide as the frame: the frame-wide square', rect(60, 300, 660, 900), { left: 0, top: 240, width: 720, height: 720, centre: [360, 600] }],
   ])('a face box %s gives its crop region', async (_n, box, region) => {
     const s = makeScreen();
     uprightFrame(s, box);
@@ -100,12 +108,27 @@ describe('shoulders', () => {
   it('the pose square is 5.5 face heights wide and starts 0.7 heights above the face', async () => {
     const s = makeScreen();
     uprightFrame(s, BOX);
-    s.poseLandmarker.result = cornerPose(0.9, 0.9);
+    s.poseLandmarker.result = posePoints(0.9, 0.9);
     await s.state._runPoseFromFrame(BOX, 720, 1280);
     const sh = Array.from(s.state._shoulders ?? []);
-    expect(at(sh, 2) - at(sh, 0)).toBeCloseTo(550, 4);
-    expect(sh[1]).toBeCloseTo(520, 4);
-    expect(sh[0]).toBeCloseTo(85, 4);
+    expect(sh.map((v) => Number(v.toFixed(3)))).toEqual([480, 780, 240, 780]);
+  });
+
+  it.each([
+    ['on the face (a close-up read wrongly)', inSquare(390, 650, 330, 660), 'estimate'],
+    ['one above the chin', inSquare(480, 680, 240, 780), 'estimate'],
+    ['a face width apart', inSquare(410, 780, 310, 780), 'estimate'],
+    ['six face widths apart', inSquare(660, 780, 60, 780), 'estimate'],
+    ['a 45° line', inSquare(480, 900, 300, 720), 'estimate'],
+    ['1.5 widths apart, gently sloped', inSquare(435, 790, 285, 770), 'model'],
+    ['four widths apart', inSquare(560, 800, 160, 800), 'model'],
+  ])('shoulders %s: the %s', async (_n, points, source) => {
+    const s = makeScreen();
+    uprightFrame(s, BOX);
+    s.poseLandmarker.result = posePoints(0.9, 0.9, points);
+    await s.state._runPoseFromFrame(BOX, 720, 1280);
+    const estimate = Array.from(s.state._shouldersFromFace(BOX));
+    expect(Array.from(s.state._shoulders ?? []).every((v, i) => Math.abs(v - at(estimate, i)) < 1e-3)).toBe(source === 'estimate');
   });
 
   it.each([
@@ -115,7 +138,7 @@ describe('shoulders', () => {
   ])('visibility %s', async (_n, v11, v12, source) => {
     const s = makeScreen();
     uprightFrame(s, BOX);
-    s.poseLandmarker.result = cornerPose(v11, v12);
+    s.poseLandmarker.result = posePoints(v11, v12);
     await s.state._runPoseFromFrame(BOX, 720, 1280);
     const estimate = Array.from(s.state._shouldersFromFace(BOX));
     expect(Array.from(s.state._shoulders ?? []).every((v, i) => Math.abs(v - at(estimate, i)) < 1e-3)).toBe(source === 'estimate');

@@ -1,0 +1,79 @@
+// A face close to the phone, filling most of the frame, in the real app at phone size with the real
+// models and service: the mask sits over the eyes (the face mesh runs on a crop kept square inside
+// the frame) and the outfit starts below the chin (shoulders the pose model reads on the face are
+// not taken). Overlay pixels are counted in bands of the face box; the screenshot is kept in
+// test-results/camera-close-up/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness/chromium.ts';
+import { enrolledFace, type EnrolledFace, type Framing } from './harness/enrolled-face.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
+import { cameraViewSize, frameToView, paintedFraction } from './harness/overlay-pixels.ts';
+import { repoRoot } from './harness/paths.ts';
+import { call, startTestServer, type TestServer } from '../server/src/testing.ts';
+
+const shots = path.join(repoRoot, 'test-results', 'camera-close-up');
+const appDist = path.join(repoRoot, 'app', 'dist');
+
+/** The face 70 % of the frame high: the 1.5× mesh square would not fit in the frame. */
+const closeUp: Framing = { faceHeight: 0.7, faceY: 0.38, window: Number.POSITIVE_INFINITY };
+
+describe('a close-up face on the camera screen', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let face: EnrolledFace;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
+    server = await startTestServer({ appDir: appDist });
+    face = await enrolledFace(server, 'close-up', 0, closeUp);
+    expect((face.box.bottom - face.box.top) * 1.5).toBeGreaterThan(CAMERA_HEIGHT);
+    const layout = { slots: [{ type: 'effect', body: 'mask_hero' }, { type: 'effect', body: 'outfit_hanbok' }] };
+    expect((await call(server, 'PUT', '/v1/profile/layout', { token: face.user.token, body: layout })).status).toBe(200);
+    browser = await launchChromium({ fakeVideoFile: face.videoFile });
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('wears the mask over the eyes and the outfit below the chin, nothing over the nose', async () => {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    const screen = page.getByTestId('camera-screen');
+    await expect.poll(() => screen.getAttribute('data-status'), { timeout: 120_000 }).toBe('✓ 매칭됨');
+    // The mesh is found: the note names the mask without "(랜드마크X)".
+    await expect.poll(() => page.getByTestId('hud-note').textContent(), { timeout: 30_000 }).toBe('hero');
+
+    const f = frameToView(face.box, { width: CAMERA_WIDTH, height: CAMERA_HEIGHT }, await cameraViewSize(page));
+    const view = await cameraViewSize(page);
+    const eyes = { left: f.left + 0.15 * f.width, top: f.top + 0.25 * f.height, width: 0.7 * f.width, height: 0.25 * f.height };
+    const nose = { left: f.left + 0.42 * f.width, top: f.top + 0.64 * f.height, width: 0.16 * f.width, height: 0.1 * f.height };
+    // Below the ring (which reaches 0.21 face heights under the box) to the bottom of the view.
+    const belowChin = { left: f.left + 0.1 * f.width, top: f.top + 1.25 * f.height, width: 0.8 * f.width, height: view.height - (f.top + 1.25 * f.height) };
+    expect(belowChin.height).toBeGreaterThan(40);
+
+    await expect.poll(() => paintedFraction(page, eyes), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    // The shoulders lie below the frame: the outfit's collar shows along the bottom of the view.
+    await expect.poll(() => paintedFraction(page, belowChin), { timeout: 20_000 }).toBeGreaterThan(0.08);
+    // Over some 30 processed frames with the face (several pose runs), the nose stays bare.
+    const detections = async () => Number(/\bd(\d+)\b/.exec((await page.getByText(/^f\d+ d\d+ m\d+$/).textContent()) ?? '')?.[1] ?? Number.NaN);
+    const until = (await detections()) + 30;
+    let samples = 0;
+    await expect.poll(async () => {
+      expect(await paintedFraction(page, nose)).toBeLessThan(0.05);
+      samples++;
+      return await detections();
+    }, { timeout: 30_000 }).toBeGreaterThanOrEqual(until);
+    expect(samples).toBeGreaterThan(1);
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'close-up.png') });
+    await page.close();
+  });
+});
