@@ -262,8 +262,13 @@ describe('enrolment journeys in Chromium with the real models and service', () =
     const ownToken = before.token ?? '';
 
     await s.page.getByRole('button', { name: START }).click();
-    await s.page.getByRole('dialog', { name: '누구의 얼굴을 등록하나요?' }).waitFor();
+    const choice = s.page.getByRole('dialog', { name: '누구의 얼굴을 등록하나요?' });
+    await choice.waitFor();
     await shot(s, 'enrol-choice');
+    // The filled button is the safe choice: the account's own face.
+    const fill = (name: RegExp) => choice.getByRole('button', { name }).evaluate((b) => getComputedStyle(b).backgroundColor);
+    expect(await fill(/^내 얼굴 재등록/)).not.toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
+    expect(await fill(/^🆕 새 사람/)).toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
     const firstNewRequest = s.requests.length;
     await s.page.getByRole('button', { name: '🆕 새 사람 — 새 프로필 생성' }).click();
     await answerNickname(s, '새 사람의 닉네임', '민수');

@@ -18,10 +18,11 @@ function ChoiceDialog({ nickname, onChoose }: { nickname: string; onChoose(whose
         {'새 사람을 내 계정에 등록하면 내 얼굴 등록이 덮어써집니다.\n새 사람은 반드시 새 프로필로 등록하세요.'}
       </p>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <button type="button" onClick={() => onChoose('me')} style={secondaryButton(true)}>
+        {/* The safe choice is the filled one: following it keeps the user's own face on their own account. */}
+        <button type="button" onClick={() => onChoose('me')} style={primaryButton(true)}>
           내 얼굴 재등록 ({nickname})
         </button>
-        <button type="button" onClick={() => onChoose('new')} style={primaryButton(true)}>
+        <button type="button" onClick={() => onChoose('new')} style={secondaryButton(true)}>
           🆕 새 사람 — 새 프로필 생성
         </button>
       </div>
