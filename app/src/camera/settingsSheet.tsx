@@ -10,6 +10,7 @@ import { stepRed, SvDialog, SvSheet, WARNING_RED } from '../shell/svOverlays.tsx
 export const VERSION_LINE = 'Sorvenda · NATIVE v3.22';
 export const DELETED_TEXT = '얼굴 등록이 삭제되었습니다 (동의 철회 완료)';
 const AMBER = '#EC9A16';
+export const IDENTITY_UNKNOWN = '본인 확인 여부를 불러오지 못했어요 · 눌러서 확인하기';
 
 export interface SettingsApi {
   readonly webBaseUrl: string;
@@ -25,7 +26,7 @@ export interface SettingsScreen {
   verifyIdentity(displayName: string): void;
 }
 
-type IdentityRow = 'checking' | 'unverified' | 'verified';
+type IdentityRow = 'checking' | 'unverified' | 'unknown' | 'verified';
 
 function Row({ icon, colour, title, subtitle, titleColour, onTap, chevron = false }: { icon: SvIconName; colour: string; title: string; subtitle: string; titleColour?: string; onTap?: () => void; chevron?: boolean }) {
   const body: ReactNode = (
@@ -50,13 +51,21 @@ function Row({ icon, colour, title, subtitle, titleColour, onTap, chevron = fals
   );
 }
 
+/** The row an identity answer gives: a refusal or a broken answer carries no level, and is not verified. */
+function identityRowOf(answer: JsonObject): IdentityRow {
+  const level = answer.identity_level;
+  if (level === 'none') return 'unverified';
+  return typeof level === 'string' && level !== '' ? 'verified' : 'unknown';
+}
+
 function SettingsRows({ api, onVerify, onDelete }: { api: SettingsApi; onVerify: () => void; onDelete: () => void }) {
   const [identity, setIdentity] = useState<IdentityRow>('checking');
   useEffect(() => {
     let live = true;
     api.identity().then(
-      (a) => live && setIdentity(a.identity_level === 'none' ? 'unverified' : 'verified'),
-      () => live && setIdentity('verified'),
+      (a) => live && setIdentity(identityRowOf(a)),
+      // Not known is not verified: the row keeps the way to verify.
+      () => live && setIdentity('unknown'),
     );
     return () => {
       live = false;
@@ -65,6 +74,8 @@ function SettingsRows({ api, onVerify, onDelete }: { api: SettingsApi; onVerify:
   const identityRow =
     identity === 'unverified' ? (
       <Row icon="shield_question" colour={AMBER} title="휴대폰 본인 확인" subtitle="얼굴 등록에 필요합니다 · 타인의 무단 등록을 막습니다" chevron onTap={onVerify} />
+    ) : identity === 'unknown' ? (
+      <Row icon="shield_question" colour={AMBER} title="휴대폰 본인 확인" subtitle={IDENTITY_UNKNOWN} chevron onTap={onVerify} />
     ) : (
       <Row icon="verified_user" colour={Sv.green} title="본인 확인 완료" subtitle={identity === 'checking' ? '확인 중...' : '얼굴 등록·전체공개를 사용할 수 있습니다'} />
     );
