@@ -121,10 +121,37 @@ describe('the QR and settings sheets', () => {
       expect(await snack.textContent()).toBe('링크가 복사되었습니다 — 카톡·문자로 보내보세요');
     }
     expect(await sheet.isVisible()).toBe(true);
+    // A new account is private: the sheet says the link shows others nothing yet, and how to change that.
+    const note = sheet.getByRole('note');
+    await note.waitFor();
+    expect(await note.textContent()).toBe('프로필이 비공개라 다른 사람에게는 보이지 않아요카메라 화면의 "얼굴 등록"을 마치면 전체 공개로 바뀌어요');
     await screenshot(page, 'qr-copied');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await page.close();
+  });
+
+  it('a refused copy says so; a public profile gets no private warning', async () => {
+    const fresh = await browser.newContext(phone);
+    const page = await fresh.newPage();
+    await page.addInitScript(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const account = await openApp(page, server);
+    expect((await call(server, 'PUT', '/v1/consent', { token: account.token, body: { tier: 'public', media_recognition: true } })).status).toBe(200);
+    const seen = page.waitForResponse((r) => r.url().includes('/v1/aura/') && r.status() === 200);
+    await page.getByRole('navigation').getByRole('button', { name: '내 QR' }).click();
+    const sheet = page.getByRole('dialog', { name: '내 오라 QR' });
+    await sheet.waitFor();
+    await seen;
+    await sheet.getByRole('button', { name: '링크 복사' }).click();
+    await page.getByTestId('snack-bar').filter({ hasText: '링크를 복사하지 못했어요 — 미리보기를 열어 주소를 복사해주세요' }).waitFor();
+    expect(await sheet.getByRole('note').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await screenshot(page, 'qr-copy-refused');
+    await fresh.close();
   });
 
   it('the back gesture closes the open sheet or dialog and stays in the app; closed otherwise, no entry is left behind', async () => {
@@ -267,6 +294,26 @@ describe('the QR and settings sheets', () => {
     await settings.getByText('얼굴 등록·전체공개를 사용할 수 있습니다').waitFor();
     expect(await settings.getByText('본인 확인 완료').count()).toBe(1);
     expect(await settings.getByRole('button', { name: /본인 확인/ }).count()).toBe(0);
+    await fresh.close();
+  });
+
+  it('a failed identity request leaves the row unverified, with the way to verify', async () => {
+    const fresh = await browser.newContext(phone);
+    const page = await fresh.newPage();
+    await openApp(page, server);
+    await page.route('**/v1/auth/identity', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }));
+    const settingsButton = page.getByTestId('camera-screen').getByRole('button', { name: '설정' });
+    await settingsButton.waitFor({ timeout: 90_000 });
+    await settingsButton.click();
+    const settings = page.getByRole('dialog', { name: '설정' });
+    const row = settings.getByRole('button', { name: /휴대폰 본인 확인/ });
+    await row.waitFor();
+    expect(await row.textContent()).toContain('본인 확인 여부를 불러오지 못했어요 · 눌러서 확인하기');
+    expect(await settings.getByText('본인 확인 완료').count()).toBe(0);
+    await screenshot(page, 'settings-identity-failed');
+    await page.unroute('**/v1/auth/identity');
+    await row.click();
+    await page.getByRole('dialog', { name: '휴대폰 본인 확인' }).waitFor();
     await fresh.close();
   });
 

@@ -369,6 +369,22 @@ export class SorvendaApi {
     return `${baseUrl}/v1/media/${segments.map(encodeURIComponent).join('/')}`;
   }
 
+  /**
+   * Whether the current user's aura page shows their profile to others: the public aura answer
+   * asked without a token, as anyone opening the link would. Null when it cannot be told.
+   */
+  async auraIsPublic(): Promise<boolean | null> {
+    const id = this.userId;
+    if (id === null) return null;
+    try {
+      const res = await this._fetch(`${this.apiBaseUrl}/v1/aura/${encodeURIComponent(id)}`, { method: 'GET', headers: {} });
+      await discardBody(res);
+      return res.status === 200 ? true : res.status === 404 ? false : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The current user's public aura page, or null while there is no readable token. */
   get auraUrl(): string | null {
     const id = this.userId;
