@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { effectModels, entrySounds } from '../../app/src/overlays/builtinEffects.ts';
+import { effectModels, entrySounds, shutterSoundUrl } from '../../app/src/overlays/builtinEffects.ts';
 import { maskThemes, outfitThemes } from '../../server/src/catalog/themes.ts';
 import { iconVariants } from './app-icon.ts';
 import { publicPathOf, publicRoot, renderAssets } from './generate.ts';
@@ -13,6 +13,7 @@ it('regenerates exactly the files the catalogues and tables name, byte for byte'
     ...outfitThemes.map((t) => t.wear),
     ...[...effectModels.values()].map((m) => m.url),
     ...entrySounds.values(),
+    shutterSoundUrl,
   ].map(publicPathOf);
   named.push(...iconVariants.map((v) => v.path), 'favicon.ico');
   expect(assets.map((a) => a.path).sort()).toEqual(named.sort());

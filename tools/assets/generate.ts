@@ -1,5 +1,5 @@
 // `npm run assets`: draws the mask and outfit textures (PNG), builds the 3-D figures (GLB),
-// synthesises the entry sounds (Ogg Vorbis) and draws the app's icons into app/public/, where
+// synthesises the entry sounds and the shutter's (Ogg Vorbis) and draws the app's icons into app/public/, where
 // the app and the service serve them. Needs only the tools workspace's npm packages (pngjs,
 // @gltf-transform/core, wasm-media-encoders); nothing is downloaded. The output is
 // deterministic and committed, so a fresh install never has to run this.
@@ -16,7 +16,7 @@ import { buildFigureGlb } from './gltf-figure.ts';
 import { renderMaskTexture } from './mask-textures.ts';
 import { encodeOggVorbis, serialFor } from './ogg-vorbis.ts';
 import { renderOutfitTexture } from './outfit-textures.ts';
-import { sampleRate, soundSynths } from './sounds.ts';
+import { sampleRate, shutter, shutterSoundKey, soundSynths } from './sounds.ts';
 
 export const publicRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/public');
 
@@ -38,6 +38,7 @@ export async function renderAssets(): Promise<GeneratedAsset[]> {
   for (const t of outfitThemes) out.push({ path: publicPathOf(t.wear), bytes: renderOutfitTexture(t) });
   for (const f of figures) out.push({ path: `assets/fx/${f.name}.glb`, bytes: await buildFigureGlb(f) });
   for (const [key, synth] of soundSynths) out.push({ path: `assets/fx/${key}.ogg`, bytes: await encodeOggVorbis(synth(), sampleRate, serialFor(key)) });
+  out.push({ path: `assets/fx/${shutterSoundKey}.ogg`, bytes: await encodeOggVorbis(shutter(), sampleRate, serialFor(shutterSoundKey)) });
   for (const v of iconVariants) out.push({ path: v.path, bytes: renderIcon(v.size, v.maskable) });
   out.push({ path: 'favicon.ico', bytes: icoOf(renderIcon(32, false), 32) });
   return out;

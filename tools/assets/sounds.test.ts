@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entrySounds } from '../../app/src/overlays/builtinEffects.ts';
+import { entrySounds, shutterSoundUrl } from '../../app/src/overlays/builtinEffects.ts';
 import { publicPathOf, publicRoot } from './generate.ts';
+import { shutterSoundKey } from './sounds.ts';
 import { at } from '../../app/src/testing/at.ts';
 
 /** Walks the Ogg pages: every page must start with the capture pattern and belong to one stream. */
@@ -31,7 +32,13 @@ describe('entry sounds', () => {
   });
   afterAll(() => decoder.free());
 
-  it.each([...entrySounds])('%s: a complete Ogg Vorbis stream of a short, audible clip', async (_key, url) => {
+  // Entry sounds last about a second; the shutter is two clicks, loud but mostly quiet between them.
+  const clips: [string, string, { min: number; max: number; rms: number }][] = [
+    ...[...entrySounds].map(([key, url]): [string, string, { min: number; max: number; rms: number }] => [key, url, { min: 0.5, max: 1.5, rms: 0.05 }]),
+    [shutterSoundKey, shutterSoundUrl, { min: 0.2, max: 0.5, rms: 0.02 }],
+  ];
+
+  it.each(clips)('%s: a complete Ogg Vorbis stream of a short, audible clip', async (_key, url, bounds) => {
     const bytes = readFileSync(join(publicRoot, publicPathOf(url)));
     const pages = oggPages(bytes);
     expect(at(pages, 0).flags & 0x02).toBe(2); // beginning of stream
@@ -49,8 +56,8 @@ describe('entry sounds', () => {
     expect(audio.errors).toEqual([]);
     const samples = at(audio.channelData, 0);
     const seconds = audio.samplesDecoded / audio.sampleRate;
-    expect(seconds).toBeGreaterThanOrEqual(0.5);
-    expect(seconds).toBeLessThanOrEqual(1.5);
+    expect(seconds).toBeGreaterThanOrEqual(bounds.min);
+    expect(seconds).toBeLessThanOrEqual(bounds.max);
     let peak = 0;
     let energy = 0;
     for (const v of samples) {
@@ -60,6 +67,6 @@ describe('entry sounds', () => {
     }
     expect(peak).toBeGreaterThan(0.5);
     expect(peak).toBeLessThan(1.05);
-    expect(Math.sqrt(energy / samples.length)).toBeGreaterThan(0.05);
+    expect(Math.sqrt(energy / samples.length)).toBeGreaterThan(bounds.rms);
   });
 });

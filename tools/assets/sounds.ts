@@ -247,3 +247,27 @@ export const soundSynths: ReadonlyMap<string, () => Float32Array> = new Map([
   ['clang', clang],
   ['boing', boing],
 ]);
+
+/**
+ * The shutter: a sharp click as the blades open, a softer one as they close, each a burst of
+ * band-passed noise over a short low knock of the body.
+ */
+export function shutter(): Float32Array {
+  const s = buffer(0.32);
+  const rnd = seeded(707);
+  const click = (start: number, gain: number, centre: number) => {
+    const i0 = Math.round(start * sampleRate);
+    const bp = new Biquad().bandPass(centre, 1.1);
+    for (let i = i0; i < s.length; i++) {
+      const t = (i - i0) / sampleRate;
+      const snap = Math.exp(-t / 0.006) * bp.run(rnd() * 2 - 1);
+      const knock = 0.5 * Math.exp(-t / 0.018) * Math.sin(TAU * 180 * t);
+      s[i] = (s[i] ?? 0) + gain * (snap + knock) * Math.min(1, t / 0.0004);
+    }
+  };
+  click(0.004, 1, 4200);
+  click(0.125, 0.6, 3000);
+  return finish(s, 0.8, 0.001, 0.02);
+}
+
+export const shutterSoundKey = 'shutter';

@@ -20,6 +20,7 @@ export const CameraPreview = memo(function CameraPreview({ stream, mirror }: { s
       playsInline
       autoPlay
       aria-hidden="true"
+      data-capture="picture"
       style={{
         position: 'absolute',
         inset: 0,

@@ -3,14 +3,17 @@
 // person, the HUD and the buttons. It keeps no state of its own beyond its size and the open
 // media viewer; everything else comes from the state's snapshot of the last repaint.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { _buildCards } from './cardPlacement.ts';
+import { CaptureControls, useCaptureState } from './capture/captureControls.tsx';
+import type { CaptureScene } from './capture/captureSources.ts';
+import { _buildCards, type PlacedCard } from './cardPlacement.ts';
 import { CameraHud, type HudModel } from './cameraHud.tsx';
 import { CameraPreview } from './cameraPreview.tsx';
 import { EffectFigureView } from './effectFigureView.tsx';
 import { MediaViewer, type OpenedMedia } from './mediaViewer.tsx';
 import { mediaUrl } from './mediaUrl.ts';
+import { nameplateAnchor } from './nameplatePlacement.ts';
 import { _NativeCameraScreenState, STATUS_PREPARING } from './nativeCameraScreenState.ts';
-import { _card, type CardMedia } from './profileCard.tsx';
+import { _card, cardMedia, type CardMedia } from './profileCard.tsx';
 import { _screenRect, _toScreenPts, coverMapping, type CoverMapping } from './screenGeometry.ts';
 import { useScreenSnapshot } from './useScreenSnapshot.ts';
 import type { CameraScreenSnapshot } from './cameraScreenSnapshot.ts';
@@ -19,6 +22,7 @@ import type { ViewSize } from '../overlays/effectResolution.ts';
 import { _AuraRingPainter } from '../overlays/auraRingPainter.ts';
 import { MaskPainter } from '../overlays/maskPainter.ts';
 import { OutfitPainter } from '../overlays/outfitPainter.ts';
+import { soundSourceOf } from '../platform/audio.ts';
 import { drawableOf } from '../platform/drawable.ts';
 import { Sv, SvIcon, SvStepButton } from '../shell/sv.tsx';
 import type { RectF } from '../vision/rect.ts';
@@ -94,15 +98,14 @@ function roundButton(icon: ReactNode, label: string, onTap: () => void, bottom: 
 }
 
 function Nameplate({ face, matched, text, score, ox, oy }: { face: RectF; matched: boolean; text: string; score: number | null; ox: number; oy: number }) {
-  const B = 6.5 * (face.bottom - face.top);
-  const cx = (face.left + face.right) / 2 + ox * B;
+  const at = nameplateAnchor(face, ox, oy);
   return (
     <div
       data-testid="nameplate"
       style={{
         position: 'absolute',
-        left: cx,
-        top: face.bottom + 10 + oy * B,
+        left: at.centreX,
+        top: at.top,
         transform: 'translateX(-50%)',
         ...Sv.panel(999),
         display: 'flex',
@@ -143,6 +146,10 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
   }, [createState]);
   const snap = useScreenSnapshot(state);
   const progress = useSyncExternalStore((preparing ?? noProgress).subscribe, (preparing ?? noProgress).current);
+  // What the shutter composes: the shown screen and the view's last placements.
+  const scene = useRef<CaptureScene | null>(null);
+  const sounds = state === null ? null : soundSourceOf(state._player);
+  const capture = useCaptureState(viewRef, scene, sounds, state !== null);
 
   const mediaAddress = useCallback((key: string) => mediaUrl(apiBaseUrl, key), [apiBaseUrl]);
   const openMedia = useCallback((m: CardMedia) => setMedia({ url: mediaAddress(m.contentId), video: m.video, caption: m.caption }), [mediaAddress]);
@@ -156,7 +163,7 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
       </div>
     );
   } else {
-    content = <CameraLayers state={state} snap={snap} view={view} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} />;
+    content = <CameraLayers state={state} snap={snap} view={view} scene={scene} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} />;
   }
 
   return (
@@ -168,6 +175,7 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
     >
       {snap?.cameraReady === true && <CameraPreview stream={snap.previewStream} mirror={snap.useFront} />}
       {content}
+      {capture !== null && <CaptureControls capture={capture} cameraShown={snap?.cameraReady === true} />}
       {media !== null && <MediaViewer media={media} onClose={closeMedia} />}
     </div>
   );
@@ -178,6 +186,8 @@ interface LayersProps {
   state: _NativeCameraScreenState;
   snap: CameraScreenSnapshot;
   view: ViewSize;
+  /** Filled with what this render placed, for the shutter. */
+  scene: RefObject<CaptureScene | null>;
   nickname: string | null;
   mediaAddress: (key: string) => string;
   onOpenMedia: (m: CardMedia) => void;
@@ -195,7 +205,7 @@ function maskLine(snap: CameraScreenSnapshot): string {
   return snap.faceLms === null ? `${id}(랜드마크X)` : id;
 }
 
-function CameraLayers({ state, snap, view, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat }: LayersProps) {
+function CameraLayers({ state, snap, view, scene, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat }: LayersProps) {
   const matched = snap.match !== null;
   const mapping: CoverMapping | null = coverMapping(snap.frameWidth, snap.frameHeight, view, snap.useFront);
   const face = mapping !== null && snap.face !== null ? _screenRect(snap.face, mapping) : null;
@@ -226,9 +236,11 @@ function CameraLayers({ state, snap, view, nickname, mediaAddress, onOpenMedia, 
   const cardSlots = snap.cards;
   let figures: ReactNode = null;
   let cards: ReactNode = null;
+  let placed: PlacedCard[] = [];
   if (face !== null && matched) {
     const effects = state._buildEffects(slots, face, view);
-    cards = _buildCards(cardSlots, face, view, effects.rects).map((c) => <_card key={`card-${c.index}`} card={c} mediaAddress={mediaAddress} onOpen={onOpenMedia} />);
+    placed = _buildCards(cardSlots, face, view, effects.rects);
+    cards = placed.map((c) => <_card key={`card-${c.index}`} card={c} mediaAddress={mediaAddress} onOpen={onOpenMedia} />);
     figures = effects.views.map((f) => <EffectFigureView key={f.identityKey} figure={f} />);
   }
 
@@ -246,6 +258,14 @@ function CameraLayers({ state, snap, view, nickname, mediaAddress, onOpenMedia, 
     note,
   };
   const userId = snap.match?.userId ?? null;
+  useLayoutEffect(() => {
+    scene.current = {
+      view,
+      mirror: snap.useFront,
+      plate: face === null ? null : { anchor: nameplateAnchor(face, plate?.ox ?? 0, plate?.oy ?? 0), matched, text: plateText, score: snap.score },
+      cards: placed.map((c) => ({ rect: c.rect, kind: c.slot.kind, caption: c.slot.body ?? '', hasMedia: cardMedia(c.slot) !== null })),
+    };
+  });
   const bottomInset = 'env(safe-area-inset-bottom)';
 
   return (

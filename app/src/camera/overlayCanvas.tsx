@@ -62,6 +62,7 @@ export function OverlayCanvas({ view, painters }: { view: ViewSize; painters: Ov
     <canvas
       ref={ref}
       aria-hidden="true"
+      data-capture="overlay"
       style={{ position: 'absolute', left: 0, top: 0, width: view.width, height: view.height, pointerEvents: 'none' }}
     />
   );

@@ -27,3 +27,6 @@ export const entrySounds: ReadonlyMap<string, string> = new Map([
   ['clang', '/assets/fx/clang.ogg'],
   ['boing', '/assets/fx/boing.ogg'],
 ]);
+
+/** The camera's shutter sound, played on every photo and as a clip starts. */
+export const shutterSoundUrl = '/assets/fx/shutter.ogg';

@@ -8,6 +8,7 @@ import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?r
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import gridView from '@material-symbols/svg-400/rounded/grid_view-fill.svg?raw';
 import contactSupport from '@material-symbols/svg-400/outlined/contact_support.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
@@ -17,6 +18,7 @@ import playArrow from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
 import qrCode from '@material-symbols/svg-400/outlined/qr_code_2.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shieldQuestion from '@material-symbols/svg-400/outlined/shield_question.svg?raw';
 import tune from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
@@ -36,6 +38,7 @@ const sources = {
   contact_support: contactSupport,
   delete: deleteIcon,
   description,
+  download,
   grid_view_rounded: gridView,
   image_outlined: image,
   movie_outlined: movie,
@@ -44,6 +47,7 @@ const sources = {
   privacy_tip: privacyTip,
   qr_code_2: qrCode,
   send,
+  share,
   shield_question: shieldQuestion,
   tune_rounded: tune,
   verified_user: verifiedUser,

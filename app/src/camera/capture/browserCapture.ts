@@ -1,0 +1,95 @@
+// The shutter's browser wiring: photos and clips composed from the shown camera screen onto a
+// canvas of the preview's size and pixel ratio, the shutter sound, and the phone's own share
+// sheet and downloads for the files.
+import { captureLayers, type CaptureScene } from './captureSources.ts';
+import { captureSize, composeCapture } from './composeCapture.ts';
+import type { CaptureDevice, CaptureOutlet, ClipRecording } from './captureState.ts';
+import { shutterSoundUrl } from '../../overlays/builtinEffects.ts';
+import { HtmlAudioPlayer } from '../../platform/audio.ts';
+import { canShareFile, canvasBlob, clipFormat, downloadFile, recordCanvas, shareFile, type SoundSource } from '../../platform/capture.ts';
+
+const PHOTO_TYPE = 'image/jpeg';
+const PHOTO_QUALITY = 0.92;
+const CLIP_FPS = 30;
+
+export interface CaptureView {
+  /** The camera screen element while it is shown. */
+  screen(): HTMLElement | null;
+  /** The view's placements at its last render; null before the camera shows. */
+  scene(): CaptureScene | null;
+  /** The screen's sounds a clip takes in (the entry sound). */
+  sounds: SoundSource | null;
+}
+
+/** A canvas kept at the capture size, made once and resized only when the view changes size. */
+function sizedCanvas(canvas: HTMLCanvasElement, scene: CaptureScene, ratio: number): CanvasRenderingContext2D {
+  const size = captureSize(scene.view, ratio);
+  if (canvas.width !== size.width) canvas.width = size.width;
+  if (canvas.height !== size.height) canvas.height = size.height;
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) throw new Error('2D 캔버스를 만들 수 없음');
+  return ctx;
+}
+
+export class BrowserCaptureDevice implements CaptureDevice {
+  private readonly photoCanvas = document.createElement('canvas');
+  private readonly clipCanvas = document.createElement('canvas');
+  private readonly shutter = new HtmlAudioPlayer();
+
+  constructor(private readonly view: CaptureView) {}
+
+  /** Draws the screen as shown now onto `canvas`; false while there is nothing to draw. */
+  private compose(canvas: HTMLCanvasElement): boolean {
+    const screen = this.view.screen();
+    const scene = this.view.scene();
+    if (screen === null || scene === null) return false;
+    const ratio = window.devicePixelRatio || 1;
+    composeCapture(sizedCanvas(canvas, scene, ratio), captureLayers(screen, scene, ratio));
+    return true;
+  }
+
+  async photo(): Promise<Blob> {
+    if (!this.compose(this.photoCanvas)) throw new Error('카메라 화면이 없음');
+    return canvasBlob(this.photoCanvas, PHOTO_TYPE, PHOTO_QUALITY);
+  }
+
+  startClip(): ClipRecording | null {
+    if (clipFormat() === null || !this.compose(this.clipCanvas)) return null;
+    const canvas = this.clipCanvas;
+    const recording = recordCanvas(canvas, CLIP_FPS, this.view.sounds);
+    // Composed once per display frame, at most at the clip's rate.
+    let frame = 0;
+    let last = performance.now();
+    const draw = (t: number) => {
+      if (t - last >= 1000 / CLIP_FPS - 4) {
+        last = t;
+        this.compose(canvas);
+      }
+      frame = requestAnimationFrame(draw);
+    };
+    frame = requestAnimationFrame(draw);
+    return {
+      type: recording.type,
+      stop: () => {
+        cancelAnimationFrame(frame);
+        return recording.stop();
+      },
+    };
+  }
+
+  shutterSound(): void {
+    void this.shutter.play(shutterSoundUrl).catch(() => undefined);
+  }
+
+  dispose(): void {
+    this.shutter.dispose();
+  }
+}
+
+export const browserCaptureOutlet: CaptureOutlet = {
+  canShare: canShareFile,
+  share: shareFile,
+  save: downloadFile,
+  objectUrl: (blob) => URL.createObjectURL(blob),
+  revokeUrl: (url) => URL.revokeObjectURL(url),
+};

@@ -1,0 +1,63 @@
+// What the composer draws, taken from the camera screen as it is shown at the moment of the
+// shot: the preview element, the overlay canvas and the figures' canvases where the screen has
+// put them (so whatever moves them on screen moves them in the picture), the card media the
+// cards show, and the nameplate and cards as the view last placed them.
+import type { CardLook, NameplateLook, SizedSource } from './capturePainters.ts';
+import type { CaptureLayers, PlacedSource } from './composeCapture.ts';
+import type { ViewRect, ViewSize } from '../../overlays/effectResolution.ts';
+
+/** What the view placed at its last render, kept for the shutter. */
+export interface CaptureScene {
+  view: ViewSize;
+  mirror: boolean;
+  plate: NameplateLook | null;
+  cards: readonly Omit<CardLook, 'media'>[];
+}
+
+export const PICTURE_MARK = 'picture';
+export const OVERLAY_MARK = 'overlay';
+
+function placedIn(root: DOMRect, el: Element): ViewRect {
+  const r = el.getBoundingClientRect();
+  return { x: r.left - root.left, y: r.top - root.top, width: r.width, height: r.height };
+}
+
+function mediaOf(card: Element | undefined): SizedSource | null {
+  if (card === undefined) return null;
+  const img = card.querySelector('img');
+  if (img !== null && img.complete && img.naturalWidth > 0) return { source: img, width: img.naturalWidth, height: img.naturalHeight };
+  const video = card.querySelector('video');
+  if (video !== null && video.readyState >= 2 && video.videoWidth > 0) return { source: video, width: video.videoWidth, height: video.videoHeight };
+  return null;
+}
+
+/** The canvas each figure's viewer shows on screen (its shadow root holds a 2-D and a 3-D one). */
+function figureCanvases(screen: HTMLElement, root: DOMRect): PlacedSource[] {
+  const out: PlacedSource[] = [];
+  for (const viewer of screen.querySelectorAll('[data-figure] model-viewer')) {
+    const shown = [...(viewer.shadowRoot?.querySelectorAll('canvas') ?? [])].filter((c) => {
+      const r = c.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && c.width > 0 && c.height > 0 && getComputedStyle(c).display !== 'none';
+    });
+    const canvas = shown[shown.length - 1];
+    if (canvas !== undefined) out.push({ source: canvas, rect: placedIn(root, canvas) });
+  }
+  return out;
+}
+
+/** The composer's layers from the screen element `screen` and the view's last placements. */
+export function captureLayers(screen: HTMLElement, scene: CaptureScene, ratio: number): CaptureLayers {
+  const root = screen.getBoundingClientRect();
+  const video = screen.querySelector<HTMLVideoElement>(`video[data-capture="${PICTURE_MARK}"]`);
+  const overlay = screen.querySelector<HTMLCanvasElement>(`canvas[data-capture="${OVERLAY_MARK}"]`);
+  const cardElements = [...screen.querySelectorAll('[data-card]')];
+  return {
+    view: scene.view,
+    ratio,
+    picture: video !== null && video.videoWidth > 0 ? { source: video, width: video.videoWidth, height: video.videoHeight, mirror: scene.mirror } : null,
+    overlay: overlay !== null && overlay.width > 0 ? { source: overlay, rect: placedIn(root, overlay) } : null,
+    plate: scene.plate,
+    cards: scene.cards.map((c, i) => ({ ...c, media: c.hasMedia ? mediaOf(cardElements[i]) : null })),
+    figures: figureCanvases(screen, root),
+  };
+}
