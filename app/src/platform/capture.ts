@@ -44,15 +44,22 @@ export function canvasBlob(canvas: HTMLCanvasElement, type: string, quality?: nu
  * browser's cache) and decoded here, so the speaker's own playback is left as it is.
  */
 class SoundMix {
-  private readonly context: AudioContext;
+  readonly context: AudioContext;
   private readonly out: MediaStreamAudioDestinationNode;
-  private readonly nodes: AudioBufferSourceNode[] = [];
+  private readonly nodes: AudioScheduledSourceNode[] = [];
   private readonly unsubscribe: () => void;
   private closed = false;
 
   constructor(source: SoundSource) {
     this.context = new AudioContext();
     this.out = this.context.createMediaStreamDestination();
+    // A steady silence keeps the track delivering samples between sounds; a track with nothing
+    // connected delivers none, and the recorder would wait for it forever.
+    const silence = this.context.createConstantSource();
+    silence.offset.value = 0;
+    silence.connect(this.out);
+    silence.start();
+    this.nodes.push(silence);
     void this.context.resume().catch(() => undefined);
     const now = source.nowPlaying();
     if (now !== null) void this.add(now);
@@ -88,10 +95,22 @@ class SoundMix {
   }
 }
 
-/** Records what is drawn on `canvas` at up to `fps`, with the sounds of `sound` when given. */
+/** Resolves true once the context runs, false if it is still held back after `ms`. */
+async function running(context: AudioContext, ms: number): Promise<boolean> {
+  if (context.state === 'running') return true;
+  await Promise.race([context.resume().catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+  return (context.state as AudioContextState) === 'running';
+}
+
+/**
+ * Records what is drawn on `canvas` at up to `fps`, with the sounds of `sound` when given. A
+ * sound track that would not run (audio held back by the browser) is left out: a recorder
+ * waits for every track, so a silent one would leave the clip empty.
+ */
 export function recordCanvas(canvas: HTMLCanvasElement, fps: number, sound: SoundSource | null): CanvasRecording {
   const format = clipFormat();
   if (format === null) throw new Error('이 브라우저는 동영상을 녹화할 수 없음');
+  const type = baseType(format);
   const video = canvas.captureStream(fps);
   let mix: SoundMix | null = null;
   try {
@@ -99,27 +118,36 @@ export function recordCanvas(canvas: HTMLCanvasElement, fps: number, sound: Soun
   } catch {
     mix = null;
   }
-  const audio = mix?.track ?? null;
-  const stream = new MediaStream([...video.getVideoTracks(), ...(audio === null ? [] : [audio])]);
-  const mimeType = audio === null ? format.replace(/,\s*(opus|mp4a[.\d]*)/, '') : format;
-  const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 4_000_000 });
   const parts: Blob[] = [];
-  recorder.ondataavailable = (e) => {
-    if (e.data.size > 0) parts.push(e.data);
-  };
-  const stopped = new Promise<void>((resolve) => {
-    recorder.onstop = () => resolve();
-    recorder.onerror = () => resolve();
-  });
-  recorder.start(1000);
-  const type = baseType(recorder.mimeType || mimeType);
+  const started = (async () => {
+    const audio = mix !== null && (await running(mix.context, 250)) ? mix.track : null;
+    const stream = new MediaStream([...video.getVideoTracks(), ...(audio === null ? [] : [audio])]);
+    const mimeType = audio === null ? format.replace(/,\s*(opus|mp4a[.\d]*)/, '') : format;
+    const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 4_000_000 });
+    recorder.ondataavailable = (e) => {
+      if (e.data.size > 0) parts.push(e.data);
+    };
+    const stopped = new Promise<void>((resolve) => {
+      recorder.onstop = () => resolve();
+      recorder.onerror = () => resolve();
+    });
+    recorder.start(1000);
+    return { recorder, stream, stopped };
+  })();
   return {
     type,
     async stop() {
-      if (recorder.state !== 'inactive') recorder.stop();
-      await stopped;
-      for (const t of stream.getTracks()) t.stop();
-      mix?.close();
+      try {
+        const { recorder, stream, stopped } = await started;
+        if (recorder.state !== 'inactive') recorder.stop();
+        await stopped;
+        for (const t of stream.getTracks()) t.stop();
+      } catch {
+        // a recorder that would not start has recorded nothing
+      } finally {
+        for (const t of video.getTracks()) t.stop();
+        mix?.close();
+      }
       return parts.length === 0 ? null : new Blob(parts, { type });
     },
   };

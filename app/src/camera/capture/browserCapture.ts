@@ -3,7 +3,7 @@
 // sheet and downloads for the files.
 import { captureLayers, type CaptureScene } from './captureSources.ts';
 import { captureSize, composeCapture } from './composeCapture.ts';
-import type { CaptureDevice, CaptureOutlet, ClipRecording } from './captureState.ts';
+import type { CaptureDevice, CaptureOutlet, ClipRecording, PhotoShot, ShotPreview } from './captureState.ts';
 import { shutterSoundUrl } from '../../overlays/builtinEffects.ts';
 import { HtmlAudioPlayer } from '../../platform/audio.ts';
 import { canShareFile, canvasBlob, clipFormat, downloadFile, recordCanvas, shareFile, type SoundSource } from '../../platform/capture.ts';
@@ -26,9 +26,22 @@ function sizedCanvas(canvas: HTMLCanvasElement, scene: CaptureScene, ratio: numb
   const size = captureSize(scene.view, ratio);
   if (canvas.width !== size.width) canvas.width = size.width;
   if (canvas.height !== size.height) canvas.height = size.height;
-  const ctx = canvas.getContext('2d');
+  // Kept in memory rather than on the GPU: the figures' WebGL frames are read back once when
+  // drawn, so encoding does not wait behind the figures' rendering.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (ctx === null) throw new Error('2D 캔버스를 만들 수 없음');
   return ctx;
+}
+
+/** A photo's composed canvas, shown by the sheet until the file is encoded. */
+export class CanvasPreview implements ShotPreview {
+  constructor(readonly canvas: HTMLCanvasElement) {}
+  get width(): number {
+    return this.canvas.width;
+  }
+  get height(): number {
+    return this.canvas.height;
+  }
 }
 
 export class BrowserCaptureDevice implements CaptureDevice {
@@ -48,9 +61,10 @@ export class BrowserCaptureDevice implements CaptureDevice {
     return true;
   }
 
-  async photo(): Promise<Blob> {
+  photo(): PhotoShot {
     if (!this.compose(this.photoCanvas)) throw new Error('카메라 화면이 없음');
-    return canvasBlob(this.photoCanvas, PHOTO_TYPE, PHOTO_QUALITY);
+    // The canvas is not drawn again while its sheet is shown: the shutter waits for the close.
+    return { preview: new CanvasPreview(this.photoCanvas), file: canvasBlob(this.photoCanvas, PHOTO_TYPE, PHOTO_QUALITY) };
   }
 
   startClip(): ClipRecording | null {
@@ -87,6 +101,9 @@ export class BrowserCaptureDevice implements CaptureDevice {
 }
 
 export const browserCaptureOutlet: CaptureOutlet = {
+  get sharesFiles() {
+    return canShareFile(new File([], 'probe.jpg', { type: PHOTO_TYPE }));
+  },
   canShare: canShareFile,
   share: shareFile,
   save: downloadFile,

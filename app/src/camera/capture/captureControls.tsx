@@ -34,7 +34,7 @@ export function CaptureControls({ capture, cameraShown }: { capture: CaptureStat
   useSyncExternalStore(subscribe, () => capture.version);
   const close = useCallback(() => capture.close(), [capture]);
   const share = useCallback(() => void capture.share(), [capture]);
-  const save = useCallback(() => capture.save(), [capture]);
+  const save = useCallback(() => void capture.save(), [capture]);
   const { phase, result, message } = capture;
   return (
     <>
@@ -47,7 +47,7 @@ export function CaptureControls({ capture, cameraShown }: { capture: CaptureStat
           <span style={{ ...Sv.panel(999), display: 'inline-block', padding: '6px 12px', color: '#ffffff', fontSize: 13 }}>{message}</span>
         </div>
       )}
-      {result !== null && <CaptureSheet result={result} message={message} onShare={share} onSave={save} onClose={close} />}
+      {result !== null && <CaptureSheet result={result} shareOffered={capture.shareOffered} message={message} onShare={share} onSave={save} onClose={close} />}
     </>
   );
 }

@@ -1,7 +1,8 @@
 // The capture sheet: the photo, or the clip playing in a loop, over the dimmed camera screen,
 // with "공유" (the system share sheet, where it takes files), "저장" and "닫기". The file stays
 // on the phone: nothing here uploads it.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { CanvasPreview } from './browserCapture.ts';
 import type { CaptureResult } from './captureState.ts';
 import { Sv, SvIcon, SvStepButton, type SvIconName } from '../../shell/sv.tsx';
 import { SvSheet } from '../../shell/svOverlays.tsx';
@@ -29,15 +30,30 @@ function action(icon: SvIconName, text: string, onTap: () => void, colours = Sv.
   );
 }
 
+/** The composed photo itself, copied once: shown at once, before its file is encoded. */
+function PreviewCanvas({ preview, style }: { preview: CanvasPreview; style: CSSProperties }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const c = ref.current;
+    if (c === null) return;
+    c.width = preview.width;
+    c.height = preview.height;
+    c.getContext('2d')?.drawImage(preview.canvas, 0, 0);
+  }, [preview]);
+  return <canvas ref={ref} data-testid="capture-preview" role="img" aria-label="촬영한 사진" style={{ ...style, width: 'auto', height: 'auto', aspectRatio: `${preview.width} / ${preview.height}` }} />;
+}
+
 export interface CaptureSheetProps {
   result: CaptureResult;
+  /** Whether "공유" is offered. */
+  shareOffered: boolean;
   message: string | null;
   onShare: () => void;
   onSave: () => void;
   onClose: () => void;
 }
 
-export function CaptureSheet({ result, message, onShare, onSave, onClose }: CaptureSheetProps) {
+export function CaptureSheet({ result, shareOffered, message, onShare, onSave, onClose }: CaptureSheetProps) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     ref.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
@@ -59,10 +75,10 @@ export function CaptureSheet({ result, message, onShare, onSave, onClose }: Capt
     >
       <SvSheet onClose={onClose} style={{ width: '100%', maxWidth: 640, height: 'calc(100dvh - 24px - env(safe-area-inset-top))', gap: 14 }}>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {clip ? (
-            <video data-testid="capture-clip" src={result.url} autoPlay loop muted playsInline style={media} />
+          {result.preview instanceof CanvasPreview ? (
+            <PreviewCanvas preview={result.preview} style={media} />
           ) : (
-            <img data-testid="capture-photo" src={result.url} alt="촬영한 사진" style={media} />
+            result.url !== null && <video data-testid="capture-clip" src={result.url} autoPlay loop muted playsInline style={media} />
           )}
         </div>
         {message !== null && (
@@ -71,7 +87,7 @@ export function CaptureSheet({ result, message, onShare, onSave, onClose }: Capt
           </div>
         )}
         <div style={{ display: 'flex', gap: 10, flex: 'none', paddingBottom: 4 }}>
-          {result.canShare && action('share', SHARE_LABEL, onShare, Sv.stepGreen, Sv.ink)}
+          {shareOffered && action('share', SHARE_LABEL, onShare, Sv.stepGreen, Sv.ink)}
           {action('download', SAVE_LABEL, onSave)}
           {action('close_rounded', CLOSE_LABEL, onClose)}
         </div>

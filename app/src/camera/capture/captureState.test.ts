@@ -41,10 +41,10 @@ function setUp(options: { clips?: boolean; photoFails?: boolean; clipBytes?: num
     timers,
     now: () => new Date(2026, 11, 20, 9, 5, 7),
     device: {
-      photo: async () => {
+      photo: () => {
         log.push('photo');
-        if (options.photoFails === true) throw new Error('no picture');
-        return new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+        const file = options.photoFails === true ? Promise.reject(new Error('no encoder')) : Promise.resolve(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));
+        return { preview: { width: 780, height: 1532 }, file };
       },
       startClip: (): ClipRecording | null => {
         if (options.clips === false) return null;
@@ -61,6 +61,7 @@ function setUp(options: { clips?: boolean; photoFails?: boolean; clipBytes?: num
       shutterSound: () => log.push('sound'),
     },
     outlet: {
+      sharesFiles: options.canShare ?? true,
       canShare: () => options.canShare ?? true,
       share: async (file) => {
         log.push(`share ${file.name} ${file.type}`);
@@ -90,8 +91,8 @@ describe('the shutter', () => {
     expect(log).toEqual(['sound', 'photo']);
     expect(state.phase).toBe('shown');
     expect(state.result?.kind).toBe('photo');
-    expect(state.result?.file.name).toBe('sorvenda-20261220-090507.jpg');
-    expect(state.result?.file.type).toBe('image/jpeg');
+    expect(state.result?.file?.name).toBe('sorvenda-20261220-090507.jpg');
+    expect(state.result?.file?.type).toBe('image/jpeg');
     // The hold timer is gone: no clip starts later.
     timers.advance(MAX_CLIP_MS);
     expect(log).toEqual(['sound', 'photo']);
@@ -114,7 +115,7 @@ describe('the shutter', () => {
     await flush();
     expect(log).toEqual(['clip', 'sound', 'stop']);
     expect(state.result?.kind).toBe('clip');
-    expect(state.result?.file.name).toBe('sorvenda-20261220-090507.webm');
+    expect(state.result?.file?.name).toBe('sorvenda-20261220-090507.webm');
   });
 
   it('a clip stops by itself after the longest clip, and the late release does nothing more', async () => {
@@ -144,13 +145,34 @@ describe('the shutter', () => {
     expect(state.message).toBe(message);
   });
 
-  it('a failed photo is reported and the shutter works again', async () => {
-    const { state } = setUp({ photoFails: true });
+  it('the sheet shows the picture at once and offers sharing before the file is encoded; share and save wait for it', async () => {
+    const { state, log } = setUp();
     state.press();
     state.release();
+    // Synchronously: the sheet is up with the preview, no file yet.
+    expect(state.phase).toBe('shown');
+    expect(state.result?.preview).toEqual({ width: 780, height: 1532 });
+    expect(state.result?.file).toBeNull();
+    expect(state.shareOffered).toBe(true);
+    const shared = state.share();
+    const saved = state.save();
+    await Promise.all([shared, saved]);
+    expect(log).toEqual(['sound', 'photo', 'share sorvenda-20261220-090507.jpg image/jpeg', 'save sorvenda-20261220-090507.jpg']);
+  });
+
+  it('a photo that cannot be encoded closes its sheet with the failure, and the shutter works again', async () => {
+    const { state, log } = setUp({ photoFails: true });
+    state.press();
+    state.release();
+    const saved = state.save();
     await flush();
+    await saved;
     expect(state.phase).toBe('idle');
+    expect(state.result).toBeNull();
     expect(state.message).toBe(PHOTO_FAILED);
+    expect(log).toEqual(['sound', 'photo']);
+    state.press();
+    expect(state.phase).toBe('pressed');
   });
 
   it('a cancelled press takes nothing; a cancelled recording keeps its clip', async () => {
@@ -184,8 +206,9 @@ describe('the shutter', () => {
     const { state, log } = setUp({ canShare: false });
     await state.takePhoto();
     expect(state.result?.canShare).toBe(false);
+    expect(state.shareOffered).toBe(false);
     await state.share();
-    state.save();
+    await state.save();
     expect(log).toEqual(['sound', 'photo', 'save sorvenda-20261220-090507.jpg']);
   });
 

@@ -20,9 +20,20 @@ export interface ClipRecording {
   stop(): Promise<Blob | null>;
 }
 
+/** A photo as the sheet can show it at once, while its file is still being encoded. */
+export interface ShotPreview {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PhotoShot {
+  preview: ShotPreview;
+  file: Promise<Blob>;
+}
+
 export interface CaptureDevice {
-  /** The screen as shown now, encoded as a picture. */
-  photo(): Promise<Blob>;
+  /** The screen as shown now: its picture at once, its encoded file later. */
+  photo(): PhotoShot;
   /** Starts recording the screen; null where this browser records no clips. */
   startClip(): ClipRecording | null;
   /** The shutter's sound. */
@@ -30,6 +41,8 @@ export interface CaptureDevice {
 }
 
 export interface CaptureOutlet {
+  /** Whether the system share sheet takes files at all here. */
+  readonly sharesFiles: boolean;
   /** Whether the system share sheet takes this file. */
   canShare(file: File): boolean;
   /** Shares the file; false when the person closed the sheet without sharing. */
@@ -55,9 +68,11 @@ export type CapturePhase = 'idle' | 'pressed' | 'recording' | 'making' | 'shown'
 
 export interface CaptureResult {
   kind: CaptureKind;
-  file: File;
-  /** An object URL of the file for the sheet's preview. */
-  url: string;
+  /** The picture to show until the file is ready (photos only). */
+  preview: ShotPreview | null;
+  /** The file, and an object URL of it for the sheet; null while a photo is being encoded. */
+  file: File | null;
+  url: string | null;
   canShare: boolean;
 }
 
@@ -99,6 +114,8 @@ export class CaptureState extends ViewLink {
   private holdTimer: unknown = null;
   private stopTimer: unknown = null;
   private recording: ClipRecording | null = null;
+  /** The shown result's file, once encoded; share and save wait for it. */
+  private fileReady: Promise<File | null> = Promise.resolve(null);
   private disposed = false;
 
   constructor(deps: CaptureDeps) {
@@ -148,12 +165,29 @@ export class CaptureState extends ViewLink {
     this.phase = 'making';
     this.repaint();
     this.device.shutterSound();
+    let shot: PhotoShot;
     try {
-      const blob = await this.device.photo();
-      this.show('photo', blob, blob.type || 'image/jpeg');
+      shot = this.device.photo();
     } catch {
       this.fail(PHOTO_FAILED);
+      return;
     }
+    // The sheet opens on the picture at once; the file follows when encoded.
+    const result: CaptureResult = { kind: 'photo', preview: shot.preview, file: null, url: null, canShare: false };
+    this.result = result;
+    this.phase = 'shown';
+    this.repaint();
+    this.fileReady = shot.file.then(
+      (blob) => (this.result === result ? this.attach(result, blob, blob.type || 'image/jpeg') : null),
+      () => {
+        if (this.result === result) {
+          this.result = null;
+          this.fail(PHOTO_FAILED);
+        }
+        return null;
+      },
+    );
+    await this.fileReady;
   }
 
   private startClip(): void {
@@ -195,16 +229,28 @@ export class CaptureState extends ViewLink {
     } catch {
       blob = null;
     }
-    if (blob === null || blob.size === 0) this.fail(CLIP_FAILED);
-    else this.show('clip', blob, blob.type || recording.type);
+    if (blob === null || blob.size === 0) {
+      this.fail(CLIP_FAILED);
+      return;
+    }
+    if (this.disposed) return;
+    const result: CaptureResult = { kind: 'clip', preview: null, file: null, url: null, canShare: false };
+    this.result = result;
+    this.phase = 'shown';
+    const file = this.attach(result, blob, blob.type || recording.type);
+    this.fileReady = Promise.resolve(file);
   }
 
-  private show(kind: CaptureKind, blob: Blob, type: string): void {
-    if (this.disposed) return;
+  /** Gives the shown result its file. */
+  private attach(result: CaptureResult, blob: Blob, type: string): File | null {
+    if (this.disposed) return null;
     const file = new File([blob], captureFileName(this.now(), type), { type });
-    this.result = { kind, file, url: this.outlet.objectUrl(file), canShare: this.outlet.canShare(file) };
-    this.phase = 'shown';
+    result.file = file;
+    result.url = this.outlet.objectUrl(file);
+    result.canShare = this.outlet.canShare(file);
+    this.result = { ...result };
     this.repaint();
+    return file;
   }
 
   private fail(message: string): void {
@@ -214,21 +260,28 @@ export class CaptureState extends ViewLink {
     this.repaint();
   }
 
+  /** Whether "공유" is offered: until the file is ready, where the browser shares files at all. */
+  get shareOffered(): boolean {
+    const r = this.result;
+    return r !== null && (r.file === null ? this.outlet.sharesFiles : r.canShare);
+  }
+
   async share(): Promise<void> {
     const r = this.result;
-    if (r === null || !r.canShare) return;
+    const file = await this.fileReady;
+    if (r === null || file === null || this.result?.file !== file || !this.outlet.canShare(file)) return;
     try {
-      await this.outlet.share(r.file);
+      await this.outlet.share(file);
     } catch {
-      if (this.result !== r) return;
+      if (this.result?.file !== file) return;
       this.message = SHARE_FAILED;
       this.repaint();
     }
   }
 
-  save(): void {
-    const r = this.result;
-    if (r !== null) this.outlet.save(r.file);
+  async save(): Promise<void> {
+    const file = await this.fileReady;
+    if (file !== null && this.result?.file === file) this.outlet.save(file);
   }
 
   /** Closes the sheet; the file is let go (a share or save has its own copy). */
@@ -237,7 +290,8 @@ export class CaptureState extends ViewLink {
     if (r === null) return;
     this.result = null;
     this.message = null;
-    this.outlet.revokeUrl(r.url);
+    this.fileReady = Promise.resolve(null);
+    if (r.url !== null) this.outlet.revokeUrl(r.url);
     this.phase = 'idle';
     this.repaint();
   }
@@ -250,7 +304,7 @@ export class CaptureState extends ViewLink {
     const recording = this.recording;
     this.recording = null;
     if (recording !== null) void recording.stop().catch(() => null);
-    if (this.result !== null) this.outlet.revokeUrl(this.result.url);
+    if (this.result?.url != null) this.outlet.revokeUrl(this.result.url);
     this.result = null;
     this.mounted = false;
     this._dropListeners();
