@@ -24,6 +24,8 @@ import { personaRoutes } from './persona/persona-routes.ts';
 import { catalogRoutes } from './catalog/catalog-routes.ts';
 import { mediaDownloadRoutes, mediaFolder, mediaUploadRoutes } from './media/media-routes.ts';
 import { pageRoutes } from './pages/page-routes.ts';
+import { accountDataRoutes } from './auth/account-data-routes.ts';
+import { startRetentionSweeps } from './db/retention.ts';
 
 /** JSON bodies are small: the largest is five embeddings of 512 numbers. */
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -58,6 +60,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   preparePrivateFolder(config.dataDir, log);
   const shared = config.databaseUrl !== undefined;
   const secrets = loadSecrets(config.dataDir, config, shared);
+  if (!secrets.phoneHashPepper) log('PHONE_HASH_PEPPER is not set: stored phone hashes are slow to reverse, but the data folder alone suffices. Set it (base64 of 32 random bytes), kept outside DATA_DIR.');
   const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log: logError });
   const ctx = new ServiceContext(config, store, secrets, options.now);
   // With replicas, each one follows the others' enrolments and deletions as they commit.
@@ -134,7 +137,20 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     profileRoutes(ctx),
     personaRoutes(ctx),
     mediaUploadRoutes(ctx, media),
+    accountDataRoutes(ctx, media),
   ]));
+  const sweeps = startRetentionSweeps(store, media, ctx.now, log, logError);
+  let closing = false;
+  const upgrade = ctx.phoneCodes.upgradeStoredHashes(() => closing).then(
+    (n) => {
+      if (n > 0) log(`Phone hashes: ${n} stored hash(es) brought over to the slow keyed hash.`);
+    },
+    (e: unknown) => logError(`Phone hash upgrade stopped: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  app.addHook('onClose', async () => {
+    closing = true;
+    await Promise.all([sweeps.stop(), upgrade]);
+  });
   await pageRoutes(app, { pagesDir: config.pagesDir ?? defaultPagesDir, appOrigin: config.appOrigin, contactEmail: config.contactEmail });
 
   if (fs.existsSync(config.appDir)) {

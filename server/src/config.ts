@@ -84,6 +84,8 @@ export interface ServerConfig {
   tokenSecret?: string;
   embeddingKey?: string;
   phoneHashKey?: string;
+  /** Keys the slow hash of phone numbers; kept outside dataDir. Unset: the data folder alone can reverse them, slowly. */
+  phoneHashPepper?: string;
   rateLimits: RateLimits;
   /** Print one line per request (method, route, status, time); never headers or bodies. */
   logRequests: boolean;
@@ -164,6 +166,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenSecret: env.TOKEN_SECRET || undefined,
     embeddingKey: env.EMBEDDING_KEY || undefined,
     phoneHashKey: env.PHONE_HASH_KEY || undefined,
+    phoneHashPepper: env.PHONE_HASH_PEPPER || undefined,
     rateLimits: defaultRateLimits,
     logRequests: env.LOG_REQUESTS === '1',
     matchThreads: parseThreads(env.MATCH_THREADS),

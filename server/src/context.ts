@@ -45,7 +45,7 @@ export class ServiceContext {
     this.users = new UserStore(store);
     this.tokens = new TokenService(secrets.tokenKey, now);
     this.faces = new FaceStore(store, secrets.embeddingKey);
-    this.phoneCodes = new PhoneCodes(store, secrets.phoneHashKey);
+    this.phoneCodes = new PhoneCodes(store, secrets.phoneHashKey, secrets.phoneHashPepper);
     this.media = new MediaStore(store);
     const shared = store.backend === 'postgres';
     this.conversations = shared ? new SharedConversations(store) : new Conversations();

@@ -63,6 +63,8 @@ export interface TestServer {
   tokenKey: Uint8Array;
   /** The service key the faces' data keys are sealed under. */
   embeddingKey: Buffer;
+  /** The keyed hash's key for phone numbers (the data folder's, or the setting's). */
+  phoneHashKey: Buffer;
   /** Everything the database holds: the SQLite files, or every PostgreSQL row as text. */
   storedBytes(): Promise<Buffer>;
   /**
@@ -119,6 +121,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     databaseUrl: backend.settings.databaseUrl ?? null,
     tokenKey,
     embeddingKey: secrets.embeddingKey,
+    phoneHashKey: secrets.phoneHashKey,
     storedBytes: () => backend.storedBytes(),
     storedPages: () => backend.storedPages(),
     query: (text, parameters) => backend.query(text, parameters),

@@ -53,8 +53,8 @@ export class UserStore {
     return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? this.get(id) : undefined;
   }
 
-  async byPhoneHash(phoneHash: string): Promise<UserRow | undefined> {
-    return this._db.selectFrom('users').selectAll().where('phone_hash', '=', phoneHash).executeTakeFirst();
+  async byPhoneHashes(phoneHashes: readonly string[]): Promise<UserRow[]> {
+    return this._db.selectFrom('users').selectAll().where('phone_hash', 'in', phoneHashes).execute();
   }
 
   /** Marks the number checked; false when another account took the number a moment earlier. */
@@ -93,6 +93,10 @@ export class UserStore {
 
   async setLayout(id: string, layoutJson: string, now: number): Promise<void> {
     await this._db.updateTable('users').set({ layout: layoutJson, layout_updated_at: now }).where('id', '=', id).execute();
+  }
+
+  async setNickname(id: string, nickname: string): Promise<void> {
+    await this._db.updateTable('users').set({ nickname }).where('id', '=', id).execute();
   }
 
   async setPersona(id: string, personaJson: string): Promise<void> {

@@ -32,7 +32,7 @@ describe('two replicas on one PostgreSQL', () => {
     };
     // Both at once: the schema steps run once, behind the lock.
     [one, two] = await Promise.all([startReplica(env, smsFile), startReplica(env, smsFile)]);
-    for (let i = 0; i < 7; i++) reserved.push(await createEnrollableAccount(i % 2 === 0 ? one : two, `예비${i}`));
+    for (let i = 0; i < 9; i++) reserved.push(await createEnrollableAccount(i % 2 === 0 ? one : two, `예비${i}`));
   });
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop()]);
@@ -143,6 +143,20 @@ describe('two replicas on one PostgreSQL', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(png))).toBe(true);
     // Only finished files under their key: nothing half-written is left beside them.
     expect(fs.readdirSync(env.MEDIA_DIR).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('an account deleted through one replica is gone from the other: no match, no profile, no file', async () => {
+    const viewer = reserved.pop() as TestAccount;
+    const a = await enrolledPublic(one, 1701);
+    const bytes = new Uint8Array(300);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const up = await call(two, 'POST', '/v1/media', { token: a.account.token, rawBody: bytes, contentType: 'image/png' });
+    await within(3000, async () => (await matchedId(two, viewer, a.face)) === a.account.id);
+    expect((await call(one, 'DELETE', '/v1/auth/account', { token: a.account.token })).status).toBe(204);
+    await within(1000, async () => (await matchedId(two, viewer, a.face)) === null);
+    expect((await call(two, 'GET', `/v1/aura/${a.account.id}`)).status).toBe(404);
+    expect((await call(two, 'GET', '/v1/profile/me', { token: a.account.token })).status).toBe(401);
+    expect(fs.existsSync(path.join(env.MEDIA_DIR, up.body.key as string))).toBe(false);
   });
 
   it('refuses to start on PostgreSQL without the keys as settings, and says which are missing', async () => {

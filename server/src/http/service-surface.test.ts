@@ -169,16 +169,18 @@ describe('the service surface', () => {
     expect(doc.openapi).toMatch(/^3\./);
     const operations = Object.entries(doc.paths).flatMap(([p, ops]) => Object.entries(ops).map(([m, op]) => ({ route: `${m.toUpperCase()} ${p}`, op })));
     expect(operations.map((o) => o.route).sort()).toEqual([
-      'DELETE /v1/auth/face', 'DELETE /v1/media/{key}', 'GET /v1/aura/{userId}', 'GET /v1/auth/biometric-notice', 'GET /v1/auth/identity',
+      'DELETE /v1/auth/account', 'DELETE /v1/auth/face', 'DELETE /v1/media/{key}', 'GET /v1/aura/{userId}', 'GET /v1/auth/account/export',
+      'GET /v1/auth/biometric-notice', 'GET /v1/auth/identity',
       'GET /v1/catalog/masks', 'GET /v1/catalog/outfits', 'GET /v1/media/{key}', 'GET /v1/profile/me', 'POST /v1/auth/biometric-consent',
       'POST /v1/auth/face/enroll', 'POST /v1/auth/phone/send', 'POST /v1/auth/phone/verify', 'POST /v1/auth/refresh', 'POST /v1/auth/signup',
-      'POST /v1/match/public', 'POST /v1/media', 'POST /v1/persona/chat/{userId}', 'PUT /v1/consent', 'PUT /v1/profile/layout', 'PUT /v1/profile/persona',
+      'POST /v1/match/public', 'POST /v1/media', 'POST /v1/persona/chat/{userId}', 'PUT /v1/consent', 'PUT /v1/profile/layout', 'PUT /v1/profile/nickname',
+      'PUT /v1/profile/persona',
     ]);
     const signup = doc.paths['/v1/auth/signup']?.post?.requestBody?.content['application/json']?.schema as { properties: Record<string, Record<string, unknown>> };
     expect(signup.properties.nickname?.['x-error-code']).toBe('invalid_nickname');
     // Each route the document marks as signed-in refuses a request without a token, before reading anything.
     const signedIn = operations.filter((o) => o.op.security);
-    expect(signedIn.length).toBe(15);
+    expect(signedIn.length).toBe(18);
     for (const { route } of signedIn) {
       const [method = '', p = ''] = route.split(' ');
       const r = await call(server, method, p.replace(/\{[^}]+\}/g, 'AAAAAAAAAAAAAAAAAAAAAA'), method === 'GET' ? {} : { rawBody: '{}' });

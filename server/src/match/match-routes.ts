@@ -16,7 +16,7 @@ export const SCORE_DECIMALS = 2;
 const roundScore = (x: number): number => Number(x.toFixed(SCORE_DECIMALS));
 
 const MatchAnswer = Type.Object({
-  matches: Type.Array(Type.Object({ user_id: Type.String(), score: Type.Number(), layout: LayoutAnswer }), { description: 'the matched public profile, or none' }),
+  matches: Type.Array(Type.Object({ user_id: Type.String(), nickname: Type.String(), score: Type.Number(), layout: LayoutAnswer }), { description: 'the matched public profile, or none' }),
   top_score: Type.Optional(Type.Number({ description: "the match's score, two decimals; absent without a match" })),
   threshold: Type.Number({ description: 'the score a match must reach' }),
 });
@@ -45,7 +45,7 @@ export function matchRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       const person = hit && hit.score >= threshold ? await ctx.users.get(hit.userId) : undefined;
       if (hit && person) {
         const score = roundScore(hit.score);
-        answer.matches.push({ user_id: person.id, score, layout: layoutOf(person) });
+        answer.matches.push({ user_id: person.id, nickname: person.nickname, score, layout: layoutOf(person) });
         answer.top_score = score;
       }
       return answer;

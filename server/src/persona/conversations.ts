@@ -16,6 +16,21 @@ export interface OpenConversation {
 export interface ConversationStore {
   /** The conversation to continue, or a new one. */
   open(id: string | undefined, asker: string, persona: string, now: number): Promise<OpenConversation>;
+  /** Drops every conversation the account took part in, on either side. */
+  forget(userId: string): Promise<void>;
+  /** The account's conversations, on either side, without the other side's id. */
+  summaries(userId: string): Promise<ConversationSummary[]>;
+}
+
+export interface ConversationSummary {
+  /** asker: the account talked to someone's persona; persona: someone talked to the account's. */
+  role: 'asker' | 'persona';
+  turns: number;
+  lastAt: number;
+}
+
+export function summaryOf(conv: { asker: string; turns: number; lastAt: number }, userId: string): ConversationSummary {
+  return { role: conv.asker === userId ? 'asker' : 'persona', turns: conv.turns, lastAt: conv.lastAt };
 }
 
 /** Whether a stored conversation may go on for this asker and persona now. */
@@ -56,5 +71,13 @@ export class Conversations implements ConversationStore {
     conv.turns++;
     conv.lastAt = now;
     return { id, memory: conv, save: async () => undefined };
+  }
+
+  async forget(userId: string): Promise<void> {
+    for (const [id, conv] of this._map) if (conv.asker === userId || conv.persona === userId) this._map.delete(id);
+  }
+
+  async summaries(userId: string): Promise<ConversationSummary[]> {
+    return [...this._map.values()].filter((c) => c.asker === userId || c.persona === userId).map((c) => summaryOf(c, userId));
   }
 }

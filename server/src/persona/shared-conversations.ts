@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.ts';
-import { CONVERSATION_IDLE_MS, MAX_CONVERSATIONS, continues, newConversationId, type ConversationStore, type OpenConversation } from './conversations.ts';
+import { CONVERSATION_IDLE_MS, MAX_CONVERSATIONS, continues, newConversationId, summaryOf, type ConversationStore, type ConversationSummary, type OpenConversation } from './conversations.ts';
 
 /** How often a replica drops idle conversations and trims the table to its bound. */
 const SWEEP_EVERY_MS = 60_000;
@@ -40,6 +40,16 @@ export class SharedConversations implements ConversationStore {
         await db.updateTable('conversations').set({ used: JSON.stringify([...memory.used]) }).where('id', '=', cid).execute();
       },
     };
+  }
+
+  async forget(userId: string): Promise<void> {
+    await this._store.db.deleteFrom('conversations').where((eb) => eb.or([eb('asker', '=', userId), eb('persona', '=', userId)])).execute();
+  }
+
+  async summaries(userId: string): Promise<ConversationSummary[]> {
+    const rows = await this._store.db.selectFrom('conversations').select(['asker', 'turns', 'last_at'])
+      .where((eb) => eb.or([eb('asker', '=', userId), eb('persona', '=', userId)])).orderBy('last_at').execute();
+    return rows.map((r) => summaryOf({ asker: r.asker, turns: r.turns, lastAt: r.last_at }, userId));
   }
 
   private async _sweep(now: number): Promise<void> {

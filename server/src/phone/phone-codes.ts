@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Database } from '../db/database.ts';
+import { isUniqueViolation, type Database } from '../db/database.ts';
+import { PhoneHasher } from './phone-hash.ts';
 
 export const CODE_LIFETIME_MS = 3 * 60_000;
 export const RESEND_COOLDOWN_MS = 60_000;
@@ -20,14 +21,50 @@ export type VerifyResult = 'ok' | 'invalid_code' | 'expired' | 'too_many_attempt
 export class PhoneCodes {
   private readonly _store: Database;
   private readonly _key: Buffer;
+  readonly hasher: PhoneHasher;
 
-  constructor(store: Database, key: Buffer) {
+  constructor(store: Database, key: Buffer, pepper: Buffer | null) {
     this._store = store;
     this._key = key;
+    this.hasher = new PhoneHasher(key, pepper);
   }
 
-  phoneHash(normalized: string): string {
-    return crypto.createHmac('sha256', this._key).update(`phone:${normalized}`).digest('base64url');
+  /** The stored form of the number, and the older form accounts verified before it may still hold. */
+  async phoneHashes(normalized: string): Promise<{ current: string; legacy: string }> {
+    return { current: await this.hasher.hash(normalized), legacy: this.hasher.legacy(normalized) };
+  }
+
+  /**
+   * Brings hashes stored before the scrypt step over to it, a batch at a time, in the background.
+   * Lookups find both forms meanwhile. Returns the rows changed.
+   */
+  async upgradeStoredHashes(stopped: () => boolean): Promise<number> {
+    const db = this._store.db;
+    let changed = 0;
+    for (const table of ['users', 'phone_codes'] as const) {
+      let done = new Set<string>();
+      for (;;) {
+        if (stopped()) return changed;
+        const rows = await db.selectFrom(table).select('phone_hash').distinct()
+          .where('phone_hash', 'is not', null).where('phone_hash', 'not like', 's1:%')
+          .limit(100).execute();
+        const fresh = rows.map((r) => r.phone_hash).filter((h): h is string => h !== null && !done.has(h));
+        if (fresh.length === 0) break;
+        for (const legacy of fresh) {
+          const current = await this.hasher.fromLegacy(legacy);
+          done.add(legacy);
+          try {
+            const r = await db.updateTable(table).set({ phone_hash: current }).where('phone_hash', '=', legacy).executeTakeFirst();
+            changed += Number(r.numUpdatedRows);
+          } catch (e) {
+            // Another account verified the same number in the new form meanwhile: the old row stays as it is.
+            if (!isUniqueViolation(e)) throw e;
+          }
+        }
+        if (done.size > 100_000) done = new Set();
+      }
+    }
+    return changed;
   }
 
   private _codeHash(phoneHash: string, code: string): string {

@@ -20,10 +20,10 @@ export function phoneRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
     const codes = ctx.phoneCodes;
     const sms = createSmsSender(ctx.config.smsSink);
 
-    /** Another account already owns this number. */
-    async function ownedByOther(userId: string, phoneHash: string): Promise<boolean> {
-      const owner = await ctx.users.byPhoneHash(phoneHash);
-      return owner !== undefined && owner.id !== userId;
+    /** Another account already owns this number (in either stored form). */
+    async function ownedByOther(userId: string, hashes: { current: string; legacy: string }): Promise<boolean> {
+      const owners = await ctx.users.byPhoneHashes([hashes.current, hashes.legacy]);
+      return owners.some((owner) => owner.id !== userId);
     }
 
     app.post('/v1/auth/phone/send', {
@@ -38,8 +38,9 @@ export function phoneRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
     }, async (req) => {
       const user = req.user;
       const phone = readPhone(req.body.phone);
-      const phoneHash = codes.phoneHash(phone);
-      if (await ownedByOther(user.id, phoneHash)) throw new ApiError(409, 'phone_already_used');
+      const hashes = await codes.phoneHashes(phone);
+      const phoneHash = hashes.current;
+      if (await ownedByOther(user.id, hashes)) throw new ApiError(409, 'phone_already_used');
       if (!sms.configured) throw new ApiError(503, 'sms_provider_not_configured');
       const now = ctx.now();
       const issued = await codes.issue(user.id, phoneHash, now);
@@ -66,8 +67,9 @@ export function phoneRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       const phone = readPhone(req.body.phone);
       const code = req.body.code.trim();
       if (!/^[0-9]{4,8}$/.test(code)) throw new ApiError(400, 'invalid_code');
-      const phoneHash = codes.phoneHash(phone);
-      if (await ownedByOther(user.id, phoneHash)) throw new ApiError(409, 'phone_already_used');
+      const hashes = await codes.phoneHashes(phone);
+      const phoneHash = hashes.current;
+      if (await ownedByOther(user.id, hashes)) throw new ApiError(409, 'phone_already_used');
       const now = ctx.now();
       const result = await codes.verify(user.id, phoneHash, code, now);
       switch (result) {

@@ -1,7 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../http/api-error.ts';
-import { Nullable, refusals, signedInSecurity, UserJson } from '../http/contract.ts';
+import { Nullable, refusals, refusedAs, signedInSecurity, UserJson } from '../http/contract.ts';
+import { NICKNAME_MAX, readNickname } from '../auth/auth-routes.ts';
 import { LayoutAnswer, LayoutBody, layoutOf, readLayout } from './layout.ts';
 import { PersonaAnswer, PersonaBody, personaOf, readPersonaSettings } from '../persona/persona-settings.ts';
 
@@ -52,6 +53,20 @@ export function profileRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       const layout = readLayout(req.body);
       await ctx.users.setLayout(req.user.id, JSON.stringify(layout), ctx.now());
       return { layout };
+    });
+
+    // The same rules as at sign-up. Nicknames are display names: several accounts may share one.
+    app.put('/v1/profile/nickname', {
+      schema: {
+        summary: 'Changes the public name',
+        security: signedInSecurity,
+        body: Type.Object({ nickname: refusedAs('invalid_nickname', Type.String({ description: `1 to ${NICKNAME_MAX} characters once trimmed` })) }, { additionalProperties: false }),
+        response: { 200: Type.Object({ user: UserJson }), ...refusals },
+      },
+    }, async (req) => {
+      const nickname = readNickname(req.body.nickname);
+      await ctx.users.setNickname(req.user.id, nickname);
+      return { user: { id: req.user.id, nickname } };
     });
 
     app.put('/v1/profile/persona', {

@@ -9,12 +9,15 @@ export interface Secrets {
   embeddingKey: Buffer;
   /** HMAC key for phone numbers and codes. */
   phoneHashKey: Buffer;
+  /** Keys the slow hash of phone numbers; only ever a setting, so the data folder alone cannot reverse them. */
+  phoneHashPepper: Buffer | null;
 }
 
 export interface SecretSettings {
   tokenSecret?: string;
   embeddingKey?: string;
   phoneHashKey?: string;
+  phoneHashPepper?: string;
 }
 
 /**
@@ -36,6 +39,7 @@ export function loadSecrets(dataDir: string, settings: SecretSettings, shared = 
     tokenKey: new Uint8Array(secret(dataDir, 'token.key', settings.tokenSecret, 'TOKEN_SECRET')),
     embeddingKey: secret(dataDir, 'embedding.key', settings.embeddingKey, 'EMBEDDING_KEY', 32),
     phoneHashKey: secret(dataDir, 'phone.key', settings.phoneHashKey, 'PHONE_HASH_KEY'),
+    phoneHashPepper: settings.phoneHashPepper === undefined ? null : decodeKey(settings.phoneHashPepper, 'PHONE_HASH_PEPPER'),
   };
 }
 
