@@ -145,6 +145,7 @@ function openPostgres(url: string, poolSize: number, log?: (message: string) => 
   // A plain VACUUM leaves a dead row's bytes in the page's free space; a full one writes the table
   // anew and drops the old file. The tables it runs on are small (a key or a few faces per account).
   const scrub = async (tables: readonly ScrubbedTable[]): Promise<void> => {
+    await snapshotsTaken(db);
     for (const table of new Set(tables)) await sql`VACUUM FULL ${sql.table(table)}`.execute(db);
   };
   return {
@@ -158,6 +159,26 @@ function openPostgres(url: string, poolSize: number, log?: (message: string) => 
       await db.destroy();
     },
   };
+}
+
+/** How long a scrub waits for older transactions before it rewrites the tables anyway. */
+const SNAPSHOT_WAIT_MS = 10_000;
+
+/**
+ * Waits until every transaction of this database that began before now has ended: a deleted row
+ * that one of them may still see survives a full vacuum.
+ */
+async function snapshotsTaken(db: Kysely<Tables>): Promise<void> {
+  const holders = async () => new Set((await sql<{ holder: string }>`
+    SELECT pid::text || ' ' || backend_xmin::text AS holder FROM pg_stat_activity
+    WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_xmin IS NOT NULL`.execute(db)).rows.map((r) => r.holder));
+  const before = await holders();
+  const until = Date.now() + SNAPSHOT_WAIT_MS;
+  while (before.size > 0 && Date.now() < until) {
+    const now = await holders();
+    for (const h of before) if (!now.has(h)) before.delete(h);
+    if (before.size > 0) await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 async function probePostgres(url: string): Promise<void> {
