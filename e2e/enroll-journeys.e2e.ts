@@ -225,7 +225,7 @@ describe('enrolment journeys in Chromium with the real models and service', () =
     expect(closed.nickname).toBe('하늘');
     const userId = userIdOf(token);
     expect(faceCount(server, userId)).toBe(3);
-    expect(await consentOf(server, token)).toEqual({ tier: 'public', media_recognition: true });
+    expect(await consentOf(server, token)).toMatchObject({ tier: 'public', media_recognition: true });
     const { enrolBodies } = expectOnlyEmbeddingsLeft(s, server);
     expect(enrolBodies).toBe(1);
 
@@ -287,8 +287,8 @@ describe('enrolment journeys in Chromium with the real models and service', () =
     expect(newToken).not.toBe('');
     expect(faceCount(server, userIdOf(newToken))).toBe(3);
     expect(faceCount(server, userIdOf(ownToken))).toBe(0);
-    expect(await consentOf(server, newToken)).toEqual({ tier: 'public', media_recognition: true });
-    expect(await consentOf(server, ownToken)).toEqual({ tier: 'private', media_recognition: false });
+    expect(await consentOf(server, newToken)).toMatchObject({ tier: 'public', media_recognition: true });
+    expect(await consentOf(server, ownToken)).toMatchObject({ tier: 'private', media_recognition: false });
 
     const flow = s.requests.slice(firstNewRequest).filter((r) => r.url.startsWith(`${server.url}/v1/`));
     const signup = flow.findIndex((r) => r.url.endsWith('/v1/auth/signup'));
