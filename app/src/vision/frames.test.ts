@@ -160,12 +160,13 @@ describe('cropNv21ToRgb', () => {
   });
 
   it('samples upright coordinates of a rotated frame', () => {
-    // Rotation 90: upright (ux, uy) is sensor (uy, height − 1 − ux), truncated after rotating:
-    // the first sample centre (4.5, 10.5) is sensor (10.5, 26.5), so pixel (10, 26).
+    // Rotation 90: upright pixel (x, y) is sensor pixel (y, height − 1 − x): the first sample
+    // centre (4.5, 10.5) lies in upright pixel (4, 10), so sensor pixel (10, 27), as at rotation 0
+    // the same centre lies in pixel (4, 10).
     const frame = nv21Frame(64, 32, code);
     const crop = cropNv21ToRgb(frame, 64, 32, 90, { left: 4, top: 10, right: 12, bottom: 18 }, { out: 8, margin: 0 });
-    expect(crop[0]).toBe(code(10, 26));
-    expect(crop[(7 * 8 + 7) * 3]).toBe(code(17, 19));
+    expect(crop[0]).toBe(code(10, 27));
+    expect(crop[(7 * 8 + 7) * 3]).toBe(code(17, 20));
   });
 
   it.each([

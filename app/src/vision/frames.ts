@@ -100,23 +100,26 @@ function sampleUpright(
   nv21: Uint8Array, width: number, height: number, rotation: number,
   ux: number, uy: number, out: Float32Array, o: number,
 ): void {
+  // The upright pixel first, then its sensor pixel: the same pixel whether a position is a
+  // pixel's corner (the letterbox) or its centre (the crops).
+  const [w, h] = uprightSize(width, height, rotation);
+  const px = clamp(Math.trunc(ux), 0, w - 1);
+  const py = clamp(Math.trunc(uy), 0, h - 1);
   let sx: number;
   let sy: number;
   if (rotation === 90) {
-    sx = uy;
-    sy = height - 1 - ux;
+    sx = py;
+    sy = height - 1 - px;
   } else if (rotation === 270) {
-    sx = width - 1 - uy;
-    sy = ux;
+    sx = width - 1 - py;
+    sy = px;
   } else if (rotation === 180) {
-    sx = width - 1 - ux;
-    sy = height - 1 - uy;
+    sx = width - 1 - px;
+    sy = height - 1 - py;
   } else {
-    sx = ux;
-    sy = uy;
+    sx = px;
+    sy = py;
   }
-  sx = clamp(Math.trunc(sx), 0, width - 1);
-  sy = clamp(Math.trunc(sy), 0, height - 1);
   nv21Pixel(nv21, width, height, sx, sy, out, o);
 }
 
