@@ -5,10 +5,18 @@ import { ModelRunnerBase } from './runtime/modelRunner.ts';
 import { allocNested, type NestedList } from './runtime/nested.ts';
 import { sigmoidClamped } from './sigmoid.ts';
 
+/** A key point in upright frame pixels. */
+export type KeyPoint = readonly [number, number];
+
 export interface DetectedFace {
   box: RectF;
   /** Confidence after the sigmoid, 0.55 to 1. */
   score: number;
+  /**
+   * The detector's six key points in upright frame pixels: picture-left eye, picture-right eye,
+   * nose tip, mouth centre, picture-left ear, picture-right ear.
+   */
+  keyPoints: KeyPoint[];
 }
 
 const side = 192;
@@ -73,7 +81,8 @@ export class BlazeFaceDetector extends ModelRunnerBase {
     const scoreRows = scores[0] ?? [];
     for (let i = 0; i < anchorCount && i < rows.length && i < scoreRows.length; i++) {
       const raw = scoreRows[i]?.[0];
-      const [rx, ry, rw, rh] = rows[i] ?? [];
+      const row = rows[i] ?? [];
+      const [rx, ry, rw, rh] = row;
       if (raw === undefined || rx === undefined || ry === undefined || rw === undefined || rh === undefined) continue;
       const score = sigmoidClamped(raw, 100);
       if (score < scoreThreshold) continue;
@@ -88,7 +97,13 @@ export class BlazeFaceDetector extends ModelRunnerBase {
       const top = ((cy - hh) * side - padY) / scale;
       const bottom = ((cy + hh) * side - padY) / scale;
       if (left >= right || bottom <= top) continue;
-      faces.push({ box: { left, top, right, bottom }, score });
+      const keyPoints: KeyPoint[] = [];
+      for (let k = 0; k < 6; k++) {
+        const kx = ((row[4 + 2 * k] ?? 0) / side + ax) * side;
+        const ky = ((row[5 + 2 * k] ?? 0) / side + ay) * side;
+        keyPoints.push([(kx - padX) / scale, (ky - padY) / scale]);
+      }
+      faces.push({ box: { left, top, right, bottom }, score, keyPoints });
     }
     faces.sort((a, b) => b.score - a.score);
     const accepted: DetectedFace[] = [];
