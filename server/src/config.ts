@@ -54,13 +54,13 @@ export const defaultRateLimits: RateLimits = {
 };
 
 /**
- * Default similarity a public match (and a duplicate face at enrolment) must reach. On the fixture
- * faces, re-cropped, mirrored, dimmed, scaled and recompressed, the bundled embedder gives the same
- * face 0.87 at worst and different faces 0.67 at most. A wrong person's profile is worse than a
- * miss, which the camera retries within two seconds, so the cut sits just above the middle of
- * that gap. See the README.
+ * Default similarity a public match (and a duplicate face at enrolment) must reach, set from the
+ * different-face side: the highest score between two distinct fixture faces, over every changed
+ * copy of each, is 0.721; this keeps 0.03 above it. Same-face scores between two different photos
+ * of one person sit around 0.77, so every step higher refuses many more genuine faces. See the
+ * README.
  */
-export const DEFAULT_MATCH_THRESHOLD = 0.78;
+export const DEFAULT_MATCH_THRESHOLD = 0.75;
 
 export interface ServerConfig {
   port: number;

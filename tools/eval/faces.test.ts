@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bestThreshold, errorsAt } from './faces.ts';
+import { placeOf, pasteFace } from './distance.ts';
+import { bestThreshold, errorsAt, thresholdFromImpostors } from './faces.ts';
+import { boxOnUpright, turnPicture } from './rotated.ts';
 import { jitterBox, matchBox, overlap, rescaleBox, unmirrorBox } from './variants.ts';
 
 describe('threshold figures', () => {
@@ -47,5 +49,53 @@ describe('finding a face again on a changed photo', () => {
     expect(matchBox(box, [{ left: 170, top: 50, right: 270, bottom: 170 }])).toBe(-1);
     expect(matchBox(box, [])).toBe(-1);
     expect(overlap(box, jitterBox(box))).toBeGreaterThan(0.6);
+  });
+});
+
+describe('threshold from the different-face tail', () => {
+  it.each([
+    [0.721, 0.03, 0.75],
+    [0.7, 0.03, 0.73],
+    [0.72, 0.05, 0.77],
+  ])('highest %f plus %f gives %f', (highest, margin, threshold) => {
+    expect(thresholdFromImpostors(highest, margin)).toBeCloseTo(threshold, 9);
+  });
+});
+
+describe('pictures for the distance curve and the turned photos', () => {
+  const photo = { width: 40, height: 30, data: new Uint8ClampedArray(40 * 30 * 4).fill(255) };
+  const face = { box: { left: 10, top: 10, right: 20, bottom: 20 }, score: 0.9, keyPoints: [] };
+
+  it('pastes a face at the asked eye distance and place, and says where its box went', () => {
+    const pasted = pasteFace({ index: 0, photo, face, eyes: 4 }, 20, [640, 360]);
+    // Eyes 4 → 20 px: five times larger, so the 10 px box is 50 px, centred on the place.
+    expect(pasted.box).toEqual({ left: 615, top: 335, right: 665, bottom: 385 });
+    const at = (x: number, y: number) => pasted.frame.data[(y * 1280 + x) * 4];
+    expect(at(640, 360)).toBe(255);
+    expect(at(100, 100)).toBe(128);
+  });
+
+  it('places faces inside the frame, spread over it', () => {
+    const places = Array.from({ length: 21 }, (_, i) => placeOf(i, 50));
+    for (const [x, y] of places) {
+      expect(x).toBeGreaterThanOrEqual(50);
+      expect(x).toBeLessThanOrEqual(1230);
+      expect(y).toBeGreaterThanOrEqual(50);
+      expect(y).toBeLessThanOrEqual(670);
+    }
+    expect(places.filter(([x]) => x < 640).length).toBeGreaterThan(5);
+    expect(places.filter(([x]) => x >= 640).length).toBeGreaterThan(5);
+  });
+
+  it.each([1, 2, 3])('a box on a picture turned %i quarters maps back onto the upright one', (quarters) => {
+    // A marked pixel at (30, 5) of a 40 × 30 picture: find it on the turned picture.
+    const data = new Uint8ClampedArray(40 * 30 * 4);
+    data[(5 * 40 + 30) * 4] = 255;
+    const turned = turnPicture({ width: 40, height: 30, data }, quarters);
+    let found = -1;
+    for (let i = 0; i < turned.data.length; i += 4) if (turned.data[i] === 255) found = i / 4;
+    const x = found % turned.width;
+    const y = Math.floor(found / turned.width);
+    expect(boxOnUpright({ left: x, top: y, right: x + 1, bottom: y + 1 }, quarters, 40, 30)).toEqual({ left: 30, top: 5, right: 31, bottom: 6 });
   });
 });

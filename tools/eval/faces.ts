@@ -1,7 +1,8 @@
-// `npm run eval:faces [-- --json] [-- --levers]`: how well the embedder tells the fixture faces
-// apart when the whole pipeline (detector on the picture → box → crop → embedder) runs again on
-// changed copies of each photo. "Same" pairs are a face against its own variants, "different"
-// pairs every two distinct faces of the original photos.
+// `npm run eval:faces [-- --json] [-- --levers] [-- --tiles]`: how well the embedder tells the
+// fixture faces apart when the whole pipeline (detector on the picture → box → crop → embedder)
+// runs again on changed copies of each photo. "Same" pairs are a face against its own variants,
+// "different" pairs every picture of one face against every picture of another. Then the camera's
+// path on faces pasted small into a frame (the distance curve) and on photos turned a quarter.
 import { fileURLToPath } from 'node:url';
 import type { DecodedImage } from '../../app/src/platform/types.ts';
 import {
@@ -10,6 +11,8 @@ import {
 import { NodeModelHost } from '../../app/src/vision/runtime/nodeHost.ts';
 import { DEFAULT_MATCH_THRESHOLD } from '../../server/src/config.ts';
 import { fixturePhotos } from '../fixtures/prepare.ts';
+import { distanceCurve, distanceFaces } from './distance.ts';
+import { rotatedFigures } from './rotated.ts';
 import { readFixture, scaleToWidth } from '../fixtures/photos.ts';
 import {
   dimPicture, jitterBox, matchBox, mirrorPicture, recompressPicture, rescaleBox, sameBox, unmirrorBox,
@@ -17,6 +20,8 @@ import {
 } from './variants.ts';
 
 export { jitterBox } from './variants.ts';
+export { cosine } from './cosine.ts';
+import { cosine } from './cosine.ts';
 
 /** Width the photos are scaled to, as the app's picture path would show them. */
 export const photoWidth = 960;
@@ -40,23 +45,19 @@ export interface FaceEvaluation {
   default_threshold: number;
   /** Face-and-variant combinations where the detector found no box on the face. */
   lost_faces: number;
+  /** Different-face pairs scored: every picture of one face against every picture of another. */
+  diff_pairs: number;
+  /** The highest different-face score plus the margin: what the default threshold is set from. */
+  threshold_from_impostors: number;
+  impostor_margin: number;
+  /** The genuine side's cost: same-face pairs that the default threshold refuses. */
+  same_below_default: number;
   variants: Record<VariantName, SpreadFigures>;
 }
 
 /** The bar the shipped recipe must meet on the fixtures. */
 export const evaluationBar = { same_min: 0.7, errors_best: 1, errors_at_default: 1 } as const;
 
-export function cosine(a: readonly number[], b: readonly number[]): number {
-  if (a.length !== b.length) throw new RangeError(`embeddings differ in length: ${a.length} ≠ ${b.length}`);
-  let dot = 0, na = 0, nb = 0;
-  a.forEach((x, i) => {
-    const y = b[i] ?? 0;
-    dot += x * y;
-    na += x * x;
-    nb += y * y;
-  });
-  return dot / (Math.sqrt(na * nb) || 1);
-}
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((x, y) => x - y);
@@ -169,8 +170,13 @@ export interface SamePair {
   score: number;
 }
 
+/** The original photo or one of its changed copies. */
+export type PictureName = 'original' | VariantName;
+
 export interface DifferentPair {
   faces: [number, number];
+  /** Which picture of each face was embedded. */
+  pictures: [PictureName, PictureName];
   score: number;
 }
 
@@ -180,26 +186,51 @@ export interface PairScores {
   lost: number;
 }
 
-/** Every same-face and different-face score, faces numbered in the order given. */
+/**
+ * Every same-face score (a face against its own changed copies) and every different-face score:
+ * each two distinct faces, every picture of the one against every picture of the other.
+ */
 export async function scorePairs(embedder: Embedder, faces: readonly EvaluationFace[]): Promise<PairScores> {
   const embed = (p: FacePicture) => embedder.embed(rgbCropFromDecoded(p.image, p.box));
-  const base: number[][] = [];
+  const pictures: { name: PictureName; embedding: number[] }[][] = [];
   const same: SamePair[] = [];
   let lost = 0;
   for (const [face, original] of faces.entries()) {
     const a = await embed(original);
-    base.push(a);
+    const mine: { name: PictureName; embedding: number[] }[] = [{ name: 'original', embedding: a }];
     for (const variant of variantNames) {
       const picture = original.variants[variant];
-      if (picture) same.push({ face, variant, score: cosine(a, await embed(picture)) });
-      else lost++;
+      if (!picture) {
+        lost++;
+        continue;
+      }
+      const b = await embed(picture);
+      mine.push({ name: variant, embedding: b });
+      same.push({ face, variant, score: cosine(a, b) });
     }
+    pictures.push(mine);
   }
   const diff: DifferentPair[] = [];
-  base.forEach((a, i) => {
-    base.slice(i + 1).forEach((b, k) => diff.push({ faces: [i, i + 1 + k], score: cosine(a, b) }));
+  pictures.forEach((mine, i) => {
+    pictures.slice(i + 1).forEach((theirs, k) => {
+      for (const p of mine) {
+        for (const q of theirs) diff.push({ faces: [i, i + 1 + k], pictures: [p.name, q.name], score: cosine(p.embedding, q.embedding) });
+      }
+    });
   });
   return { same, diff, lost };
+}
+
+/**
+ * Margin above the highest different-face score that the default threshold keeps. The fixture
+ * faces are 21 people; a crowd has look-alikes they do not, so the highest impostor score seen
+ * here is a floor of the true tail, not its top (README, the threshold).
+ */
+export const impostorMargin = 0.03;
+
+/** The threshold the different-face tail asks for: the highest score plus the margin, to two decimals. */
+export function thresholdFromImpostors(diffMax: number, margin = impostorMargin): number {
+  return Math.round((diffMax + margin) * 100) / 100;
 }
 
 export function summarise(pairs: PairScores, faces: number, threshold = DEFAULT_MATCH_THRESHOLD): FaceEvaluation {
@@ -221,6 +252,10 @@ export function summarise(pairs: PairScores, faces: number, threshold = DEFAULT_
     errors_at_default: errorsAt(same, diff, threshold),
     default_threshold: threshold,
     lost_faces: pairs.lost,
+    diff_pairs: diff.length,
+    threshold_from_impostors: thresholdFromImpostors(Math.max(...diff)),
+    impostor_margin: impostorMargin,
+    same_below_default: same.filter((v) => v < threshold).length,
     variants,
   };
 }
@@ -238,7 +273,8 @@ export function describeEvaluation(e: FaceEvaluation): string[] {
   const lines = [`faces evaluated: ${e.faces}, lost on a variant: ${e.lost_faces}`];
   for (const n of variantNames) lines.push(`  ${variantLabels[n].padEnd(42)} same face min ${e.variants[n].min.toFixed(3)}, median ${e.variants[n].median.toFixed(3)}`);
   lines.push(`same face over all variants: min ${e.same_min}, median ${e.same_median}`);
-  lines.push(`different faces: median ${e.diff_median}, max ${e.diff_max}`);
+  lines.push(`different faces (${e.diff_pairs} pairs, every picture of one against every picture of the other): median ${e.diff_median}, max ${e.diff_max}`);
+  lines.push(`threshold from the different-face tail: ${e.diff_max} + margin ${e.impostor_margin} → ${e.threshold_from_impostors}; same-face pairs below the default: ${e.same_below_default}`);
   lines.push(`fewest errors at any threshold: ${e.errors_best} (at ${e.threshold_best}); at the default ${e.default_threshold}: ${e.errors_at_default}`);
   return lines;
 }
@@ -250,7 +286,7 @@ function tails(pairs: PairScores, faces: readonly EvaluationFace[], count = 4): 
   const diff = [...pairs.diff].sort((a, b) => b.score - a.score).slice(0, count);
   return [
     `lowest same-face scores: ${same.map((p) => `${p.score.toFixed(3)} ${name(p.face)} ${p.variant}`).join('; ')}`,
-    `highest different-face scores: ${diff.map((p) => `${p.score.toFixed(3)} ${name(p.faces[0])} / ${name(p.faces[1])}`).join('; ')}`,
+    `highest different-face scores: ${diff.map((p) => `${p.score.toFixed(3)} ${name(p.faces[0])} ${p.pictures[0]} / ${name(p.faces[1])} ${p.pictures[1]}`).join('; ')}`,
   ];
 }
 
@@ -274,15 +310,27 @@ async function main(): Promise<void> {
     await printLeverTable(detector);
     return;
   }
+  if (process.argv.includes('--tiles')) {
+    const { printTilingTable } = await import('./tilings.ts');
+    await printTilingTable(detector, embedder);
+    return;
+  }
   const faces = await evaluationFaces(detector);
   const pairs = await scorePairs(embedder, faces);
   const result = summarise(pairs, faces.length);
+  const distance = await distanceCurve(detector, embedder, await distanceFaces(detector, photoWidth), result.default_threshold);
+  const rotated90 = await rotatedFigures(detector, embedder, faces);
   if (json) {
-    console.log(JSON.stringify(result));
+    console.log(JSON.stringify({ ...result, distance, rotated90 }));
   } else {
     const variant = embedder.interpreter && 'variant' in embedder.interpreter ? String(embedder.interpreter.variant) : '?';
     console.log(`embedder: ${variant}`);
     for (const line of [...describeEvaluation(result), ...tails(pairs, faces), ...lostList(faces)]) console.log(line);
+    console.log(`distance (faces pasted into a 1280 × 720 frame, eyes so many pixels apart; matched at ${result.default_threshold}):`);
+    for (const [eyes, f] of Object.entries(distance).sort(([a], [b]) => Number(b) - Number(a))) {
+      console.log(`  ${eyes.padStart(3)} px: found ${f.found}/${f.faces}, matched ${f.matched}/${f.faces}`);
+    }
+    console.log(`photos turned a quarter either way: found ${rotated90.found}/${rotated90.faces}, same face min ${rotated90.same_min}, median ${rotated90.same_median}`);
     const bar = `same min ≥ ${evaluationBar.same_min}, fewest errors ≤ ${evaluationBar.errors_best}, errors at the default ≤ ${evaluationBar.errors_at_default}`;
     console.log(meetsBar(result) ? `meets the bar (${bar})` : `BELOW the bar (${bar})`);
   }

@@ -9,6 +9,9 @@ import { readFixture, scaleToWidth } from '../../../tools/fixtures/photos.ts';
 import {
   cosine, evaluateFaces, evaluationFaces, fixtureFaces, type EvaluationFace, type FixtureFace,
 } from '../../../tools/eval/faces.ts';
+import { distanceCurve, distanceFaces } from '../../../tools/eval/distance.ts';
+import { rotatedFigures } from '../../../tools/eval/rotated.ts';
+import { DEFAULT_MATCH_THRESHOLD } from '../../../server/src/config.ts';
 import type { DecodedImage } from '../platform/types.ts';
 import { BlazeFaceDetector } from './blazeFaceDetector.ts';
 import { FaceEmbedder } from './faceEmbedder.ts';
@@ -158,6 +161,27 @@ describe('face embedder', () => {
         }
         expect(cosine(await embedder.embed(crop), await embedder.embed(mirrored))).toBeGreaterThanOrEqual(0.9);
       }
+    }, 60_000);
+  });
+
+  describe('the camera path on faces far away and sideways', () => {
+    it('finds and recognises faces 20 px between the eyes in a 1280 × 720 frame, which the whole-frame pass misses', async () => {
+      const all = await distanceFaces(detector, 960);
+      // The first face of each photo.
+      const chosen = [...new Map(all.map((f) => [f.index, f])).values()];
+      const withTiles = await distanceCurve(detector, embedder, chosen, DEFAULT_MATCH_THRESHOLD, undefined, [20]);
+      const wholeFrameOnly = await distanceCurve(detector, embedder, chosen, DEFAULT_MATCH_THRESHOLD, [], [20]);
+      expect(chosen).toHaveLength(6);
+      expect(wholeFrameOnly['20']?.found).toBeLessThanOrEqual(2);
+      expect(withTiles['20']?.found).toBeGreaterThanOrEqual(5);
+      expect(withTiles['20']?.matched).toBeGreaterThanOrEqual(5);
+    }, 120_000);
+
+    it('cuts the faces of a photo turned a quarter upright, so they embed like the upright faces', async () => {
+      // sample3.jpg: on its turned copies the detector finds faces sideways at rotation 0, or none there but in the tiles.
+      const figures = await rotatedFigures(detector, embedder, faces.filter((f) => f.photo === 2));
+      expect(figures.found).toBe(figures.faces);
+      expect(figures.same_min).toBeGreaterThanOrEqual(0.8);
     }, 60_000);
   });
 
