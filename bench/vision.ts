@@ -10,7 +10,7 @@ import {
   decodedToDetectorInput, rgbCropFromDecoded, type ModelInterpreter,
 } from '../app/src/vision/index.ts';
 import { InProcessSession, NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
-import { frameStages, square, timeRunner, type StageTiming } from '../e2e/pages/bench-stages.ts';
+import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from '../e2e/pages/bench-stages.ts';
 import { letterbox, rgbaToI420 } from '../e2e/harness/y4m.ts';
 import { readFixture, scaleToWidth } from '../tools/fixtures/photos.ts';
 
@@ -65,6 +65,7 @@ export async function runNodeVisionBench(frameRuns = 100, modelRuns = 30): Promi
   const faceCrop = rgbCropFromDecoded(photo, box);
 
   stages.push(...await timeRunner('detect', modelRuns, warmup, detector, detect, sessionRunMs));
+  stages.push(await timeSmallFacePass(detector, modelRuns, warmup));
   stages.push(...await timeRunner('mesh', modelRuns, warmup, landmarker, () => landmarker.run(meshCrop), sessionRunMs));
   stages.push(...await timeRunner('pose', modelRuns, warmup, pose, () => pose.run(poseCrop), sessionRunMs));
   stages.push(...await timeRunner('embed', modelRuns, warmup, embedder, () => embedder.embed(faceCrop), sessionRunMs));

@@ -3,6 +3,7 @@ import type { CameraImage } from '../../app/src/platform/types.ts';
 import {
   cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelInterpreter, type PackedNv21, type RectF,
 } from '../../app/src/vision/index.ts';
+import { detectInTiles, nv21Frame, tilesFor, type FaceDetecting, type FoundFaceLike } from '../../app/src/vision/faceSearch.ts';
 
 export interface StageTiming {
   stage: string;
@@ -75,4 +76,26 @@ export async function timeRunner(
     { stage, threads, medianMs: median(whole), runs },
     { stage: `${stage}.model`, threads, medianMs: median(model), runs },
   ];
+}
+
+/**
+ * The small-face pass on a 1280 × 720 frame with nobody in it: what a frame without a face costs
+ * on top of the whole-frame pass (every tile's sampling and detector run).
+ */
+export async function timeSmallFacePass<F extends FoundFaceLike>(
+  detector: FaceDetecting<F> & { interpreter: ModelInterpreter | null }, runs: number, warmup: number,
+): Promise<StageTiming> {
+  const width = 1280;
+  const height = 720;
+  const nv21 = new Uint8Array(width * height * 1.5).fill(128);
+  const frame = nv21Frame(nv21, width, height, 0);
+  const tiles = tilesFor(width, height);
+  for (let i = 0; i < warmup; i++) await detectInTiles(detector, frame, tiles);
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await detectInTiles(detector, frame, tiles);
+    ms.push(performance.now() - t0);
+  }
+  return { stage: `smallFacePass.${tiles.length}tiles`, threads: detector.interpreter?.threads ?? 0, medianMs: median(ms), runs };
 }

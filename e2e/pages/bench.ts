@@ -6,7 +6,7 @@ import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker, WorkerModelHost,
   cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelHost, type ModelInterpreter, type PackedNv21,
 } from '../../app/src/vision/index.ts';
-import { frameStages, square, timeRunner, type StageTiming } from './bench-stages.ts';
+import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from './bench-stages.ts';
 import { report } from './report.ts';
 
 const params = new URLSearchParams(location.search);
@@ -111,6 +111,7 @@ report(async (): Promise<{ crossOriginIsolated: boolean; stages: StageTiming[] }
     faceCrop: cropNv21ToRgb(nv21.bytes, width, height, 0, box),
   };
   for (const stage of stageNames) stages.push(...await timeStage(app, inputs, stage));
+  stages.push(await timeSmallFacePass(app.detector, modelRuns, warmup));
 
   // For the thread decision, each model on the other runtime: unthreaded where the app threads
   // it, on two threads where it does not (a threaded runtime needs a cross-origin isolated page);
