@@ -8,6 +8,10 @@
  * (every request comes from one address, as from a crowd behind one Wi-Fi). Prints requests per
  * second, latency p50/p95/p99 and the answers by status. Exits non-zero on connection errors, on
  * any answer but success and, with the shipped limits, on any refusal but 429.
+ *
+ * The `card` line: 64 connections asking for the link-preview pictures of 260 public profiles
+ * (each a different card to draw) while 8 more read profiles; it gives the others' latencies
+ * too, which must stay under 50 ms at p99 (cards may be answered 429 under that pressure).
  */
 import type { AutocannonRequest } from 'autocannon';
 import { normalizePhone } from '../server/src/phone/phone-number.ts';
@@ -207,7 +211,33 @@ const match: Scenario = {
 };
 
 const scenarios = [signup, identity, profile, match].filter((s) => only === undefined || s.name === only);
-if (scenarios.length === 0) throw new Error(`--only takes one of signup, identity, profile, match`);
+const withCards = only === undefined || only === 'card';
+if (scenarios.length === 0 && !withCards) throw new Error(`--only takes one of signup, identity, profile, match, card`);
+
+const CARD_CONNECTIONS = 64;
+const CARD_PROFILES = 260;
+const OTHER_CONNECTIONS = 8;
+const OTHERS_P99_MS = 50;
+
+/** Share cards under pressure, with profile reads alongside: both sets of figures. */
+async function cardLoad(service: ServiceProcess, duration: number): Promise<{ cards: LoadFigures; others: LoadFigures }> {
+  const tokens = await service.accounts(CARD_PROFILES + OTHER_CONNECTIONS);
+  const ids: string[] = [];
+  for (const [i, token] of tokens.slice(0, CARD_PROFILES).entries()) {
+    const put = (p: string, body: unknown) => fetch(service.url + p, { method: 'PUT', headers: signedIn(token), body: JSON.stringify(body) });
+    await put('/v1/profile/layout', { slots: [{ slot: 'head', type: 'text', body: `이름표 ${i}` }] });
+    await put('/v1/consent', { tier: 'public', media_recognition: true });
+    const me = (await (await fetch(`${service.url}/v1/profile/me`, { headers: signedIn(token) })).json()) as { user: { id: string } };
+    ids.push(me.user.id);
+  }
+  const id = roundRobin(ids);
+  const reader = roundRobin(tokens.slice(CARD_PROFILES));
+  const [cards, others] = await Promise.all([
+    drive(service.url, [{ method: 'GET', path: '/aura/card.png', setupRequest: (req) => ({ ...req, path: `/aura/card.png?u=${id()}` }) }], duration, CARD_CONNECTIONS),
+    drive(service.url, [{ method: 'GET', path: '/v1/profile/me', setupRequest: (req) => ({ ...req, headers: signedIn(reader()) }) }], duration, OTHER_CONNECTIONS),
+  ]);
+  return { cards, others };
+}
 
 const byStatus = (statuses: Record<string, number>): string =>
   Object.entries(statuses).map(([status, n]) => `${status} × ${n}`).join(', ') || 'none';
@@ -245,6 +275,29 @@ for (const limits of ['lifted', 'default'] as const) {
           `${scenario.name.padEnd(8)} ${limits === 'lifted' ? 'limits lifted ' : 'limits shipped'} ${figures.seconds} s: ` +
           `${figures.requestsPerS} req/s, p50 ${figures.p50Ms} ms, p95 ${figures.p95Ms} ms, p99 ${figures.p99Ms} ms; ` +
           `${byStatus(figures.statuses)}; ${said}${found.length > 0 ? `; FAULTS: ${found.join(', ')}` : ''}`,
+        );
+      }
+    } finally {
+      await service.close();
+    }
+  }
+}
+if (withCards) {
+  for (const limits of ['lifted', 'default'] as const) {
+    const service = await ServiceProcess.start({ limits });
+    try {
+      const { cards, others } = await cardLoad(service, limits === 'lifted' ? seconds : limitsSeconds);
+      // Under pressure a card may be refused (429); every other answer must be a success.
+      const found = [...faults(cards, 'default'), ...faults(others, 'lifted').map((f) => `profile reads: ${f}`)];
+      if (others.p99Ms > OTHERS_P99_MS) found.push(`profile reads p99 ${others.p99Ms} ms over ${OTHERS_P99_MS} ms`);
+      if (found.length > 0) failed = true;
+      const other = { requestsPerS: others.requestsPerS, p50Ms: others.p50Ms, p95Ms: others.p95Ms, p99Ms: others.p99Ms, statuses: others.statuses };
+      if (json) {
+        console.log(JSON.stringify({ bench: 'load', scenario: 'card', limits, connections: CARD_CONNECTIONS, ...cards, profiles: CARD_PROFILES, others: { connections: OTHER_CONNECTIONS, ...other }, faults: found }));
+      } else {
+        console.log(
+          `card     ${limits === 'lifted' ? 'limits lifted ' : 'limits shipped'} ${cards.seconds} s: ${cards.requestsPerS} req/s, p50 ${cards.p50Ms} ms, p99 ${cards.p99Ms} ms; ` +
+          `${byStatus(cards.statuses)}; profile reads alongside: p50 ${others.p50Ms} ms, p99 ${others.p99Ms} ms${found.length > 0 ? `; FAULTS: ${found.join(', ')}` : ''}`,
         );
       }
     } finally {

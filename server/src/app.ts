@@ -19,7 +19,7 @@ import { phoneRoutes } from './phone/phone-routes.ts';
 import { consentRoutes, noticeRoutes } from './consent/consent-routes.ts';
 import { faceRoutes } from './faces/face-routes.ts';
 import { matchRoutes } from './match/match-routes.ts';
-import { auraRoutes, profileRoutes } from './profile/profile-routes.ts';
+import { auraRoutes, profileRoutes, publicAura } from './profile/profile-routes.ts';
 import { personaRoutes } from './persona/persona-routes.ts';
 import { catalogRoutes } from './catalog/catalog-routes.ts';
 import { mediaDownloadRoutes, mediaFolder, mediaUploadRoutes } from './media/media-routes.ts';
@@ -151,7 +151,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     closing = true;
     await Promise.all([sweeps.stop(), upgrade]);
   });
-  await pageRoutes(app, { pagesDir: config.pagesDir ?? defaultPagesDir, appOrigin: config.appOrigin, contactEmail: config.contactEmail });
+  await pageRoutes(app, {
+    pagesDir: config.pagesDir ?? defaultPagesDir,
+    appOrigin: config.appOrigin,
+    contactEmail: config.contactEmail,
+    auraOf: (userId) => publicAura(ctx, userId),
+    limitCardDraw: (req) => ctx.rateLimit('cardPerIp', req.ip),
+  });
 
   if (fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

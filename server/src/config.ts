@@ -29,6 +29,8 @@ export interface RateLimits {
   enrollPerIp: RateLimit;
   uploadPerAccount: RateLimit;
   personaPerAccount: RateLimit;
+  /** Share cards drawn (not those already drawn) per address. */
+  cardPerIp: RateLimit;
 }
 
 const HOUR_MS = 60 * 60_000;
@@ -51,6 +53,8 @@ export const defaultRateLimits: RateLimits = {
   enrollPerIp: { max: 60, windowMs: HOUR_MS },
   uploadPerAccount: { max: 60, windowMs: HOUR_MS },
   personaPerAccount: { max: 60, windowMs: 60_000 },
+  // A messenger fetches a shared link's card once; every other ask is answered from the cache.
+  cardPerIp: { max: 30, windowMs: 60_000 },
 };
 
 /**

@@ -108,6 +108,35 @@ describe('the service pages', () => {
     }
   });
 
+  it('draws share cards within a per-address limit: drawn ones come from the cache, a changed profile keeps its latest card while the limit is spent', async () => {
+    const limited = await startTestServer({ pagesDir, smsFile: false, rateLimits: { cardPerIp: { max: 3, windowMs: 60_000 } } });
+    try {
+      const people = [];
+      for (let i = 0; i < 4; i++) {
+        const a = await createAccount(limited, `카드${i}`);
+        await call(limited, 'PUT', '/v1/profile/layout', { token: a.token, body: { slots: [{ slot: 'head', type: 'text', body: `이름표 ${i}` }] } });
+        await call(limited, 'PUT', '/v1/consent', { token: a.token, body: { tier: 'public', media_recognition: true } });
+        people.push(a);
+      }
+      const card = (u: string) => fetch(`${limited.url}/aura/card.png?u=${u}`);
+      const first = await card(people[0]?.id ?? '');
+      const firstPng = Buffer.from(await first.arrayBuffer());
+      expect([first.status, (await card(people[1]?.id ?? '')).status, (await card(people[2]?.id ?? '')).status]).toEqual([200, 200, 200]);
+      const over = await card(people[3]?.id ?? '');
+      expect(over.status).toBe(429);
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+      // Already drawn: no new draw, so no limit.
+      expect(Buffer.from(await (await card(people[0]?.id ?? '')).arrayBuffer()).equals(firstPng)).toBe(true);
+      // A new nameplate is a new version; with the limit spent the latest card stands in for it.
+      await call(limited, 'PUT', '/v1/profile/layout', { token: people[0]?.token, body: { slots: [{ slot: 'head', type: 'text', body: '새 이름표' }] } });
+      const stale = await card(people[0]?.id ?? '');
+      expect(stale.status).toBe(200);
+      expect(Buffer.from(await stale.arrayBuffer()).equals(firstPng)).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('says in Korean that the pages are not built yet, instead of failing to start', async () => {
     const bare = await startTestServer({ pagesDir: path.join(pagesDir, 'missing'), smsFile: false });
     try {

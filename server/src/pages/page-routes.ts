@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isObject } from '../http/validate.ts';
-import { notFound } from '../http/api-error.ts';
+import { ApiError, notFound } from '../http/api-error.ts';
 import { escapeHtml, shareTags, type SharePreview } from './share-tags.ts';
 import { ShareCards } from './share-card.ts';
 
@@ -28,7 +28,14 @@ export interface PageOptions {
   appOrigin?: string;
   /** The operator's mail address for the privacy page's contact section. */
   contactEmail?: string;
+  /** What the public aura answer holds for an account id, or null where it answers 404. */
+  auraOf: (userId: string) => Promise<{ nickname: string; layout: { slots: readonly unknown[] } } | null>;
+  /** Counts a share card drawn for this request's address; over the limit it throws (429). */
+  limitCardDraw?: (req: FastifyRequest) => Promise<void>;
 }
+
+/** How long a client is asked to wait when no card can be drawn now. */
+const CARD_RETRY_AFTER_S = 5;
 
 /**
  * Scripts, styles, fonts and data from this origin only, never inline: the app signs the studio in
@@ -89,7 +96,7 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     const aura = pages.get('/aura.html');
     if (aura === undefined) return sendPage(reply, aura);
     const origin = `${req.protocol}://${req.host}`;
-    const preview = await sharePreviewOf(app, req.query.u);
+    const preview = await sharePreviewOf(options, req.query.u);
     // The page then says "not found" without asking again (and logging a failed request).
     const missing = preview === null ? '\n<meta name="sv-aura" content="not-found">' : '';
     return sendPage(reply, aura.replace(SHARE_TAG, shareTags(origin, preview) + missing));
@@ -97,14 +104,30 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
 
   // The link preview picture of a public aura: its nameplate, drawn on demand. A profile that is not
   // (or no longer) public has none: an old link's preview must not keep showing the name.
+  // Drawn off the event loop, kept per profile version; a draw counts against the address's
+  // limit, and when that is spent or the drawing queue is full the profile's latest card is sent
+  // (or, if it never had one, a 429).
   const cards = new ShareCards();
   app.addHook('onClose', async () => cards.close());
   app.get<{ Querystring: { u?: unknown } }>('/aura/card.png', async (req, reply) => {
-    const preview = await sharePreviewOf(app, req.query.u);
+    const preview = await sharePreviewOf(options, req.query.u);
     if (preview === null) throw notFound();
+    let png = cards.cached(preview);
+    if (!png) {
+      const fallback = cards.latest(preview.userId);
+      try {
+        await options.limitCardDraw?.(req);
+        png = (await cards.draw(preview)) ?? fallback;
+      } catch (e) {
+        // Over the limit, or the drawing thread failed: the profile's latest card, if it has one.
+        if (!fallback) throw e instanceof ApiError ? e : new ApiError(503, 'card_unavailable', { 'Retry-After': String(CARD_RETRY_AFTER_S) });
+        png = fallback;
+      }
+      if (!png) throw new ApiError(429, 'rate_limited', { 'Retry-After': String(CARD_RETRY_AFTER_S) });
+    }
     reply.type('image/png');
     reply.header('Cache-Control', 'public, max-age=300');
-    return reply.send(cards.png(preview));
+    return reply.send(png);
   });
 
   if (fs.existsSync(options.pagesDir)) {
@@ -124,23 +147,14 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
 }
 
 /**
- * What a shared aura link shows in a messenger, read through the public aura answer itself, so the
- * preview never tells more than the page would.
+ * What a shared aura link shows in a messenger, read from the public aura answer's own data, so
+ * the preview never tells more than the page would.
  */
-async function sharePreviewOf(app: FastifyInstance, u: unknown): Promise<SharePreview | null> {
+async function sharePreviewOf(options: PageOptions, u: unknown): Promise<SharePreview | null> {
   if (typeof u !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(u)) return null;
-  const res = await app.inject({ method: 'GET', url: `/v1/aura/${u}` });
-  if (res.statusCode !== 200) return null;
-  let body: unknown;
-  try {
-    body = JSON.parse(res.body);
-  } catch {
-    return null;
-  }
-  if (!isObject(body)) return null;
-  const nickname = typeof body.nickname === 'string' ? body.nickname : '';
-  const slots = isObject(body.layout) && Array.isArray(body.layout.slots) ? body.layout.slots : [];
-  const plate = slots.find((s): s is Record<string, unknown> => isObject(s) && s.slot === 'head' && s.type === 'text');
+  const aura = await options.auraOf(u);
+  if (!aura) return null;
+  const plate = aura.layout.slots.find((s): s is Record<string, unknown> => isObject(s) && s.slot === 'head' && s.type === 'text');
   const nameplate = plate && typeof plate.body === 'string' && plate.body !== '' ? plate.body : '✨';
-  return { userId: u, nickname, nameplate };
+  return { userId: u, nickname: aura.nickname, nameplate };
 }

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
-import { Resvg } from '@resvg/resvg-js';
+import type { Worker } from 'node:worker_threads';
 import type { SharePreview } from './share-tags.ts';
+import { isCardReply, type CardJob, type CardWorkerData } from './card-protocol.ts';
+import { startTypeScriptWorker } from '../typescript-worker.ts';
 
 export const CARD_WIDTH = 1200;
 export const CARD_HEIGHT = 630;
@@ -83,45 +85,123 @@ export function shareCardSvg(preview: SharePreview): string {
 </svg>`;
 }
 
+/** The pages' bold Korean face as plain font files in `dir`: the renderer reads no WOFF. */
+export function unpackCardFonts(dir: string): string[] {
+  const require = createRequire(import.meta.url);
+  const filesDir = path.join(path.dirname(require.resolve('@fontsource/noto-sans-kr/package.json')), 'files');
+  return fs.readdirSync(filesDir).filter((f) => f.endsWith('-700-normal.woff')).map((f) => {
+    const out = path.join(dir, f.replace(/\.woff$/, '.ttf'));
+    fs.writeFileSync(out, woffToSfnt(fs.readFileSync(path.join(filesDir, f))));
+    return out;
+  });
+}
+
+const WORKER_ENTRY = new URL('./card-worker.ts', import.meta.url);
+
+export interface ShareCardOptions {
+  /** Cards waiting for the drawing thread, the one it draws included; past it a draw is refused. */
+  maxQueued?: number;
+  /** Drawn cards kept, by profile version. */
+  maxCached?: number;
+}
+
 /**
- * Draws share cards with the pages' own Korean face. The renderer reads plain font files, so the
- * shipped WOFF files are unpacked once into a private temporary folder.
+ * Draws share cards on a thread of their own, one at a time, with a short queue: past it a draw
+ * is refused at once (the caller answers from an older card or says "later") rather than the
+ * queue, and the wait of every request behind it, growing. Cards are kept per profile version
+ * (the preview's content), and each profile's latest card stays at hand for busy moments.
  */
 export class ShareCards {
-  private _fontFiles: string[] | null = null;
-  private _dir: string | null = null;
+  private readonly _maxQueued: number;
+  private readonly _maxCached: number;
   private readonly _cache = new Map<string, Buffer>();
+  private readonly _latest = new Map<string, Buffer>();
+  private readonly _waiting = new Map<number, { resolve: (png: Buffer) => void; reject: (e: Error) => void }>();
+  /** Draws of one version under way: asking again waits for the same one. */
+  private readonly _drawing = new Map<string, Promise<Buffer>>();
+  private _worker: Worker | null = null;
+  private _fontDir: string | null = null;
+  private _nextId = 1;
 
-  constructor(private readonly _maxCached = 200) {}
-
-  private _fonts(): string[] {
-    if (this._fontFiles) return this._fontFiles;
-    const require = createRequire(import.meta.url);
-    const filesDir = path.join(path.dirname(require.resolve('@fontsource/noto-sans-kr/package.json')), 'files');
-    this._dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-fonts-'));
-    this._fontFiles = fs.readdirSync(filesDir).filter((f) => f.endsWith('-700-normal.woff')).map((f) => {
-      const out = path.join(this._dir as string, f.replace(/\.woff$/, '.ttf'));
-      fs.writeFileSync(out, woffToSfnt(fs.readFileSync(path.join(filesDir, f))));
-      return out;
-    });
-    return this._fontFiles;
+  constructor(options: ShareCardOptions = {}) {
+    this._maxQueued = options.maxQueued ?? 4;
+    this._maxCached = options.maxCached ?? 500;
   }
 
-  /** The PNG for a public profile's preview; recent ones are kept. */
-  png(preview: SharePreview): Buffer {
-    const key = JSON.stringify([preview.userId, preview.nickname, preview.nameplate]);
+  /** The card of exactly this version of the profile, when it was drawn already. */
+  cached(preview: SharePreview): Buffer | undefined {
+    return this._cache.get(versionKey(preview));
+  }
+
+  /** The profile's most recent card, whatever its version. */
+  latest(userId: string): Buffer | undefined {
+    return this._latest.get(userId);
+  }
+
+  /** Draws the card, or answers null at once when the queue is full. */
+  draw(preview: SharePreview): Promise<Buffer> | null {
+    const key = versionKey(preview);
     const hit = this._cache.get(key);
-    if (hit) return hit;
-    const svg = shareCardSvg(preview);
-    const png = new Resvg(svg, { font: { fontFiles: this._fonts(), loadSystemFonts: false, defaultFontFamily: 'Noto Sans KR' } }).render().asPng();
-    if (this._cache.size >= this._maxCached) this._cache.delete(this._cache.keys().next().value as string);
-    this._cache.set(key, png);
-    return png;
+    if (hit) return Promise.resolve(hit);
+    const under = this._drawing.get(key);
+    if (under) return under;
+    if (this._waiting.size >= this._maxQueued) return null;
+    const id = this._nextId++;
+    const drawn = new Promise<Buffer>((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      this._thread().postMessage({ id, svg: shareCardSvg(preview) } satisfies CardJob);
+    }).then((png) => {
+      remember(this._cache, key, png, this._maxCached);
+      remember(this._latest, preview.userId, png, this._maxCached);
+      return png;
+    }).finally(() => this._drawing.delete(key));
+    this._drawing.set(key, drawn);
+    return drawn;
   }
 
   close(): void {
-    if (this._dir) fs.rmSync(this._dir, { recursive: true, force: true });
-    this._dir = null;
-    this._fontFiles = null;
+    const worker = this._worker;
+    this._worker = null;
+    if (worker) void worker.terminate();
+    this._failAll(new Error('share cards closed'));
+    if (this._fontDir) fs.rmSync(this._fontDir, { recursive: true, force: true });
+    this._fontDir = null;
   }
+
+  private _thread(): Worker {
+    if (this._worker) return this._worker;
+    this._fontDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-fonts-'));
+    const worker = startTypeScriptWorker(WORKER_ENTRY, { workerData: { fontDir: this._fontDir } satisfies CardWorkerData });
+    worker.unref();
+    worker.on('message', (m: unknown) => {
+      if (!isCardReply(m)) return;
+      const waiting = this._waiting.get(m.id);
+      this._waiting.delete(m.id);
+      if (!waiting) return;
+      if ('png' in m) waiting.resolve(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength));
+      else waiting.reject(new Error(`share card: ${m.error}`));
+    });
+    const lost = (e: Error): void => {
+      // The next draw starts a new thread.
+      if (this._worker === worker) this._worker = null;
+      this._failAll(e);
+    };
+    worker.once('error', lost);
+    worker.once('exit', (code) => lost(new Error(`share card thread stopped (exit code ${code})`)));
+    this._worker = worker;
+    return worker;
+  }
+
+  private _failAll(e: Error): void {
+    for (const w of this._waiting.values()) w.reject(e);
+    this._waiting.clear();
+  }
+}
+
+const versionKey = (p: SharePreview): string => JSON.stringify([p.userId, p.nickname, p.nameplate]);
+
+function remember(map: Map<string, Buffer>, key: string, png: Buffer, max: number): void {
+  map.delete(key);
+  if (map.size >= max) map.delete(map.keys().next().value as string);
+  map.set(key, png);
 }

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { notFound } from '../http/api-error.ts';
 import { Nullable, refusals, refusedAs, signedInSecurity, UserJson } from '../http/contract.ts';
 import { NICKNAME_MAX, readNickname } from '../auth/auth-routes.ts';
-import { LayoutAnswer, LayoutBody, layoutOf, readLayout } from './layout.ts';
+import { LayoutAnswer, LayoutBody, layoutOf, readLayout, type Layout } from './layout.ts';
 import { PersonaAnswer, PersonaBody, personaOf, readPersonaSettings } from '../persona/persona-settings.ts';
 
 /** The signed-in account's own profile: everything about it, and its two editable parts. */
@@ -79,6 +79,13 @@ export function profileRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
   };
 }
 
+/** What anyone may see of an account: a public one's nickname and layout; nothing of any other. */
+export async function publicAura(ctx: ServiceContext, userId: string): Promise<{ user_id: string; nickname: string; layout: Layout; persona_active: boolean } | null> {
+  const user = await ctx.users.byRequestedId(userId);
+  if (!user || user.consent_tier !== 'public') return null;
+  return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: personaOf(user).enabled };
+}
+
 /** The aura page's data, open to anyone with the link. */
 export function auraRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -94,9 +101,9 @@ export function auraRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
         },
       },
     }, async (req) => {
-      const user = await ctx.users.byRequestedId(req.params.userId);
-      if (!user || user.consent_tier !== 'public') throw notFound();
-      return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: personaOf(user).enabled };
+      const aura = await publicAura(ctx, req.params.userId);
+      if (!aura) throw notFound();
+      return aura;
     });
   };
 }
