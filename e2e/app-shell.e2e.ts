@@ -88,7 +88,8 @@ describe('the app shell with its two tabs', () => {
     const page = await context.newPage();
     const studioLoads: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/studio') studioLoads.push(r.url());
+      // Page loads only: the shell's reachability check of the page is a plain request.
+      if (r.isNavigationRequest() && new URL(r.url()).pathname === '/studio') studioLoads.push(r.url());
     });
     const signedUp = page.waitForResponse((r) => r.url().endsWith('/v1/auth/signup') && r.status() === 200, { timeout: 30_000 });
     await page.goto(server.url + '/');

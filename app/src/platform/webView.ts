@@ -16,6 +16,25 @@ export interface WebViewPort {
   sameOriginPage(): SameOriginPage | null;
   /** Posts to the shown page; the browser delivers it only when the page is on `targetOrigin`. */
   post(message: unknown, targetOrigin: string): void;
+  /** Loads `url` anew. */
+  loadUrl(url: string): void;
+  /** Whether the page just loaded is the browser's own error page instead of the service's. */
+  loadFailed(): boolean;
+}
+
+/**
+ * Whether the page at `url` answers: a network failure or a server error says no. A page of
+ * another origin is asked without reading its answer (an opaque answer still means it is there).
+ */
+export async function pageReachable(url: string): Promise<boolean> {
+  try {
+    const sameOrigin = new URL(url, location.href).origin === location.origin;
+    const res = await fetch(url, { method: 'GET', cache: 'no-store', credentials: 'omit', mode: sameOrigin ? 'same-origin' : 'no-cors' });
+    void res.body?.cancel().catch(() => undefined);
+    return res.type === 'opaque' || res.status < 500;
+  } catch {
+    return false;
+  }
 }
 
 /** True when `url` is `baseUrl` itself or a page under it ("/" follows the base). */
@@ -31,10 +50,18 @@ export interface WebViewOptions {
   onLoaded: (view: WebViewController) => void;
 }
 
+/** Calls `listener` each time the browser is back online; returns the removal. */
+export function onOnline(listener: () => void): () => void {
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
 export class WebViewController implements WebViewPort {
   readonly element: HTMLIFrameElement;
+  private readonly _ownOrigin: boolean;
 
   constructor(options: WebViewOptions) {
+    this._ownOrigin = new URL(options.baseUrl).origin === location.origin;
     const frame = document.createElement('iframe');
     frame.title = options.title;
     // Permissions delegated by name to one origin: a page of another site gets none.
@@ -58,6 +85,12 @@ export class WebViewController implements WebViewPort {
     } catch {
       return null;
     }
+  }
+
+  loadFailed(): boolean {
+    // On the app's own origin the service's page is readable; the browser's error page is not.
+    // A page of another origin cannot be told apart from its error page here.
+    return this._ownOrigin && this.sameOriginPage() === null;
   }
 
   post(message: unknown, targetOrigin: string): void {

@@ -13,11 +13,12 @@ import { showMyQrSheet } from '../identity/myQrSheet.tsx';
 import { showPhoneVerifySheet } from '../identity/phoneVerifySheet.tsx';
 import { OverlayStack } from '../platform/overlayStack.ts';
 import { requestMediaPermissions } from '../platform/permissions.ts';
-import { WebViewController } from '../platform/webView.ts';
+import { onOnline, pageReachable, WebViewController } from '../platform/webView.ts';
 import type { SorvendaApi } from '../service/api.ts';
 import { modelDownloadProgress } from '../vision/runtime/downloadProgress.ts';
-import { _HomeShellState, WEB_TABS, type ShellTab } from './homeShellState.ts';
-import { Sv, SvNavBar } from './sv.tsx';
+import { _HomeShellState, WEB_TABS, type ShellTab, type WebTabStatus } from './homeShellState.ts';
+import { preloadGlyphs } from './fonts.ts';
+import { Sv, SvNavBar, SvStepButton } from './sv.tsx';
 import { OverlayHost } from './svOverlays.tsx';
 
 export interface HomeShellProps {
@@ -33,18 +34,47 @@ function createWebView(baseUrl: string) {
 }
 
 /** Holds a web view's frame; the frame is moved in once and never out (moving would reload it). */
-function WebViewHost({ view, shown }: { view: WebViewController; shown: boolean }) {
+function WebViewHost({ view, shown, status, onRetry }: { view: WebViewController; shown: boolean; status: WebTabStatus; onRetry: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = ref.current;
     if (host !== null && view.element.parentElement !== host) host.append(view.element);
   }, [view]);
-  return <div ref={ref} data-testid="web-tab" style={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none', background: Sv.bg }} />;
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none', background: Sv.bg }}>
+      {/* The browser's own error page stays hidden behind the tab's message. */}
+      <div ref={ref} data-testid="web-tab" style={{ position: 'absolute', inset: 0, visibility: status === 'failed' ? 'hidden' : 'visible' }} />
+      {status === 'failed' && <WebTabFailed onRetry={onRetry} />}
+    </div>
+  );
 }
+
+/** A web tab whose page cannot be reached: what happened and the way back. */
+function WebTabFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 32, textAlign: 'center', fontFamily: Sv.fontFamily }}>
+      <div style={{ fontSize: 17, fontWeight: 700, color: '#ffffff' }}>{VAULT_FAILED_TITLE}</div>
+      <div style={{ fontSize: 14, lineHeight: 1.55, color: Sv.muted }}>{VAULT_FAILED_TEXT}</div>
+      <div style={{ marginTop: 10 }}>
+        <SvStepButton child="다시 시도" onTap={onRetry} />
+      </div>
+    </div>
+  );
+}
+
+export const VAULT_FAILED_TITLE = '보관함을 열 수 없어요';
+const VAULT_FAILED_TEXT = '인터넷 연결이나 서비스 상태를 확인해주세요. 연결되면 다시 열어 드려요.';
 
 export function HomeShell({ api }: HomeShellProps) {
   const shell = useMemo(
-    () => new _HomeShellState<WebViewController>({ api, requestPermissions: requestMediaPermissions, createWebView: createWebView(api.webBaseUrl) }),
+    () =>
+      new _HomeShellState<WebViewController>({
+        api,
+        requestPermissions: requestMediaPermissions,
+        createWebView: createWebView(api.webBaseUrl),
+        reachable: pageReachable,
+        onOnline,
+      }),
     [api],
   );
   useSyncExternalStore(
@@ -54,8 +84,10 @@ export function HomeShell({ api }: HomeShellProps) {
   useEffect(() => {
     shell.mounted = true;
     shell.initState();
+    preloadGlyphs(`${VAULT_FAILED_TITLE}${VAULT_FAILED_TEXT}다시 시도`);
     return () => {
       shell.mounted = false;
+      shell.dispose();
     };
   }, [shell]);
 
@@ -123,7 +155,7 @@ export function HomeShell({ api }: HomeShellProps) {
         )}
         {[...WEB_TABS.keys()].map((t) => {
           const view = shell._controllers.get(t);
-          return view === undefined ? null : <WebViewHost key={t} view={view} shown={tab === t} />;
+          return view === undefined ? null : <WebViewHost key={t} view={view} shown={tab === t} status={shell._tabStatus.get(t) ?? 'loading'} onRetry={() => void shell.retryTab(t)} />;
         })}
       </main>
       <SvNavBar index={tab} onSelect={select} onQr={onQr} />

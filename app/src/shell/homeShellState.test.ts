@@ -18,7 +18,15 @@ class FakeView implements WebViewPort {
   page: { url: string; storage: MapStorage } | null = null;
   reloads = 0;
   posted: [unknown, string][] = [];
+  loads: string[] = [];
+  errorPage = false;
   constructor(readonly url: string) {}
+  loadUrl(url: string): void {
+    this.loads.push(url);
+  }
+  loadFailed(): boolean {
+    return this.errorPage;
+  }
   sameOriginPage(): SameOriginPage | null {
     if (this.page === null) return null;
     return { url: this.page.url, storage: this.page.storage as unknown as Storage, reload: () => this.reloads++ };
@@ -145,5 +153,87 @@ describe('the account sync after a page load', () => {
       throw new Error('denied');
     };
     expect(() => state._syncWebAccount(view)).not.toThrow();
+  });
+});
+
+describe('a web tab that cannot be reached', () => {
+  function failing() {
+    const api = new SorvendaApi({ store: new MemoryStore(), webBaseUrl: 'https://web.example', apiBaseUrl: 'https://api.example' });
+    api.ensureAccount = vi.fn(() => new Promise<void>(() => undefined));
+    let up = false;
+    const onlineListeners = new Set<() => void>();
+    const timers: (() => void)[] = [];
+    const loaded: ((v: FakeView) => void)[] = [];
+    const views: FakeView[] = [];
+    const state = new _HomeShellState<FakeView>({
+      api,
+      requestPermissions: () => Promise.resolve(),
+      createWebView: (url, onLoaded) => {
+        const v = new FakeView(url);
+        views.push(v);
+        loaded.push(onLoaded);
+        return v;
+      },
+      reachable: () => Promise.resolve(up),
+      onOnline: (l) => {
+        onlineListeners.add(l);
+        return () => onlineListeners.delete(l);
+      },
+      setTimer: (f) => timers.push(f),
+      clearTimer: () => undefined,
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return {
+      state, views, timers, onlineListeners, settle,
+      setUp: (v: boolean) => (up = v),
+      finishLoad: (errorPage: boolean) => {
+        const v = views[0];
+        if (v === undefined) throw new Error('no view');
+        v.errorPage = errorPage;
+        loaded[0]?.(v);
+      },
+    };
+  }
+
+  it('fails when the page does not answer, and loads it anew once it does: by timer, by the network coming back, by the button', async () => {
+    const t = failing();
+    t.state.select(1);
+    await t.settle();
+    expect(t.state._tabStatus.get(1)).toBe('failed');
+    expect(t.onlineListeners.size).toBe(1);
+
+    // Still down at the timer: failed again, with a new timer.
+    t.timers.shift()?.();
+    await t.settle();
+    expect(t.state._tabStatus.get(1)).toBe('failed');
+    expect(t.views[0]?.loads).toEqual([]);
+
+    // The network comes back and the page answers: loaded anew, shown once it has loaded.
+    t.setUp(true);
+    for (const l of [...t.onlineListeners]) l();
+    await t.settle();
+    expect(t.views[0]?.loads).toEqual(['https://web.example/studio']);
+    expect(t.state._tabStatus.get(1)).toBe('loading');
+    t.finishLoad(false);
+    expect(t.state._tabStatus.get(1)).toBe('shown');
+    expect(t.onlineListeners.size).toBe(0);
+
+    // A shown tab ignores a retry.
+    await t.state.retryTab(1);
+    expect(t.views[0]?.loads).toHaveLength(1);
+  });
+
+  it("fails on the browser's error page even when the page answered the check; the button loads it again", async () => {
+    const t = failing();
+    t.setUp(true);
+    t.state.select(1);
+    await t.settle();
+    expect(t.state._tabStatus.get(1)).toBe('loading');
+    t.finishLoad(true);
+    expect(t.state._tabStatus.get(1)).toBe('failed');
+    await t.state.retryTab(1);
+    expect(t.views[0]?.loads).toEqual(['https://web.example/studio']);
+    t.finishLoad(false);
+    expect(t.state._tabStatus.get(1)).toBe('shown');
   });
 });

@@ -8,6 +8,12 @@ import { mergeVaultAccounts, vaultAccountsMessage } from './vaultAccounts.ts';
 
 export type ShellTab = 0 | 1;
 
+/** A web tab's page: on its way, shown, or not reachable (the tab says so and offers a retry). */
+export type WebTabStatus = 'loading' | 'shown' | 'failed';
+
+/** While a web tab's page cannot be reached, how often it is tried again. */
+export const WEB_TAB_RETRY_MS = 5000;
+
 /** The web tabs: tab number to a path on the web base address. */
 export const WEB_TABS: ReadonlyMap<ShellTab, string> = new Map([[1, '/studio']]);
 
@@ -16,14 +22,23 @@ export interface HomeShellDeps<V extends WebViewPort> {
   requestPermissions: () => Promise<void>;
   /** Creates a web view whose finished page loads call `onLoaded`, showing `url`. */
   createWebView: (url: string, onLoaded: (view: V) => void) => V;
+  /** Whether a page answers at all; a failed tab is shown again only once it does. */
+  reachable?: (url: string) => Promise<boolean>;
+  /** Calls `listener` whenever the network comes back; returns the removal. */
+  onOnline?: (listener: () => void) => () => void;
+  setTimer?: (f: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 export class _HomeShellState<V extends WebViewPort = WebViewPort> extends ViewLink {
   _selectedTab: ShellTab = 0;
   readonly _api: SorvendaApi;
   readonly _controllers = new Map<ShellTab, V>();
+  readonly _tabStatus = new Map<ShellTab, WebTabStatus>();
   private readonly _deps: HomeShellDeps<V>;
   private _started = false;
+  private readonly _retryTimers = new Map<ShellTab, unknown>();
+  private _offOnline: (() => void) | null = null;
 
   constructor(deps: HomeShellDeps<V>) {
     super();
@@ -53,10 +68,86 @@ export class _HomeShellState<V extends WebViewPort = WebViewPort> extends ViewLi
   _controllerFor(tab: ShellTab): V {
     const existing = this._controllers.get(tab);
     if (existing !== undefined) return existing;
-    const path = WEB_TABS.get(tab) ?? '';
-    const view = this._deps.createWebView(`${this._api.webBaseUrl}${path}`, (v) => this._syncWebAccount(v));
+    const view = this._deps.createWebView(this._tabUrl(tab), (v) => this._pageLoaded(tab, v));
     this._controllers.set(tab, view);
+    this._tabStatus.set(tab, 'loading');
+    void this._check(tab);
     return view;
+  }
+
+  _tabUrl(tab: ShellTab): string {
+    return `${this._api.webBaseUrl}${WEB_TABS.get(tab) ?? ''}`;
+  }
+
+  /** A page load finished: the browser's error page fails the tab; the service's page is signed in. */
+  _pageLoaded(tab: ShellTab, view: V): void {
+    let failed = false;
+    try {
+      failed = view.loadFailed();
+    } catch {
+      failed = false;
+    }
+    if (failed) {
+      this._fail(tab);
+      return;
+    }
+    if (this._tabStatus.get(tab) !== 'failed') this._setStatus(tab, 'shown');
+    this._syncWebAccount(view);
+  }
+
+  /** The tab's page asked whether it answers; when not, the tab fails and tries again later. */
+  async _check(tab: ShellTab): Promise<boolean> {
+    const reachable = this._deps.reachable;
+    if (reachable === undefined) return true;
+    const ok = await reachable(this._tabUrl(tab)).catch(() => false);
+    if (!ok) this._fail(tab);
+    return ok;
+  }
+
+  /** "다시 시도", a timer or the network coming back: when the page answers, it loads anew. */
+  async retryTab(tab: ShellTab): Promise<void> {
+    const view = this._controllers.get(tab);
+    if (view === undefined || this._tabStatus.get(tab) !== 'failed') return;
+    this._clearRetry(tab);
+    this._setStatus(tab, 'loading');
+    if (!(await this._check(tab))) return;
+    view.loadUrl(this._tabUrl(tab));
+  }
+
+  private _fail(tab: ShellTab): void {
+    this._setStatus(tab, 'failed');
+    this._clearRetry(tab);
+    const set = this._deps.setTimer ?? ((f: () => void, ms: number) => setTimeout(f, ms));
+    this._retryTimers.set(tab, set(() => void this.retryTab(tab), WEB_TAB_RETRY_MS));
+    if (this._offOnline === null && this._deps.onOnline !== undefined) {
+      this._offOnline = this._deps.onOnline(() => {
+        for (const t of this._tabStatus.keys()) void this.retryTab(t);
+      });
+    }
+  }
+
+  private _clearRetry(tab: ShellTab): void {
+    const handle = this._retryTimers.get(tab);
+    if (handle === undefined) return;
+    this._retryTimers.delete(tab);
+    (this._deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>)))(handle);
+  }
+
+  private _setStatus(tab: ShellTab, status: WebTabStatus): void {
+    if (this._tabStatus.get(tab) === status) return;
+    this._tabStatus.set(tab, status);
+    if (![...this._tabStatus.values()].includes('failed') && this._offOnline !== null) {
+      this._offOnline();
+      this._offOnline = null;
+    }
+    this.repaint();
+  }
+
+  /** Stops the retries (the shell is gone). */
+  dispose(): void {
+    for (const tab of [...this._retryTimers.keys()]) this._clearRetry(tab);
+    this._offOnline?.();
+    this._offOnline = null;
   }
 
   /** Merges the app's accounts into the page just loaded, when it is one of the service's pages. */
