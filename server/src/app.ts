@@ -14,6 +14,7 @@ import { ajvOptions } from './http/contract.ts';
 import { installOpenApi } from './http/openapi.ts';
 import { signedInScope } from './http/signed-in.ts';
 import { healthRoutes } from './http/health-routes.ts';
+import { fastifyTrustProxy } from './http/client-address.ts';
 import { accountRoutes, signupRoutes } from './auth/auth-routes.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
 import { consentRoutes, noticeRoutes } from './consent/consent-routes.ts';
@@ -52,6 +53,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     frameworkErrors: frameworkErrorAnswer(https !== null),
     clientErrorHandler: clientErrorAnswer(https !== null),
     ajv: ajvOptions,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, type TrustProxy } from './http/client-address.ts';
 
 /** The built app's default folder, for callers that build a config by hand. */
 export const defaultAppDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -95,6 +96,8 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Threads that scan the match index; default up to 4. */
   matchThreads?: number;
+  /** The balancers whose X-Forwarded-For names the client; unset, the connection's address is the client. */
+  trustProxy?: TrustProxy;
   /** The operator's address for questions and requests, shown on the privacy page. */
   contactEmail?: string;
 }
@@ -174,6 +177,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rateLimits: defaultRateLimits,
     logRequests: env.LOG_REQUESTS === '1',
     matchThreads: parseThreads(env.MATCH_THREADS),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     contactEmail: parseContactEmail(env.CONTACT_EMAIL),
   };
 }

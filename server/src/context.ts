@@ -7,6 +7,7 @@ import { TokenService, bearerToken, type TokenClaims } from './auth/tokens.ts';
 import { RateLimiter } from './http/rate-limiter.ts';
 import { SharedRateLimiter } from './http/shared-rate-limiter.ts';
 import { ApiError, unauthorized } from './http/api-error.ts';
+import { addressKey } from './http/client-address.ts';
 import { FaceStore } from './faces/face-store.ts';
 import { FaceEnrolment } from './faces/face-enrolment.ts';
 import { MatchIndex } from './match/match-index.ts';
@@ -87,7 +88,9 @@ export class ServiceContext {
    * any of them, refuses with 429 and the code of the first one it is over.
    */
   async rateLimits(limits: readonly (readonly [name: keyof RateLimits, key: string, code?: string])[]): Promise<void> {
-    const known = limits.filter(([name]) => this.config.rateLimits[name] !== undefined);
+    // Per-address limits count an IPv6 /64 as one address.
+    const known = limits.filter(([name]) => this.config.rateLimits[name] !== undefined)
+      .map(([name, key, code]) => [name, name.endsWith('PerIp') ? addressKey(key) : key, code] as const);
     if (known.length === 0) return;
     const waits = this._sharedLimiter
       ? await this._sharedLimiter.hit(known.map(([name, key]) => ({ name, key })))

@@ -20,7 +20,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer } from './app.ts';
-import { defaultAppDir, defaultRateLimits, DEFAULT_MATCH_THRESHOLD, type RateLimits, type SmsSink } from './config.ts';
+import { defaultAppDir, defaultRateLimits, DEFAULT_MATCH_THRESHOLD, type RateLimits, type ServerConfig, type SmsSink } from './config.ts';
 import { TokenService } from './auth/tokens.ts';
 import { loadSecrets } from './secrets/secrets.ts';
 import { readSmsFile } from './phone/sms-sink.ts';
@@ -49,6 +49,8 @@ export interface TestServerOptions {
   now?: () => number;
   /** PEM certificate and key files: serve HTTPS (the url then starts with https). */
   tls?: { cert: string; key: string };
+  /** Believe X-Forwarded-For from these proxies (TRUST_PROXY). */
+  trustProxy?: ServerConfig['trustProxy'];
   /** Where the service's notices at start go; default nowhere. */
   log?: (message: string) => void;
 }
@@ -105,6 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     smsSink,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     logRequests: false,
+    trustProxy: options.trustProxy,
     ...backend.settings,
     tlsCert: options.tls?.cert,
     tlsKey: options.tls?.key,

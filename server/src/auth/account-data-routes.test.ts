@@ -74,6 +74,8 @@ describe('the account as a whole', () => {
     await call(server, 'PUT', '/v1/profile/layout', { token: a.token, body: { slots: [{ slot: 'head', type: 'text', body: `${nickname}의 명패` }, { slot: 'left', type: 'photo', content_id: shown }] } });
     await call(server, 'PUT', '/v1/profile/persona', { token: a.token, body: { enabled: true, about: `${nickname}는 바다를 좋아해요.`, greeting: '안녕' } });
     await call(server, 'PUT', '/v1/profile/persona', { token: viewer.token, body: { enabled: true, about: '뷰어는 산을 좋아해요.', greeting: '반가워' } });
+    // Only a public profile's persona talks to others.
+    await call(server, 'PUT', '/v1/consent', { token: viewer.token, body: { tier: 'public', media_recognition: false } });
     expect((await call(server, 'POST', `/v1/persona/chat/${a.id}`, { token: viewer.token, body: { message: '바다 좋아해?' } })).status).toBe(200);
     expect((await call(server, 'POST', `/v1/persona/chat/${viewer.id}`, { token: a.token, body: { message: '산 좋아해?' } })).status).toBe(200);
     await call(server, 'POST', '/v1/match/public', { token: a.token, body: { embedding: testFace(seed + 500), model: 'facenet512' } });

@@ -96,6 +96,7 @@ describe('two replicas on one PostgreSQL', () => {
   it('a persona conversation goes on through either replica', async () => {
     const owner = reserved.pop() as TestAccount;
     const asker = reserved.pop() as TestAccount;
+    await call(one, 'PUT', '/v1/consent', { token: owner.token, body: { tier: 'public', media_recognition: false } });
     await call(one, 'PUT', '/v1/profile/persona', { token: owner.token, body: { enabled: true, about: '저는 고양이를 좋아해요. 주말에는 등산을 가요.' } });
     const first = await call(one, 'POST', `/v1/persona/chat/${owner.id}`, { token: asker.token, body: { message: '고양이 좋아해?' } });
     expect(first.status).toBe(200);

@@ -28,7 +28,8 @@ export function personaRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       if (message.length === 0 || charLength(message) > MAX_MESSAGE_CHARS || hasUnsafeChars(message, true)) throw new ApiError(400, 'invalid_message');
       const cid = req.body.conversation_id ?? undefined;
       const target = await ctx.users.byRequestedId(req.params.userId);
-      if (!target) throw notFound();
+      // Only a public profile's persona talks to others: a private account is not there at all.
+      if (!target || (target.consent_tier !== 'public' && target.id !== req.user.id)) throw notFound();
       const persona = personaOf(target);
       if (!persona.enabled) throw new ApiError(403, 'persona_inactive');
       const conv = await ctx.conversations.open(cid, req.user.id, target.id, ctx.now());

@@ -90,6 +90,7 @@ describe('persona chat', () => {
     server = await startTestServer();
     owner = await createAccount(server, '지수');
     asker = await createAccount(server, '손님');
+    await call(server, 'PUT', '/v1/consent', { token: owner.token, body: { tier: 'public', media_recognition: false } });
   });
   afterAll(() => server.close());
 
@@ -132,6 +133,15 @@ describe('persona chat', () => {
     ['holding a right-to-left override', '안녕 \u202etxt.exe'],
   ])('refuses a message that is %s', async (_name, message) => {
     expect(await chat(message)).toMatchObject({ status: 400, body: { error: 'invalid_message' } });
+  });
+
+  it('keeps a private account\'s persona to its owner: anyone else is answered not_found, as for nobody', async () => {
+    const hidden = await createAccount(server, '비공개');
+    await call(server, 'PUT', '/v1/profile/persona', { token: hidden.token, body: { enabled: true, about: '비밀 이야기예요.', greeting: '안녕' } });
+    expect(await chat('안녕', undefined, asker.token, hidden.id)).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    expect((await chat('안녕', undefined, hidden.token, hidden.id)).status).toBe(200);
+    await call(server, 'PUT', '/v1/consent', { token: hidden.token, body: { tier: 'public', media_recognition: false } });
+    expect((await chat('안녕', undefined, asker.token, hidden.id)).body.reply).toBe('안녕');
   });
 
   it('answers not_found for an unknown person and refuses bad persona settings', async () => {
