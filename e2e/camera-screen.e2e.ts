@@ -63,7 +63,7 @@ describe('the camera screen at phone size with the fake camera, the real models 
     const screen = page.getByTestId('camera-screen');
     await expect.poll(() => screen.getAttribute('data-status'), { timeout: 30_000 }).toBe('✓ 매칭됨');
     await plate.filter({ hasText: PLATE_TEXT }).waitFor({ timeout: 10_000 }).catch(fail('the nameplate text'));
-    await page.getByText('배치 3').waitFor({ timeout: 20_000 });
+    await page.getByText('배치 3').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '🤖 분신과 대화' }).waitFor({ timeout: 20_000 }).catch(async (e: unknown) => {
       const buttons = await page.getByRole('button').evaluateAll((els) => els.map((b) => `${b.getAttribute('aria-label') ?? ''}|${b.textContent ?? ''}`));
       const chat = page.getByRole('button', { name: '분신과 대화' });

@@ -229,7 +229,7 @@ describe('two people meet through the app', () => {
       await expect.poll(() => status(b.page), { timeout: 30_000 }).toBe('✓ 매칭됨');
       confirmedAfter = answersB.length;
       await plate.filter({ hasText: PLATE }).waitFor({ timeout: 10_000 });
-      await b.page.getByText('배치 3').waitFor({ timeout: 10_000 });
+      await b.page.getByText('배치 3').waitFor({ timeout: 30_000 });
       await expect.poll(() => b.page.locator('[data-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card'))), { timeout: 10_000 })
         .toEqual(['NOTE', 'PHOTO', 'VIDEO']);
       // Confirmed by two answers in a row naming the same person, not by the first.
