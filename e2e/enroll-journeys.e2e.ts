@@ -333,7 +333,7 @@ describe('enrolment journeys in Chromium with the real models and service', () =
     await s.context.close();
   }, 300_000);
 
-  it('a camera that sees nobody: the red oval asks for a face, and the capture falls back to the oval region', async () => {
+  it('a camera that sees nobody: the red oval asks for a face, and no pose is taken from its grey picture', async () => {
     const s = await openSession(nobody, `${server.url}/enroll-screen.html?account`);
     await cameraReady(s);
     await until(s, 'the no-face pill', 10_000, () => s.page.getByRole('status').textContent(), (t) => t === '얼굴을 타원 안에 맞춰주세요');
@@ -342,10 +342,13 @@ describe('enrolment journeys in Chromium with the real models and service', () =
     await s.page.getByRole('button', { name: /^내 얼굴 재등록/ }).click();
     await passPhoneCheck(s, server);
     await acceptConsent(s);
-    await s.page.getByText('미검출 → 타원 영역으로 등록 진행').waitFor({ timeout: 20_000 });
+    await s.page.getByText('타원 안에서도 얼굴을 찾지 못했어요 — 얼굴을 타원 안에 맞춰주세요').waitFor({ timeout: 20_000 });
     await shot(s, 'enrol-nobody-capture');
-    await waitStatus(s, '✓ 내 얼굴 등록 완료 (3포즈) — 전체 공개 설정됨', 60_000);
-    expectOnlyEmbeddingsLeft(s, server);
+    await waitStatus(s, '1번째 포즈를 잡지 못했어요 — 밝은 곳에서 처음부터 다시', 60_000);
+    await shot(s, 'enrol-nobody-failed');
+    expect(expectOnlyEmbeddingsLeft(s, server).enrolBodies).toBe(0);
+    expect(s.requests.filter((r) => r.url.endsWith('/v1/auth/face/enroll'))).toEqual([]);
+    expect(await s.page.getByRole('button', { name: START }).isEnabled()).toBe(true);
     await s.context.close();
   }, 180_000);
 

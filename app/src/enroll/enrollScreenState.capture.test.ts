@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GUIDE_NO_CAMERA, GUIDE_NO_FACE } from './enrollScreenState.ts';
+import { GUIDE_NO_CAMERA, GUIDE_NO_FACE, GUIDE_OVAL_EMPTY } from './enrollScreenState.ts';
 import { face, makeEnrollScreen, rect, startedEnrollScreen } from './testing/fakes.ts';
 import type { FaceEmbedderPort } from '../camera/ports.ts';
 
@@ -30,10 +30,16 @@ describe('_capturePose', () => {
     expect(s.state._guide).toBe('');
   });
 
-  it('without a face crops the oval region, with a failed detection names the cause', async () => {
+  /** Detector answers, one per call: a list of faces, or a failure. */
+  const answers = (...list: (ReturnType<typeof face>[] | Error)[]) => () => {
+    const next = list.shift() ?? [];
+    if (next instanceof Error) throw next;
+    return next;
+  };
+
+  it('without a face in the picture, embeds the face found in its oval region; with a failed detection names the cause', async () => {
     const embedder = cropRecorder();
     const s = await startedEnrollScreen({ embedder });
-    s.detector.faces = [];
     // a picture whose top rows are dark and the rest bright shows where the crop came from
     s.decode = () => {
       const w = 1000, h = 1500;
@@ -41,14 +47,28 @@ describe('_capturePose', () => {
       for (let i = 0; i < 300 * w * 4; i++) data[i] = 0;
       return { width: w, height: h, data };
     };
+    // In the oval region (240, 335)–(760, 985): a face box from its top-left corner, whose
+    // crop reaches into the dark rows above 300 only if it is cut from that region.
+    s.detector.faces = answers([], [face(rect(0, 0, 200, 200))]);
     expect(await s.state._capturePose('p')).not.toBeNull();
     expect(s.state._guide).toBe(GUIDE_NO_FACE);
-    // the box (240, 335)–(760, 985) widened by 12 %: its top, 257, is in the dark rows
-    expect(embedder.crops[0]?.[0]).toBe(0);
+    expect(embedder.crops[0]?.[0]).toBe(255);
+    expect(s.detector.calls).toBe(2);
 
-    s.detector.faces = new Error('worker gone\ndetails');
+    s.detector.faces = answers(new Error('worker gone\ndetails'), [face(rect(10, 10, 300, 300))]);
     expect(await s.state._capturePose('p')).not.toBeNull();
     expect(s.state._guide).toBe('검출 우회(타원 크롭) · 원인: Error: worker gone');
+  });
+
+  it.each([
+    ['no face in the picture nor in its oval region', answers([], []), GUIDE_OVAL_EMPTY],
+    ['detection failing on both', answers(new Error('worker gone'), new Error('again')), '얼굴을 확인하지 못했어요 · 원인: Error: worker gone'],
+  ])('%s: no embedding, the pose is not taken', async (_n, faces, guide) => {
+    const s = await startedEnrollScreen();
+    s.detector.faces = faces;
+    expect(await s.state._capturePose('p')).toBeNull();
+    expect(s.state._guide).toBe(guide);
+    expect(s.embedder.calls).toBe(0);
   });
 
   it.each([

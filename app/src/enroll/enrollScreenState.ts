@@ -12,7 +12,7 @@ import type { PhoneVerifySheetProps } from '../identity/phoneVerifySheetState.ts
 import type { AppLifecycle, LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform, DecodedImage } from '../platform/types.ts';
 import { ViewLink } from '../platform/viewLink.ts';
-import { decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded, uprightSize } from '../vision/frames.ts';
+import { cutDecoded, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded, uprightSize } from '../vision/frames.ts';
 import { fallbackNotice, noticeOrFallback, type ConsentResult } from './biometricConsent.ts';
 import { _enrollError } from './enrollError.ts';
 import { ovalFallbackBox } from './ovalGuide.ts';
@@ -23,11 +23,16 @@ export const ENROLL_ROTATIONS = [270, 90, 0, 180] as const;
 
 export const STATUS_PREPARING = '준비 중...';
 export const STATUS_READY = '얼굴을 타원 안에 맞춰주세요';
+export const SETUP_FAILED = '카메라를 준비하지 못했어요 — 뒤로 갔다가 다시 열어주세요';
+export const NO_CAMERA_FOUND = '카메라를 찾지 못했어요 — 카메라 권한을 확인하고 다시 열어주세요';
 export const GUIDE_STILL_MODE = '실시간 가이드 미지원 기기 — 시작을 누르면 자동 촬영 방식으로 진행됩니다';
 export const GUIDE_NO_CAMERA = 'CAP-ERR[촬영]: 카메라가 준비되지 않음 — 다시 시도하세요';
 export const GUIDE_UNDECODABLE = 'CAP-ERR[디코드]: 사진 해석 실패';
 export const GUIDE_NO_FACE = '미검출 → 타원 영역으로 등록 진행';
 export const GUIDE_DETECT_FAILED = '검출 우회(타원 크롭) · 원인: ';
+/** Neither the picture nor its oval region holds a face: the pose is not taken. */
+export const GUIDE_OVAL_EMPTY = '타원 안에서도 얼굴을 찾지 못했어요 — 얼굴을 타원 안에 맞춰주세요';
+export const GUIDE_UNCHECKED = '얼굴을 확인하지 못했어요 · 원인: ';
 
 export const POSE_PROMPTS = ['① 정면을 바라보세요', '② 고개를 살짝 왼쪽으로', '③ 고개를 살짝 오른쪽으로'] as const;
 
@@ -72,6 +77,8 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
   readonly _detector: FaceDetectorPort;
   readonly _embedder: FaceEmbedderPort;
   _status = STATUS_PREPARING;
+  /** The last set-up failed: `_status` says why, and no spinner promises a camera. */
+  _setupFailed = false;
   _running = false;
   _faceRatio: number | null = null;
   _frameW = 0;
@@ -139,13 +146,17 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
   }
 
   async _init(): Promise<void> {
+    this._setupFailed = false;
     try {
       if (!isLoaded(this._embedder)) await this._embedder.load();
       if (!isLoaded(this._detector)) await this._detector.load();
       const cameras = await this._cameras.availableCameras();
       if (this._disposed) return;
       const camera = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
-      if (camera === undefined) return;
+      if (camera === undefined) {
+        this._failSetup(NO_CAMERA_FOUND);
+        return;
+      }
       this._rotationIndex = rotationIndexFor(camera.sensorOrientation);
 
       const controller = this._cameras.createController(camera, 'medium', { audio: false });
@@ -164,9 +175,16 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
       }
       if (!this._stillMode) await controller.startImageStream(this._onImage);
       this._setStatus(STATUS_READY);
-    } catch {
-      // A failed set-up is not shown: the spinner and "준비 중..." stay.
+    } catch (e) {
+      if (this._disposed) return;
+      this._failSetup(`${SETUP_FAILED}\n${firstLine(errorText(e))}`);
     }
+  }
+
+  /** The camera or a model could not be set up: the screen says so instead of spinning on. */
+  private _failSetup(text: string): void {
+    this._setupFailed = true;
+    this._setStatus(text);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -283,7 +301,25 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
       if (best !== undefined) {
         crop = rgbCropFromDecoded(picture, best.box);
       } else {
-        crop = rgbCropFromDecoded(picture, ovalFallbackBox(picture.width, picture.height));
+        // The oval region, as the screen shows it, kept only when a face is found in it: the
+        // detector sees it larger there than in the whole picture. Without a face nothing is
+        // enrolled (a grey or covered camera would otherwise enrol a blank).
+        const oval = cutDecoded(picture, ovalFallbackBox(picture.width, picture.height));
+        let inOval: DetectedFaceLike | undefined;
+        try {
+          const lb = decodedToDetectorInput(oval);
+          inOval = (await this._detector.detect(lb.input, lb.scale, lb.padX, lb.padY))[0];
+        } catch (e) {
+          cause ??= firstLine(errorText(e));
+          this._setGuide(GUIDE_UNCHECKED + cause);
+          return null;
+        }
+        if (this._gone) return null;
+        if (inOval === undefined) {
+          this._setGuide(GUIDE_OVAL_EMPTY);
+          return null;
+        }
+        crop = rgbCropFromDecoded(oval, inOval.box);
         this._setGuide(cause === null ? GUIDE_NO_FACE : GUIDE_DETECT_FAILED + cause);
       }
 

@@ -173,6 +173,19 @@ export function cropNv21ToRgb(
   return crop;
 }
 
+/** The whole pixels of `box` (clamped to the picture, at least one) as a picture of their own. */
+export function cutDecoded(image: DecodedImage, box: RectF): DecodedImage {
+  const { width: W, height: H, data } = image;
+  const x0 = Math.trunc(clamp(box.left, 0, W - 1));
+  const y0 = Math.trunc(clamp(box.top, 0, H - 1));
+  const x1 = Math.max(x0 + 1, Math.trunc(clamp(box.right, 0, W)));
+  const y1 = Math.max(y0 + 1, Math.trunc(clamp(box.bottom, 0, H)));
+  const w = x1 - x0;
+  const out = new Uint8ClampedArray(w * (y1 - y0) * 4);
+  for (let y = y0; y < y1; y++) out.set(data.subarray((y * W + x0) * 4, (y * W + x1) * 4), (y - y0) * w * 4);
+  return { width: w, height: y1 - y0, data: out };
+}
+
 /** The letterboxed detector input of an upright decoded picture. */
 export function decodedToDetectorInput(image: DecodedImage): Letterbox {
   const { width: w, height: h, data } = image;
