@@ -131,7 +131,11 @@ export function EnrollScreen({ api, onClose, overlays, deps }: EnrollScreenProps
       </header>
 
       <div style={{ position: 'relative', flex: '1 1 auto', overflow: 'hidden', minHeight: 0 }}>
-        {camera === null || !camera.isInitialized ? (
+        {state._setupFailed ? (
+          <div role="alert" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center', whiteSpace: 'pre-line', fontSize: 15, lineHeight: 1.5, color: EnrollColors.soft }}>
+            {state._status}
+          </div>
+        ) : camera === null || !camera.isInitialized ? (
           <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: EnrollColors.soft }}>
             <Spinner size={36} label="카메라 준비 중" />
           </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GUIDE_STILL_MODE, STATUS_PREPARING, STATUS_READY } from './enrollScreenState.ts';
+import { GUIDE_STILL_MODE, NO_CAMERA_FOUND, SETUP_FAILED, STATUS_PREPARING, STATUS_READY } from './enrollScreenState.ts';
 import { face, flush, gate, greyFrame, makeEnrollScreen, rect, startedEnrollScreen } from './testing/fakes.ts';
 
 describe('enrolment camera set-up', () => {
@@ -20,7 +20,7 @@ describe('enrolment camera set-up', () => {
     expect([s.embedder.loads, s.detector.loads]).toEqual([1, 1]);
   });
 
-  it('takes the first camera when none faces the front; a failed set-up keeps "준비 중..."', async () => {
+  it('takes the first camera when none faces the front; a failed set-up says so, and a later one that works clears it', async () => {
     const s = makeEnrollScreen();
     s.camera.cameras = [{ id: 'ext', label: 'ext', lensDirection: 'external', sensorOrientation: 0 }];
     await s.state._init();
@@ -29,7 +29,16 @@ describe('enrolment camera set-up', () => {
     const broken = makeEnrollScreen();
     broken.camera.initError = new Error('NotReadableError');
     await broken.state._init();
-    expect(broken.state._status).toBe(STATUS_PREPARING);
+    expect([broken.state._setupFailed, broken.state._status]).toEqual([true, `${SETUP_FAILED}\nError: NotReadableError`]);
+    broken.camera.initError = null;
+    await broken.state._init();
+    expect([broken.state._setupFailed, broken.state._status]).toEqual([false, STATUS_READY]);
+
+    const none = makeEnrollScreen();
+    none.camera.cameras = [];
+    await none.state._init();
+    expect([none.state._setupFailed, none.state._status]).toEqual([true, NO_CAMERA_FOUND]);
+    expect(none.state._status).not.toBe(STATUS_PREPARING);
   });
 
   it('closed during initialisation: the controller is disposed and never streams', async () => {
