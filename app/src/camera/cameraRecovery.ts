@@ -37,14 +37,24 @@ export function checkAlive(s: Screen): void {
   }
 }
 
-/** Closes and reopens the camera; one restart at a time. */
+/** A lens switched this often during one restart still ends on the last tap's lens. */
+const LENS_CATCH_UPS = 3;
+
+/**
+ * Closes and reopens the camera; one restart at a time. A lens switch during it is applied when
+ * it ends: the camera is reopened on the lens of the last tap.
+ */
 export async function restartCamera(s: Screen): Promise<void> {
   if (s._restarting || s._disposed || s._suspended) return;
   s._restarting = true;
   try {
-    s._setStatus(STATUS_RESTARTING);
-    await s._teardownCamera();
-    if (!s._disposed && !s._suspended) await s._setUpCamera();
+    for (let pass = 0; pass <= LENS_CATCH_UPS; pass++) {
+      s._setStatus(STATUS_RESTARTING);
+      await s._teardownCamera();
+      if (s._disposed || s._suspended) return;
+      await s._setUpCamera();
+      if (s._disposed || s._suspended || !s._lensOutdated()) return;
+    }
   } finally {
     s._restarting = false;
   }

@@ -14,6 +14,8 @@ type Screen = _NativeCameraScreenState;
 export class CameraSession {
   /** Bumped by every teardown, so a set-up overtaken by one never leaves a camera open. */
   private _generation = 0;
+  /** The `_useFront` the open camera was chosen for; null before any choice. */
+  private _chosenFront: boolean | null = null;
   /** The camera set-up running now: at most one at a time. */
   private _setUp: Promise<void> | null = null;
   /** A set-up was asked for while one ran: another follows if that one leaves the camera closed. */
@@ -70,6 +72,7 @@ export class CameraSession {
 
       const cameras = await s._cameras.availableCameras();
       if (overtaken()) return;
+      this._chosenFront = s._useFront;
       const want = s._useFront ? 'front' : 'back';
       const camera = cameras.find((c) => c.lensDirection === want) ?? cameras[0];
       if (camera === undefined) throw new Error('사용할 수 있는 카메라가 없음');
@@ -146,6 +149,14 @@ export class CameraSession {
     s._stillTimer = null;
     s._camera = null;
     void this._closeControllers();
+  }
+
+  /**
+   * Whether the lens was chosen before the last lens switch: a tap during a restart comes after
+   * the restart picked its camera, and the restart then opens the lens the tap asks for.
+   */
+  lensOutdated(): boolean {
+    return this._chosenFront !== null && this._chosenFront !== this._s._useFront;
   }
 
   /** The lens switch: the other lens, nobody recognised until the new camera sees them. */

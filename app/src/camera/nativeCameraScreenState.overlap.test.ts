@@ -26,6 +26,28 @@ describe('overlapping camera set-ups', () => {
     expect(s.state._status).toBe(STATUS_SEARCHING);
   });
 
+  it.each([
+    ['twice: the lens the screen started on', 2, 'back'],
+    ['three times: the other lens', 3, 'front'],
+  ])('taps on the lens switch while it restarts the camera, %s', async (_n, taps, lens) => {
+    const s = await started();
+    expect(s.camera.current?.description.lensDirection).toBe('back');
+    const opening = gate();
+    s.camera.initGate = opening;
+    const first = s.state._switchLens();
+    await flush();
+    // The restart has chosen its camera and waits for it to open; more taps come in.
+    for (let i = 1; i < taps; i++) await s.state._switchLens();
+    opening.resolve();
+    await first;
+    await flush();
+    expect(s.state._useFront).toBe(lens === 'front');
+    expect(s.camera.open).toHaveLength(1);
+    expect(s.state._camera?.description.lensDirection).toBe(lens);
+    expect(s.state._camera?.isStreamingImages).toBe(true);
+    expect(s.state._status).toBe(STATUS_SEARCHING);
+  });
+
   it('"resumed" while the first set-up loads the models opens one camera; leaving closes every one', async () => {
     const s = makeScreen();
     const loading = gate();

@@ -208,6 +208,11 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
     return this._session.init();
   }
 
+  /** The open camera was chosen before the last lens switch. */
+  _lensOutdated(): boolean {
+    return this._session.lensOutdated();
+  }
+
   _teardownCamera(): Promise<void> {
     return this._session.teardown();
   }
