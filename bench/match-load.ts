@@ -10,6 +10,7 @@ export interface LoadResult {
   matched: number;
   p50_ms: number;
   p95_ms: number;
+  p99_ms: number;
   errors: number;
 }
 
@@ -41,6 +42,6 @@ export async function driveMatches(servers: string[], token: string, bodies: str
   latencies.sort((a, b) => a - b);
   return {
     duration_s: round(elapsed), requests: latencies.length, requests_per_s: round(latencies.length / elapsed), matched,
-    p50_ms: round(percentile(latencies, 0.5)), p95_ms: round(percentile(latencies, 0.95)), errors,
+    p50_ms: round(percentile(latencies, 0.5)), p95_ms: round(percentile(latencies, 0.95)), p99_ms: round(percentile(latencies, 0.99)), errors,
   };
 }

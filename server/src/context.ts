@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import type { RateLimits, ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
@@ -11,6 +12,7 @@ import { addressKey } from './http/client-address.ts';
 import { FaceStore } from './faces/face-store.ts';
 import { FaceEnrolment } from './faces/face-enrolment.ts';
 import { MatchIndex } from './match/match-index.ts';
+import { loadIndexInParallel } from './match/index-loader.ts';
 import { PhoneCodes } from './phone/phone-codes.ts';
 import { Conversations, type ConversationStore } from './persona/conversations.ts';
 import { SharedConversations } from './persona/shared-conversations.ts';
@@ -104,6 +106,10 @@ export class ServiceContext {
    * out. Rows written before embeddings were checked this closely may hold values no face has.
    */
   async loadMatchIndex(): Promise<number> {
+    if (this.store.backend === 'postgres') {
+      const threads = Math.min(8, Math.max(2, os.availableParallelism() - 1));
+      return loadIndexInParallel(this.store, this.secrets.embeddingKey, this.matchIndex, threads);
+    }
     let unfit = 0;
     for await (const face of this.faces.all()) {
       if (isUnitEmbedding(face.vector)) this.matchIndex.add(face.userId, face.vector, face.eligible);

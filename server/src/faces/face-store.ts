@@ -150,9 +150,10 @@ export class FaceStore {
   /**
    * Every stored face, opened, with whether its account may be matched, in batches of rows.
    * A row that fails to open (wrong key, tampering) stops the start. Who may be matched is read
-   * first, once; a change meanwhile reaches a replica as a notification after the load.
+   * first, once; a change meanwhile reaches a replica as a notification after the load. With a
+   * range, only the rows whose ids lie after `after` and up to `upTo` (a loader thread's share).
    */
-  async *all(): AsyncGenerator<StoredFace & { eligible: boolean }> {
+  async *all(range: { after?: number; upTo?: number } = {}): AsyncGenerator<StoredFace & { eligible: boolean }> {
     const db = this._store.db;
     const matchable = new Set((await db.selectFrom('users').select('id').where('consent_tier', '=', 'public').where('media_recognition', '=', 1).execute()).map((r) => r.id));
     const batch = (after: number) => {
@@ -160,6 +161,7 @@ export class FaceStore {
         .leftJoin('account_keys', 'account_keys.user_id', 'faces.user_id')
         .select(['faces.id', 'faces.user_id', 'faces.model', 'faces.iv', 'faces.sealed', 'faces.account_key', 'account_keys.iv as key_iv', 'account_keys.sealed as key_sealed'])
         .where('faces.id', '>', after)
+        .where('faces.id', '<=', range.upTo ?? Number.MAX_SAFE_INTEGER)
         .orderBy('faces.id')
         .limit(LOAD_BATCH)
         .execute();
@@ -168,7 +170,7 @@ export class FaceStore {
       return rows;
     };
     const keys = new DataKeyCache(this._key);
-    let next = batch(0);
+    let next = batch(range.after ?? 0);
     for (;;) {
       const rows = await next;
       // The next batch travels while this one is opened.

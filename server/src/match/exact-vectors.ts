@@ -9,6 +9,29 @@ const AES_BLOCKS_PER_VECTOR = VECTOR_BYTES / 16;
 /** Vectors gathered in memory before they are sealed and written in one go. */
 const TAIL_VECTORS = 512;
 
+/** What another thread needs to write vectors into the store's file: its descriptor and key. */
+export interface VectorFileGrant {
+  fd: number;
+  key: Uint8Array;
+  nonce: Uint8Array;
+}
+
+/** The counter block where vector `id`'s key stream starts. */
+function ivFor(nonce: Uint8Array, id: number): Buffer {
+  const iv = Buffer.alloc(16);
+  iv.set(nonce, 0);
+  iv.writeBigUInt64BE(BigInt(id * AES_BLOCKS_PER_VECTOR), 8);
+  return iv;
+}
+
+/** Seals whole vectors (their float bytes, one after another) and writes them as vectors `first`, `first + 1`, …. */
+export function writeVectors(grant: VectorFileGrant, first: number, plain: Uint8Array): void {
+  const cipher = crypto.createCipheriv('aes-256-ctr', grant.key, ivFor(grant.nonce, first));
+  const sealed = cipher.update(plain);
+  let written = 0;
+  while (written < sealed.length) written += fs.writeSync(grant.fd, sealed, written, sealed.length - written, first * VECTOR_BYTES + written);
+}
+
 /**
  * The index's exact float vectors, kept out of memory in a scratch file that only this process
  * can read: it is unlinked as soon as it is opened, and every vector is sealed with AES-256-CTR
@@ -21,7 +44,6 @@ export class ExactVectors {
   private readonly _nonce = crypto.randomBytes(8);
   private readonly _tail = Buffer.alloc(TAIL_VECTORS * VECTOR_BYTES);
   private readonly _read = Buffer.alloc(VECTOR_BYTES);
-  private readonly _iv = Buffer.alloc(16);
   /** Vectors written to the file; the tail holds the next ones. */
   private _flushed = 0;
   private _tailCount = 0;
@@ -34,7 +56,19 @@ export class ExactVectors {
     this._fd = fs.openSync(file, 'wx+', 0o600);
     fs.unlinkSync(file);
     fs.rmdirSync(folder);
-    this._nonce.copy(this._iv, 0);
+  }
+
+  /** Lets loader threads write vectors themselves, into numbers taken with `reserve`. */
+  grant(): VectorFileGrant {
+    return { fd: this._fd, key: this._key, nonce: this._nonce };
+  }
+
+  /** Sets aside `count` vector numbers for a grant's holder to write; returns the first. */
+  reserve(count: number): number {
+    this.flush();
+    const first = this._flushed;
+    this._flushed += count;
+    return first;
   }
 
   /** Vectors stored, including released ones not yet reclaimed. */
@@ -67,7 +101,7 @@ export class ExactVectors {
     }
     const got = fs.readSync(this._fd, this._read, 0, VECTOR_BYTES, id * VECTOR_BYTES);
     if (got !== VECTOR_BYTES) throw new Error(`vector ${id}: short read`);
-    const decipher = crypto.createDecipheriv('aes-256-ctr', this._key, this._ivFor(id));
+    const decipher = crypto.createDecipheriv('aes-256-ctr', this._key, ivFor(this._nonce, id));
     bytes.set(decipher.update(this._read));
   }
 
@@ -80,10 +114,7 @@ export class ExactVectors {
   flush(): void {
     if (this._tailCount === 0 || this._closed) return;
     const length = this._tailCount * VECTOR_BYTES;
-    const cipher = crypto.createCipheriv('aes-256-ctr', this._key, this._ivFor(this._flushed));
-    const sealed = cipher.update(this._tail.subarray(0, length));
-    let written = 0;
-    while (written < length) written += fs.writeSync(this._fd, sealed, written, length - written, this._flushed * VECTOR_BYTES + written);
+    writeVectors(this.grant(), this._flushed, this._tail.subarray(0, length));
     this._tail.fill(0, 0, length);
     this._flushed += this._tailCount;
     this._tailCount = 0;
@@ -94,11 +125,5 @@ export class ExactVectors {
     this._closed = true;
     this._tail.fill(0);
     fs.closeSync(this._fd);
-  }
-
-  /** The counter block where vector `id`'s key stream starts. */
-  private _ivFor(id: number): Buffer {
-    this._iv.writeBigUInt64BE(BigInt(id * AES_BLOCKS_PER_VECTOR), 8);
-    return this._iv;
   }
 }

@@ -1,21 +1,18 @@
 import os from 'node:os';
 import { DEFAULT_MATCH_THRESHOLD } from '../config.ts';
 import { KERNEL_DIM, kernelMemory } from './dot-kernel.ts';
-import { ExactVectors } from './exact-vectors.ts';
+import { ExactVectors, type VectorFileGrant } from './exact-vectors.ts';
+import { encodeRow, PREFIX_BYTES, REST_BYTES, SIGN_BYTES, signCode } from './row-codes.ts';
 import { ScanPool } from './scan-pool.ts';
 
 export const DIM = KERNEL_DIM;
 const QUERY_BYTES = DIM * 2;
 const QUERY_BITS = QUERY_BYTES;
-const SIGN_BYTES = DIM / 8;
-const PREFIX_BYTES = 16;
-const REST_BYTES = SIGN_BYTES - PREFIX_BYTES;
 const SCRATCH = QUERY_BITS + SIGN_BYTES;
 const CODES_BASE = SCRATCH + 16;
 const PAGE = 65536;
 /** Query steps: 15 bits keeps every row sum inside int32 whatever the data. */
 const QUERY_LEVELS = 16383;
-const CODE_LEVELS = 127;
 /** Covers float rounding in the bound itself. */
 const ROUNDING = 1e-6;
 /** Up to this many rows the byte scan over every row is as quick as the sign-code shortlist. */
@@ -33,6 +30,19 @@ const GROWTH = 1.25;
 export interface IndexHit {
   userId: string;
   score: number;
+}
+
+/** Rows encoded by another thread (see row-codes.ts), their exact vectors already written to the index's vector file. */
+export interface EncodedRows {
+  userIds: string[];
+  eligible: Uint8Array;
+  /** DIM bytes a row. */
+  codes: Int8Array;
+  /** SIGN_BYTES a row. */
+  bits: Uint8Array;
+  scales: Float32Array;
+  halfCodeL1: Float32Array;
+  vectors: Uint32Array;
 }
 
 export interface MatchIndexOptions {
@@ -149,6 +159,27 @@ export class MatchIndex {
     for (const r of rows) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
+  /** Lets loader threads write exact vectors into the index's file: `count` numbers from the one returned. */
+  reserveVectors(count: number): { first: number; grant: VectorFileGrant } {
+    return { first: this._vectors.reserve(count), grant: this._vectors.grant() };
+  }
+
+  /** Adds rows that loader threads encoded (and whose vectors they wrote), as `add` would have. */
+  addEncoded(rows: EncodedRows): void {
+    const n = rows.userIds.length;
+    this._ensureCapacity(this._rows + n);
+    for (let k = 0; k < n; k++) {
+      const userId = rows.userIds[k] as string;
+      const slot = this._slotFor(userId);
+      const row = this._rows++;
+      this._codes.set(rows.codes.subarray(k * DIM, (k + 1) * DIM), row * DIM);
+      this._placeRow(row, slot, rows.bits.subarray(k * SIGN_BYTES, (k + 1) * SIGN_BYTES), rows.scales[k] ?? 1, rows.halfCodeL1[k] ?? 0, rows.vectors[k] ?? 0);
+      const list = this._rowsOf(slot);
+      list.push(row);
+      for (const r of list) this._rowEligible[r] = rows.eligible[k] ?? 0;
+    }
+  }
+
   /** Replaces all of the account's embeddings. */
   replace(userId: string, vectors: readonly Float32Array[], eligible: boolean): void {
     this.remove(userId);
@@ -216,16 +247,20 @@ export class MatchIndex {
       bound.push(b);
       candidates.push(r);
     }
+    // Exact scores from the highest upper bound down, until no row left could beat the best found.
+    const order = candidates.map((_, k) => k).filter((k) => (approx[k] ?? 0) + (bound[k] ?? 0) >= bestLow);
+    order.sort((a, b) => (approx[b] ?? 0) + (bound[b] ?? 0) - ((approx[a] ?? 0) + (bound[a] ?? 0)));
     let bestRow = -1;
     let bestScore = -Infinity;
-    candidates.forEach((r, k) => {
-      if ((approx[k] ?? 0) + (bound[k] ?? 0) < bestLow) return;
+    for (const k of order) {
+      if ((approx[k] ?? 0) + (bound[k] ?? 0) < bestScore) break;
+      const r = candidates[k] ?? 0;
       const exact = this._exactDot(query, r);
       if (exact > bestScore) {
         bestScore = exact;
         bestRow = r;
       }
-    });
+    }
     return bestRow < 0 ? null : { userId: this._userOfRow(bestRow), score: bestScore };
   }
 
@@ -279,8 +314,7 @@ export class MatchIndex {
 
   /** The rows whose sign codes are near the query's, in this._out; returns how many. */
   private _shortlist(): number {
-    const found = this._pool.shortlist(QUERY_BITS, this._prefixPtr(), this._rows, this._prefixLimit, this._outPtr());
-    return this._pool.narrow(QUERY_BITS, this._prefixPtr(), this._restPtr(), this._outPtr(), found, this._fullLimit);
+    return this._pool.shortlist(QUERY_BITS, this._prefixPtr(), this._restPtr(), this._rows, this._prefixLimit, this._fullLimit, this._outPtr());
   }
 
   private _dotRow(row: number): number {
@@ -323,27 +357,16 @@ export class MatchIndex {
   }
 
   private _writeRow(row: number, v: Float32Array, slot: number): void {
-    let max = 0;
-    for (let i = 0; i < DIM; i++) {
-      const a = Math.abs(v[i] as number);
-      if (a > max) max = a;
-    }
-    const scale = max > 0 ? max / CODE_LEVELS : 1;
-    const inv = 1 / scale;
-    const codes = this._codes;
-    const base = row * DIM;
-    let l1 = 0;
-    for (let i = 0; i < DIM; i++) {
-      const c = Math.round((v[i] as number) * inv);
-      codes[base + i] = c;
-      l1 += c < 0 ? -c : c;
-    }
-    const bits = new Uint8Array(signCode(v, this._bits).buffer);
+    const { scale, halfCodeL1 } = encodeRow(v, this._codes, row * DIM, this._bits);
+    this._placeRow(row, slot, new Uint8Array(this._bits.buffer), scale, halfCodeL1, this._vectors.put(v));
+  }
+
+  private _placeRow(row: number, slot: number, bits: Uint8Array, scale: number, halfCodeL1: number, vector: number): void {
     this._bytes.set(bits.subarray(0, PREFIX_BYTES), this._prefixPtr() + row * PREFIX_BYTES);
-    this._bytes.set(bits.subarray(PREFIX_BYTES), this._restPtr() + row * REST_BYTES);
-    this._rowVector[row] = this._vectors.put(v);
+    this._bytes.set(bits.subarray(PREFIX_BYTES, SIGN_BYTES), this._restPtr() + row * REST_BYTES);
+    this._rowVector[row] = vector;
     this._scales[row] = scale;
-    this._halfCodeL1[row] = 0.5 * l1 * scale;
+    this._halfCodeL1[row] = halfCodeL1;
     this._rowSlot[row] = slot;
   }
 
@@ -403,16 +426,6 @@ export class MatchIndex {
     this._rowSlot = growInts(this._rowSlot, new Int32Array(capacity));
     this._rowEligible = growInts(this._rowEligible, new Uint8Array(capacity));
   }
-}
-
-/** The vector's signs as 512 bits, bit i of word w for value 32w + i (set when not negative). */
-function signCode(v: Float32Array, out: Uint32Array): Uint32Array {
-  for (let w = 0; w < DIM / 32; w++) {
-    let word = 0;
-    for (let j = 0; j < 32; j++) if ((v[w * 32 + j] as number) >= 0) word |= 1 << j;
-    out[w] = word >>> 0;
-  }
-  return out;
 }
 
 function grow(a: Float32Array<ArrayBuffer>, length: number): Float32Array<ArrayBuffer> {

@@ -37,7 +37,7 @@ describe('ScanPool', () => {
     }
   });
 
-  it('shortlists rows by sign-code distance on every thread and narrows them by the full code, as a plain count does', async () => {
+  it('shortlists rows by the first 128 bits of their sign codes, then all 512, on every thread, as a plain count does', async () => {
     const rows = 600_000;
     const qBits = 0, prefix = 64, rest = prefix + rows * 16, list = rest + rows * 48;
     const memory = kernelMemory(Math.ceil((list + rows * 4) / 65536));
@@ -63,9 +63,10 @@ describe('ScanPool', () => {
     try {
       for (const phase of ['alone', 'threaded']) {
         if (phase === 'threaded') await pool.started();
-        const found = pool.shortlist(qBits, prefix, rows, 46, list);
+        // A full limit of all 512 bits keeps whatever the first pass kept.
+        const found = pool.shortlist(qBits, prefix, rest, rows, 46, 512, list);
         expect([...new Int32Array(memory.buffer, list, found)]).toEqual(wantShort);
-        const kept = pool.narrow(qBits, prefix, rest, list, found, 238);
+        const kept = pool.shortlist(qBits, prefix, rest, rows, 46, 238, list);
         expect([...new Int32Array(memory.buffer, list, kept)]).toEqual(wantNarrow);
       }
       expect(pool.threads).toBe(3);

@@ -2,13 +2,14 @@ import type { Worker } from 'node:worker_threads';
 import { startTypeScriptWorker } from '../typescript-worker.ts';
 import { instantiateKernel, kernelModule, type Kernels } from './dot-kernel.ts';
 import {
-  controlBytes, FINISHED, GENERATION, isScanWorkerReady, JOB_SCAN, JOB_SHORTLIST, readJobResult, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
+  controlBytes, FINISHED, GENERATION, isScanWorkerReady, JOB_SCAN, JOB_SHORTLIST, readJobResult, runShortlist, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
 } from './scan-protocol.ts';
 
 const WORKER_ENTRY = new URL('./scan-worker.ts', import.meta.url);
 
-/** Below this many bytes of codes one thread is quicker than waking the others. */
+/** Below this many bytes of codes one thread is quicker than waking the others (byte scan, sign codes). */
 const PARALLEL_MIN_BYTES = 8 << 20;
+const PARALLEL_MIN_SIGN_BYTES = 1 << 20;
 const ROW_BYTES = 512;
 const SIGN_ROW_BYTES = 16;
 
@@ -70,7 +71,7 @@ export class ScanPool {
 
   /** Byte dot products of `rows` rows of codes from `codesPtr` with the query, as int32 from `outPtr`. */
   scan(queryPtr: number, codesPtr: number, rows: number, outPtr: number): void {
-    const job: ScanJob = { kind: JOB_SCAN, query: queryPtr, codes: codesPtr, rows, out: outPtr, limit: 0, first: 0 };
+    const job: ScanJob = { kind: JOB_SCAN, query: queryPtr, codes: codesPtr, rows, out: outPtr, limit: 0, first: 0, rest: 0, fullLimit: 0 };
     this._run(job, ROW_BYTES, () => {
       this._kernels.scan(queryPtr, codesPtr, rows, outPtr);
       return 0;
@@ -78,12 +79,14 @@ export class ScanPool {
   }
 
   /**
-   * The numbers of the rows whose 128-bit sign code (16 bytes a row from `bitsPtr`) is at most
-   * `limit` bits from the query's, written as int32 from `outPtr` on in row order; returns how many.
+   * The numbers of the rows whose sign code is near the query's: at most `limit` bits apart in
+   * the first 128 (16 bytes a row from `prefixPtr`), then at most `fullLimit` in all 512 (the
+   * other 48 bytes a row from `restPtr`). Written as int32 from `outPtr` on in row order; returns
+   * how many.
    */
-  shortlist(queryPtr: number, bitsPtr: number, rows: number, limit: number, outPtr: number): number {
-    const job: ScanJob = { kind: JOB_SHORTLIST, query: queryPtr, codes: bitsPtr, rows, out: outPtr, limit, first: 0 };
-    return this._run(job, SIGN_ROW_BYTES, () => this._kernels.shortlist(queryPtr, bitsPtr, rows, limit, outPtr, 0));
+  shortlist(queryPtr: number, prefixPtr: number, restPtr: number, rows: number, limit: number, fullLimit: number, outPtr: number): number {
+    const job: ScanJob = { kind: JOB_SHORTLIST, query: queryPtr, codes: prefixPtr, rows, out: outPtr, limit, first: 0, rest: restPtr, fullLimit };
+    return this._run(job, SIGN_ROW_BYTES, () => runShortlist(this._kernels, job));
   }
 
   /** Byte dot product of one row, on this thread. */
@@ -91,17 +94,13 @@ export class ScanPool {
     this._kernels.scan(queryPtr, codesPtr, 1, outPtr);
   }
 
-  /** Keeps, in place, the listed rows whose full 512-bit sign code is at most `limit` bits from the query's; on this thread. */
-  narrow(queryPtr: number, prefixPtr: number, restPtr: number, listPtr: number, count: number, limit: number): number {
-    return count === 0 ? 0 : this._kernels.narrow(queryPtr, prefixPtr, restPtr, listPtr, count, limit);
-  }
-
   /** Splits the job between this thread and the helpers; `alone` runs all of it on this thread. */
   private _run(job: ScanJob, rowBytes: number, alone: () => number): number {
     const ctl = this._ctl;
     const rows = job.rows;
     const ready = !this._broken && Atomics.load(ctl, WAITING) === this._workers.length;
-    const helpers = !ready || rows * rowBytes < PARALLEL_MIN_BYTES ? 0 : this._workers.length;
+    const minBytes = job.kind === JOB_SHORTLIST ? PARALLEL_MIN_SIGN_BYTES : PARALLEL_MIN_BYTES;
+    const helpers = !ready || rows * rowBytes < minBytes ? 0 : this._workers.length;
     if (helpers === 0) return alone();
     const per = Math.ceil(rows / (helpers + 1));
     const part = (start: number): ScanJob => ({
@@ -112,9 +111,7 @@ export class ScanPool {
     Atomics.add(ctl, GENERATION, 1);
     Atomics.notify(ctl, GENERATION);
     const mine = part(0);
-    let found = job.kind === JOB_SHORTLIST
-      ? this._kernels.shortlist(mine.query, mine.codes, mine.rows, mine.limit, mine.out, mine.first)
-      : (this._kernels.scan(mine.query, mine.codes, mine.rows, mine.out), 0);
+    let found = job.kind === JOB_SHORTLIST ? runShortlist(this._kernels, mine) : (this._kernels.scan(mine.query, mine.codes, mine.rows, mine.out), 0);
     const deadline = Date.now() + 5000;
     for (;;) {
       const done = Atomics.load(ctl, FINISHED);

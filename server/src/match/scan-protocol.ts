@@ -1,3 +1,5 @@
+import type { Kernels } from './dot-kernel.ts';
+
 /**
  * What the scan pool and its worker threads share: the data each worker starts with, the one
  * message a worker sends, and the layout of the shared control words.
@@ -5,7 +7,8 @@
  * Control words (int32): the generation (bumped per parallel scan, -1 to stop), how many helpers
  * finished it, how many helpers are waiting for work, then per helper its job: its kind (a byte
  * scan or a sign-code shortlist), query pointer, codes pointer, row count, output pointer, the
- * shortlist's distance limit and first row number, and what the job returned (rows shortlisted).
+ * shortlist's 128-bit distance limit, first row number, pointer to the rest of the codes and full
+ * distance limit, and what the job returned (rows shortlisted).
  */
 
 export interface ScanWorkerData {
@@ -27,8 +30,8 @@ export const FINISHED = 1;
 export const WAITING = 2;
 export const STOP = -1;
 const HEADER_WORDS = 3;
-const JOB_WORDS = 8;
-const RESULT = 7;
+const JOB_WORDS = 10;
+const RESULT = 9;
 
 export const JOB_SCAN = 0;
 export const JOB_SHORTLIST = 1;
@@ -39,9 +42,11 @@ export interface ScanJob {
   codes: number;
   rows: number;
   out: number;
-  /** Shortlist only: the distance limit, and the number of the job's first row. */
+  /** Shortlist only: the 128-bit distance limit, the number of the job's first row, the rest of the codes (row 0) and the full limit. */
   limit: number;
   first: number;
+  rest: number;
+  fullLimit: number;
 }
 
 export function controlBytes(helpers: number): number {
@@ -57,6 +62,8 @@ export function writeJob(ctl: Int32Array, helper: number, job: ScanJob): void {
   ctl[b + 4] = job.out;
   ctl[b + 5] = job.limit;
   ctl[b + 6] = job.first;
+  ctl[b + 7] = job.rest;
+  ctl[b + 8] = job.fullLimit;
   ctl[b + RESULT] = 0;
 }
 
@@ -64,8 +71,15 @@ export function readJob(ctl: Int32Array, helper: number): ScanJob {
   const b = HEADER_WORDS + helper * JOB_WORDS;
   return {
     kind: ctl[b] === JOB_SHORTLIST ? JOB_SHORTLIST : JOB_SCAN, query: ctl[b + 1] ?? 0, codes: ctl[b + 2] ?? 0, rows: ctl[b + 3] ?? 0,
-    out: ctl[b + 4] ?? 0, limit: ctl[b + 5] ?? 0, first: ctl[b + 6] ?? 0,
+    out: ctl[b + 4] ?? 0, limit: ctl[b + 5] ?? 0, first: ctl[b + 6] ?? 0, rest: ctl[b + 7] ?? 0, fullLimit: ctl[b + 8] ?? 0,
   };
+}
+
+/** Runs a shortlist job with the kernels: the 128-bit pass over its rows, then the full codes of those kept. */
+export function runShortlist(k: Kernels, job: ScanJob): number {
+  if (job.rows <= 0) return 0;
+  const found = k.shortlist(job.query, job.codes, job.rows, job.limit, job.out, job.first);
+  return found === 0 ? 0 : k.narrow(job.query, job.codes - job.first * 16, job.rest, job.out, found, job.fullLimit);
 }
 
 export function writeJobResult(ctl: Int32Array, helper: number, result: number): void {

@@ -1,7 +1,7 @@
 /** A scan helper thread: waits on the pool's generation counter and runs its share of the rows. */
 import { parentPort, workerData } from 'node:worker_threads';
 import { instantiateKernel } from './dot-kernel.ts';
-import { FINISHED, GENERATION, JOB_SHORTLIST, parseScanWorkerData, readJob, WAITING, writeJobResult, type ScanWorkerReady } from './scan-protocol.ts';
+import { FINISHED, GENERATION, JOB_SHORTLIST, parseScanWorkerData, readJob, runShortlist, WAITING, writeJobResult, type ScanWorkerReady } from './scan-protocol.ts';
 
 const data = parseScanWorkerData(workerData);
 const kernels = instantiateKernel(data.memory, data.module);
@@ -19,7 +19,7 @@ for (;;) {
   if (generation < 0) break;
   seen = generation;
   const job = readJob(ctl, data.helper);
-  if (job.kind === JOB_SHORTLIST) writeJobResult(ctl, data.helper, job.rows > 0 ? kernels.shortlist(job.query, job.codes, job.rows, job.limit, job.out, job.first) : 0);
+  if (job.kind === JOB_SHORTLIST) writeJobResult(ctl, data.helper, runShortlist(kernels, job));
   else if (job.rows > 0) kernels.scan(job.query, job.codes, job.rows, job.out);
   Atomics.add(ctl, FINISHED, 1);
   Atomics.notify(ctl, FINISHED);
