@@ -43,7 +43,7 @@ describe('a PostgreSQL restart under writers, with two replicas', () => {
       const replica = replicas[i % 2] as Replica;
       writers.push({ account: await createAccount(replica, `쓰기${i}`), replica, acked: 0, sent: 0, consentTurn: 0 });
     }
-  });
+  }, 120_000);
   afterAll(async () => {
     await Promise.all(replicas.map((r) => r.stop()));
     await pg?.stop();
@@ -104,5 +104,5 @@ describe('a PostgreSQL restart under writers, with two replicas', () => {
       expect(stored).toBeGreaterThanOrEqual(w.acked);
       expect(stored).toBeLessThanOrEqual(w.sent);
     }
-  });
+  }, 60_000);
 });

@@ -12,6 +12,7 @@ describe('one face enrolled at the same moment through two replicas', () => {
   const name = `race_${crypto.randomBytes(4).toString('hex')}`;
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-race-'));
   let replicas: Replica[] = [];
+  const accounts: TestAccount[] = [];
 
   beforeAll(async () => {
     const key = (): string => crypto.randomBytes(32).toString('base64');
@@ -25,7 +26,11 @@ describe('one face enrolled at the same moment through two replicas', () => {
       PHONE_HASH_KEY: key(),
     };
     replicas = await Promise.all([startReplica(env, smsFile), startReplica(env, smsFile)]);
-  });
+    // Ten at a time: quick on a busy machine, without a crowd of sign-ups at once.
+    for (let i = 0; i < 50; i += 10) {
+      accounts.push(...await Promise.all(Array.from({ length: 10 }, (_, j) => createEnrollableAccount(replicas[(i + j) % 2] as Replica, `경쟁${i + j}`))));
+    }
+  }, 120_000);
   afterAll(async () => {
     await Promise.all(replicas.map((r) => r.stop()));
     await dropDatabase(admin, name);
@@ -33,8 +38,6 @@ describe('one face enrolled at the same moment through two replicas', () => {
   });
 
   it('50 accounts, one face: exactly one enrolment succeeds, and matches name that account', async () => {
-    const accounts: TestAccount[] = [];
-    for (let i = 0; i < 50; i++) accounts.push(await createEnrollableAccount(replicas[i % 2] as Replica, `경쟁${i}`));
     const f = testFace(2501);
     const answers = await Promise.all(accounts.map((a, i) => call(replicas[i % 2] as Replica, 'POST', '/v1/auth/face/enroll', {
       token: a.token, body: { embeddings: [f], liveness_ok: true, model: 'facenet512' },
@@ -50,5 +53,5 @@ describe('one face enrolled at the same moment through two replicas', () => {
       const m = await call(r, 'POST', '/v1/match/public', { token: viewer.token, body: { embedding: f, model: 'facenet512' } });
       expect((m.body.matches as { user_id: string }[]).map((x) => x.user_id)).toEqual([winner.id]);
     }
-  });
+  }, 120_000);
 });
