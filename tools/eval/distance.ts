@@ -7,7 +7,7 @@ import { I420Buffer, rgbaToI420 } from '../../app/src/platform/yuv.ts';
 import {
   BlazeFaceDetector, cropNv21ToRgb, decodedToDetectorInput, packNv21, rgbCropFromDecoded, type DetectedFace, type RectF,
 } from '../../app/src/vision/index.ts';
-import { detectFaces, nv21Frame, tilesFor, type Tile } from '../../app/src/vision/faceSearch.ts';
+import { FaceSearch, detectFaces, nv21Frame, type FrameFaces, type Tile, type UprightFrame } from '../../app/src/vision/faceSearch.ts';
 import { sampleBilinear } from '../fixtures/bilinear-sampling.ts';
 import { readFixture, scaleToWidth } from '../fixtures/photos.ts';
 import { fixturePhotos } from '../fixtures/prepare.ts';
@@ -109,22 +109,43 @@ export interface FrameOutcome {
   score: number | null;
 }
 
-/** The camera's path on one frame: the face found where it was pasted, cut from the full frame and embedded. */
+/** Stream frames a still scene is shown for: the stream's search covers every tile in two. */
+export const framesShown = 2;
+
+/**
+ * The faces the stream's search finds on a still scene: frame after frame (at most `framesShown`)
+ * until one has faces, as the camera would see a person standing there for half a second.
+ */
+export async function streamFaces(
+  search: FaceSearch<DetectedFace>, view: (rotation: number) => UprightFrame, rotation: number,
+): Promise<FrameFaces<DetectedFace>> {
+  let seen: FrameFaces<DetectedFace> = { faces: [], rotation };
+  for (let k = 0; k < framesShown && seen.faces.length === 0; k++) seen = await search.inFrame(view, seen.rotation);
+  return seen;
+}
+
+/** The camera's path on a scene: the face found where it was pasted, cut from the full frame and embedded. */
 export async function runFrame(
-  detector: BlazeFaceDetector, embedder: Embedder, pasted: PastedFace, reference: readonly number[], tiles: readonly Tile[],
+  detector: BlazeFaceDetector, embedder: Embedder, pasted: PastedFace, reference: readonly number[], tiles: readonly Tile[] | null,
 ): Promise<FrameOutcome> {
   const { nv21, width, height } = cameraFrame(pasted.frame);
-  const faces = await detectFaces(detector, nv21Frame(nv21, width, height, 0), tiles);
+  // null: the stream's own search; a list: every one of those tiles on one frame.
+  const faces = tiles === null
+    ? (await streamFaces(new FaceSearch(detector), (r) => nv21Frame(nv21, width, height, r), 0)).faces
+    : await detectFaces(detector, nv21Frame(nv21, width, height, 0), tiles);
   const hit = faces[matchBox(pasted.box, faces.map((f) => f.box))];
   if (!hit) return { found: false, score: null };
   const embedding = await embedder.embed(cropNv21ToRgb(nv21, width, height, 0, hit.box));
   return { found: true, score: cosine(reference, embedding) };
 }
 
-/** The curve: per distance, faces tried, found where they were pasted, and matched at `threshold`. */
+/**
+ * The curve: per distance, faces tried, found where they were pasted, and matched at `threshold`;
+ * through the stream's search, or through every one of `tiles` on one frame.
+ */
 export async function distanceCurve(
   detector: BlazeFaceDetector, embedder: Embedder, faces: readonly DistanceFace[], threshold: number,
-  tiles: readonly Tile[] = tilesFor(frameWidth, frameHeight), distances: readonly number[] = eyeDistances, firstPlace = 0,
+  tiles: readonly Tile[] | null = null, distances: readonly number[] = eyeDistances, firstPlace = 0,
 ): Promise<Record<string, DistanceFigures>> {
   const references: number[][] = [];
   for (const f of faces) references.push(await embedder.embed(rgbCropFromDecoded(f.photo, f.face.box)));

@@ -1,11 +1,11 @@
 // Sideways faces: each fixture photo turned a quarter either way and given to the camera's face
-// search as a frame whose sensor turns it (the stream starts at rotation 0, as a browser's
+// search as frames whose sensor turns it (the stream starts at rotation 0, as a browser's
 // upright frames do); every face found is cut from the frame in the rotation the search settles
 // on and compared with the same face's embedding from the upright photo.
 import type { DecodedImage } from '../../app/src/platform/types.ts';
 import { BlazeFaceDetector, cropNv21ToRgb, rgbCropFromDecoded, type DetectedFace, type RectF } from '../../app/src/vision/index.ts';
 import { FaceSearch, nv21Frame } from '../../app/src/vision/faceSearch.ts';
-import { cameraFrame, type Embedder } from './distance.ts';
+import { cameraFrame, streamFaces, type Embedder } from './distance.ts';
 import type { FixtureFace } from './faces.ts';
 import { cosine } from './cosine.ts';
 import { matchBox } from './variants.ts';
@@ -69,8 +69,7 @@ export async function rotatedFigures(
       tried += mine.length;
       const sensor = turnPicture(upright, quarters);
       const { nv21, width, height } = cameraFrame(sensor);
-      const search = new FaceSearch<DetectedFace>(detector);
-      const { faces: seen, rotation } = await search.inFrame((r) => nv21Frame(nv21, width, height, r), 0);
+      const { faces: seen, rotation } = await streamFaces(new FaceSearch<DetectedFace>(detector), (r) => nv21Frame(nv21, width, height, r), 0);
       const viewQuarters = (quarters + rotation / 90) % 4;
       const onUpright = seen.map((f) => boxOnUpright(f.box, viewQuarters, upright.width, upright.height));
       for (const [i, f] of mine.entries()) {

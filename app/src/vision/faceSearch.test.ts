@@ -133,6 +133,7 @@ describe('FaceSearch.inFrame', () => {
     ['a confident face: no quarter turns tried', [0.9], 1, 0],
     ['a modest face, the turned views no better: kept', [0.7, 0.72, 0.6], 3, 0],
     ['a modest face, a turned view clearly better: that rotation', [0.7, 0.6, 0.9], 3, 270],
+    ['a modest face far away, a turned view better but not as an upright face scores: kept', [0.6, 0.7, 0.78], 3, 0],
   ])('%s', async (_, scores, runs, rotation) => {
     const finder = new SquareFinder((run) => scores[run] ?? 0);
     const search = new FaceSearch(finder);
@@ -140,6 +141,28 @@ describe('FaceSearch.inFrame', () => {
     expect(finder.runs).toHaveLength(runs);
     expect(seen.rotation).toBe(rotation);
     expect(seen.faces).toHaveLength(1);
+  });
+
+  it('on the stream an empty frame runs half the tiles, the other half on the next; a half that found a face runs again', async () => {
+    const empty = decodedFrame(pictureWithSquare(box(0, 0, 0, 0)));
+    const finder = new SquareFinder(() => 0.9, 3);
+    const search = new FaceSearch(finder);
+    const tileRuns = () => finder.runs.filter((r) => r.padX <= 0 && r.padY <= 0).map((r) => `${-r.padX / r.scale},${-r.padY / r.scale}`);
+    await search.inFrame(() => empty, 0);
+    const first = tileRuns();
+    finder.runs = [];
+    await search.inFrame(() => empty, 0);
+    const second = tileRuns();
+    expect(first).toHaveLength(3);
+    expect(second).toHaveLength(3);
+    expect(new Set([...first, ...second]).size).toBe(6);
+    // A small face in the top left corner: the first half (the top row) finds it, and keeps finding it.
+    const small = decodedFrame(pictureWithSquare(box(20, 20, 32, 32)));
+    for (let k = 0; k < 3; k++) {
+      finder.runs = [];
+      expect((await search.inFrame(() => small, 0)).faces).toHaveLength(1);
+      expect(tileRuns()).toEqual(first);
+    }
   });
 
   it('tries the turns once while faces stay, again after a frame without any', async () => {

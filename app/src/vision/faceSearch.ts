@@ -44,6 +44,8 @@ export interface Tile {
 export const smallFaceTiling = { sideOfShort: 0.8, overlap: 0.25 } as const;
 
 const overlapThreshold = 0.3;
+/** Stream frames one sweep of the tiles is spread over. */
+const framesPerSweep = 2;
 const maxFaces = 4;
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -114,7 +116,11 @@ export async function detectFaces<F extends FoundFaceLike>(
   return detectInTiles(detector, frame, tiles, lb.input);
 }
 
-/** Below this best score a face may be one seen sideways (upright fixture faces score 0.8 and more). */
+/**
+ * Below this best score a face may be one seen sideways: upright fixture faces at their size
+ * score 0.87 and more, the same photos turned a quarter 0.79 at most. A quarter-turned view must
+ * reach it to be taken.
+ */
 const sidewaysBelow = 0.8;
 /** How much better a quarter-turned view must score to be taken as the upright one. */
 const turnMargin = 0.05;
@@ -129,14 +135,16 @@ export interface FrameFaces<F extends FoundFaceLike> {
  * The face search of one camera: both passes, with their tiles made once per frame size, and the
  * upright check. A frame turned a quarter shows its faces sideways, and the detector still finds
  * some of them there, but they embed like nobody: so when faces reappear with a modest score,
- * the two quarter-turned views of the frame are tried once and the one whose faces score
- * clearly higher is taken. Whole-frame scores tell upright from sideways far more reliably than
- * any one face's crop does.
+ * the two quarter-turned views of the frame are tried once and one whose faces score clearly
+ * higher, and as an upright face does, is taken. Whole-frame scores tell upright from sideways
+ * far more reliably than any one face's crop does. The caller keeps the rotation it is given.
  */
 export class FaceSearch<F extends FoundFaceLike> {
   private tiles: Tile[] = [];
   private tiledFor = '';
   private checked = false;
+  /** The first tile of the next stream frame's share. */
+  private nextTile = 0;
 
   constructor(private readonly detector: FaceDetecting<F>) {}
 
@@ -145,11 +153,27 @@ export class FaceSearch<F extends FoundFaceLike> {
     if (key !== this.tiledFor) {
       this.tiles = tilesFor(frame.width, frame.height);
       this.tiledFor = key;
+      this.nextTile = 0;
     }
     return this.tiles;
   }
 
-  /** The faces of an upright still picture: both passes, no upright check. */
+  /**
+   * The stream's share of the tiles for one frame: half of them, in turn, so an empty frame costs
+   * about four detector runs instead of seven and the 250 ms frame gate keeps its rate; a face
+   * in view is found within two frames. A share that found faces is kept for the next frame.
+   */
+  private shareOf(tiles: readonly Tile[]): Tile[] {
+    const count = Math.ceil(tiles.length / framesPerSweep);
+    const share: Tile[] = [];
+    for (let k = 0; k < count && k < tiles.length; k++) {
+      const tile = tiles[(this.nextTile + k) % tiles.length];
+      if (tile) share.push(tile);
+    }
+    return share;
+  }
+
+  /** The faces of an upright still picture: both passes (every tile), no upright check. */
   inPicture(frame: UprightFrame): Promise<readonly F[]> {
     return detectFaces(this.detector, frame, this.tilesOf(frame));
   }
@@ -161,7 +185,9 @@ export class FaceSearch<F extends FoundFaceLike> {
     let faces = await this.detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
     if (faces.length === 0) {
       const tiles = this.tilesOf(frame);
-      if (tiles.length) faces = await detectInTiles(this.detector, frame, tiles, lb.input);
+      const share = this.shareOf(tiles);
+      if (share.length) faces = await detectInTiles(this.detector, frame, share, lb.input);
+      if (faces.length === 0 && tiles.length) this.nextTile = (this.nextTile + share.length) % tiles.length;
     }
     if (faces.length === 0) {
       this.checked = false;
@@ -174,7 +200,9 @@ export class FaceSearch<F extends FoundFaceLike> {
     }
     this.checked = true;
     let answer: FrameFaces<F> = { faces, rotation };
-    let answerBest = best + turnMargin;
+    // A turned view wins only with a face as confident as an upright one and clearly better:
+    // a modest face far away must not turn a frame that is already upright.
+    let answerBest = Math.max(best + turnMargin, sidewaysBelow);
     for (const turn of [90, 270]) {
       const turned = (rotation + turn) % 360;
       const tlb = view(turned).letterbox();
