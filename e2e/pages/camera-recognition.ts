@@ -23,6 +23,8 @@ export interface CameraProbeSnapshot {
   stillPictures: number;
   /** Frames that reached the detector (stream and still pictures). */
   processed: number;
+  /** Every detector run: the frames' and the small-face pass's tiles. */
+  detectorRuns: number;
   firstFrameAt: number | null;
   /** When the detector finished with the first frame. */
   firstProcessedAt: number | null;
@@ -47,6 +49,7 @@ declare global {
 const started = performance.now();
 const now = () => performance.now() - started;
 let processed = 0;
+let detectorRuns = 0;
 let firstFrameAt: number | null = null;
 let firstProcessedAt: number | null = null;
 let firstMatchedAt: number | null = null;
@@ -54,8 +57,11 @@ let processedInFirst10s = 0;
 
 class CountingDetector extends BlazeFaceDetector {
   override async detect(input: Float32Array, scale: number, padX: number, padY: number) {
-    processed++;
-    if (firstFrameAt !== null && now() - firstFrameAt <= 10_000) processedInFirst10s++;
+    detectorRuns++;
+    // A whole frame comes letterboxed (padded on one axis); the small-face pass's tiles are not.
+    const wholeFrame = padX > 0 || padY > 0;
+    if (wholeFrame) processed++;
+    if (wholeFrame && firstFrameAt !== null && now() - firstFrameAt <= 10_000) processedInFirst10s++;
     const faces = await super.detect(input, scale, padX, padY);
     firstProcessedAt ??= now();
     return faces;
@@ -93,6 +99,7 @@ window.cameraProbe = {
     controllersOpened: cameras.controllersOpened,
     stillPictures: cameras.stillPictures,
     processed,
+    detectorRuns,
     firstFrameAt,
     firstProcessedAt,
     firstMatchedAt,

@@ -10,7 +10,8 @@ import { isLoaded } from './ports.ts';
 import { recognizeOnce, type RecognitionRule } from './recognition.ts';
 import { DEBUG_COMPAT, DEBUG_COMPAT_NO_FACE, STATUS_COMPAT_ON, STATUS_COMPAT_SUFFIX, STATUS_RESTARTING, STATUS_SEARCHING } from './screenStatus.ts';
 import type { DecodedImage } from '../platform/types.ts';
-import { decodedToDetectorInput, rgbCropFromDecoded } from '../vision/frames.ts';
+import { decodedFrame } from '../vision/faceSearch.ts';
+import { rgbCropFromDecoded } from '../vision/frames.ts';
 import type { RectF } from '../vision/rect.ts';
 
 export const WATCHDOG_MS = 3000;
@@ -87,8 +88,7 @@ export async function stillTick(s: Screen): Promise<void> {
   try {
     const picture = await s._deps.decodeImage(await camera.takePicture());
     if (picture === null) return;
-    const lb = decodedToDetectorInput(picture);
-    const faces = await s._detector.detect(lb.input, lb.scale, lb.padX, lb.padY);
+    const faces = await s._faceSearch.inPicture(decodedFrame(picture));
     s.repaint();
     const box = largestBox(faces);
     if (box === null) {

@@ -1,6 +1,6 @@
-// The stream's frame loop: the gate that lets at most one frame in every 250 ms, detection with
-// the rotation search for sensors whose frames come turned, then the shared face steps (mesh,
-// shoulders, recognition) on the main face.
+// The stream's frame loop: the gate that lets at most one frame in every 250 ms, detection (with
+// the small-face pass on frames without a face) with the rotation search for sensors whose
+// frames come turned, then the shared face steps (mesh, shoulders, recognition) on the main face.
 
 import { errorText, firstLine } from './errorText.ts';
 import { missedFace, sawFace, type ForgetRule } from './faceTracking.ts';
@@ -10,7 +10,8 @@ import { isLoaded } from './ports.ts';
 import { recognizeOnce, type RecognitionRule } from './recognition.ts';
 import { DEBUG_STREAM, STATUS_SEARCHING } from './screenStatus.ts';
 import type { CameraImage } from '../platform/types.ts';
-import { cropNv21ToRgb, nv21ToDetectorInput, packNv21 } from '../vision/frames.ts';
+import { nv21Frame } from '../vision/faceSearch.ts';
+import { cropNv21ToRgb, packNv21 } from '../vision/frames.ts';
 
 /** Rotations tried, in this order, until faces are found. */
 export const ROTATIONS = [90, 270, 0, 180] as const;
@@ -62,8 +63,14 @@ async function processFrame(s: Screen, image: CameraImage): Promise<void> {
   s._frameH = packed.height;
   s._rotation = ROTATIONS[s._rotationIndex] ?? 0;
 
-  const lb = nv21ToDetectorInput(packed.bytes, s._frameW, s._frameH, s._rotation);
-  const box = largestBox(await s._detector.detect(lb.input, lb.scale, lb.padX, lb.padY));
+  // Faces seen sideways may turn the frame a quarter: the rotation search then stays there.
+  const { _frameW: w, _frameH: h } = s;
+  const found = await s._faceSearch.inFrame((rotation) => nv21Frame(packed.bytes, w, h, rotation), s._rotation);
+  if (found.rotation !== s._rotation) {
+    s._rotation = found.rotation;
+    s._rotationIndex = rotationIndexOf(found.rotation);
+  }
+  const box = largestBox(found.faces);
   if (box === null) {
     s._emptyCount += 1;
     if (s._emptyCount > EMPTY_FOR_ROTATION) {

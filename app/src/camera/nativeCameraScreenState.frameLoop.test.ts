@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROTATIONS, STATUS_SEARCHING } from './nativeCameraScreenState.ts';
+import type { FaceDetectorPort } from './ports.ts';
 import { face, flush, gate, greyFrame, makeScreen, rect, started, record } from './testing/fakes.ts';
 
 const BOX = rect(10, 10, 30, 30);
@@ -136,7 +137,8 @@ describe('frame gate', () => {
     const s = makeScreen();
     const processedAt: number[] = [];
     s.detector.faces = () => {
-      processedAt.push(s.time.t);
+      // A frame without a face is searched again in tiles: one entry per frame.
+      if (processedAt.at(-1) !== s.time.t) processedAt.push(s.time.t);
       return [];
     };
     const t0 = s.time.t;
@@ -200,6 +202,36 @@ describe('faces in processed frames', () => {
     s.detector.faces = [];
     await frames(s, 60);
     expect(s.state._rotationIndex).toBe(0);
+  });
+
+  it('a face too small for the whole-frame pass is found in the tiles and becomes the main face', async () => {
+    const s = makeScreen();
+    const small = rect(40, 20, 44, 24);
+    // The 64 × 48 frame is 192 / 64 = 3 input pixels a frame pixel in the whole-frame pass, more in a tile's.
+    (s.detector as FaceDetectorPort).detect = (_input, scale) => {
+      s.detector.calls++;
+      return Promise.resolve(scale > 3.5 ? [face(small)] : []);
+    };
+    await frames(s, 1);
+    expect(s.detector.calls).toBeGreaterThan(1);
+    expect(s.state._faceRect).toEqual(small);
+    expect(s.state._detectCount).toBe(1);
+  });
+
+  it('a modest face that scores clearly better a quarter turned moves the rotation search there', async () => {
+    const s = makeScreen();
+    // The search starts at 90: that view of the 64 × 48 frame is upright 48 × 64, padded across.
+    (s.detector as FaceDetectorPort).detect = (_input, _scale, padX) => {
+      s.detector.calls++;
+      return Promise.resolve([face(BOX, padX > 0 ? 0.7 : 0.95)]);
+    };
+    await frames(s, 1);
+    expect(s.state._rotation).toBe(180);
+    expect(ROTATIONS[s.state._rotationIndex]).toBe(180);
+    expect(s.detector.calls).toBe(3);
+    await frames(s, 1);
+    expect(s.state._rotation).toBe(180);
+    expect(s.detector.calls).toBe(4);
   });
 
   it('keeps box and person for ten empty frames and clears them on the eleventh', async () => {

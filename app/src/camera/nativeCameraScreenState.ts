@@ -12,7 +12,7 @@ import { applyLandmarks, runLandmarksFromFrame, runPoseFromFrame } from './faceT
 import { onStreamFrame, recognizeFromFrame } from './frameLoop.ts';
 import { shouldersFromFace } from './landmarkSmoothing.ts';
 import { trackingStateOf, type TrackingState } from './matchTracker.ts';
-import type { CameraScreenApi, Clock, FaceDetectorPort, FaceEmbedderPort, LandmarkerPort, NativeCameraScreenDeps, PeriodicTimers } from './ports.ts';
+import type { CameraScreenApi, Clock, DetectedFaceLike, FaceDetectorPort, FaceEmbedderPort, LandmarkerPort, NativeCameraScreenDeps, PeriodicTimers } from './ports.ts';
 import { cardSlots, nameplateSlot, type Slot } from './profileSlots.ts';
 import { applyBestMatch, applyMatchAnswer } from './recognition.ts';
 import { STATUS_PREPARING } from './screenStatus.ts';
@@ -24,6 +24,7 @@ import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform, 
 import { ViewLink } from '../platform/viewLink.ts';
 import type { JsonObject } from '../service/answerBody.ts';
 import type { MatchAnswer, MatchRecord } from '../service/matchAnswer.ts';
+import { FaceSearch } from '../vision/faceSearch.ts';
 import { uprightSize } from '../vision/frames.ts';
 import type { RectF } from '../vision/rect.ts';
 
@@ -42,6 +43,8 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
   // ---- camera set-up and frame loop ----
   _camera: CameraController | null = null;
   readonly _detector: FaceDetectorPort;
+  /** Both detector passes and the upright check, shared by the stream and the still pictures. */
+  readonly _faceSearch: FaceSearch<DetectedFaceLike>;
   readonly _embedder: FaceEmbedderPort;
   readonly _faceLandmarker: LandmarkerPort;
   readonly _poseLandmarker: LandmarkerPort;
@@ -110,6 +113,7 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
     this._clock = deps.clock ?? systemClock;
     this._timers = deps.timers ?? systemTimers;
     this._detector = deps.runners.detector;
+    this._faceSearch = new FaceSearch(this._detector);
     this._embedder = deps.runners.embedder;
     this._faceLandmarker = deps.runners.faceLandmarker;
     this._poseLandmarker = deps.runners.poseLandmarker;
