@@ -2,8 +2,13 @@
 // does (centred, overflow cut off), mirrored for the front lens.
 import { memo, useEffect, useRef } from 'react';
 
-export const CameraPreview = memo(function CameraPreview({ stream, mirror }: { stream: MediaStream | null; mirror: boolean }) {
+export const CameraPreview = memo(function CameraPreview({ stream, mirror, onVideo }: { stream: MediaStream | null; mirror: boolean; onVideo?: (video: HTMLVideoElement | null) => void }) {
   const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    if (!onVideo) return;
+    onVideo(ref.current);
+    return () => onVideo(null);
+  }, [onVideo]);
   useEffect(() => {
     const video = ref.current;
     if (video === null) return;

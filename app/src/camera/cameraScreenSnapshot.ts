@@ -1,6 +1,7 @@
 // What the camera screen's view renders from: one frozen value per repaint, so a render never
 // mixes fields from before and after a frame (React's useSyncExternalStore reads it).
 
+import type { ProcessedFace } from './processedFace.ts';
 import type { Slot } from './profileSlots.ts';
 import type { JsonObject } from '../service/answerBody.ts';
 import type { MatchRecord } from '../service/matchAnswer.ts';
@@ -36,6 +37,8 @@ export interface CameraScreenSnapshot {
   /** Face mesh points (x, y pairs) and shoulders (x, y, x, y), copied at the repaint. */
   readonly faceLms: Float32Array | null;
   readonly shoulders: Float32Array | null;
+  /** What the last processed frame saw, unsmoothed; null when no face is kept. */
+  readonly processed: ProcessedFace | null;
   readonly score: number | null;
   readonly threshold: number | null;
   readonly stillMode: boolean;

@@ -43,7 +43,8 @@ export function missedFace(s: SightingHost, rule: ForgetRule): void {
 }
 
 /** Nobody on screen: the box, the mesh and the recognised person go. */
-export function forgetFace(s: Pick<Screen, '_match' | '_smoothRect' | '_faceRect' | '_faceLms'>): void {
+export function forgetFace(s: Pick<Screen, '_match' | '_smoothRect' | '_faceRect' | '_faceLms'> & Partial<Pick<Screen, '_seen'>>): void {
+  s._seen?.clear();
   s._match = null;
   s._smoothRect = null;
   s._faceRect = null;
@@ -74,7 +75,8 @@ export async function runLandmarksFromFrame(s: FrameHost & Pick<Screen, '_faceRe
 }
 
 /** Mesh points from a crop of the region (left, top, width, height), smoothed into `_faceLms`. */
-export function applyLandmarks(s: Pick<Screen, '_faceLms'>, points: ArrayLike<number> | null, left: number, top: number, width: number, height: number): void {
+export function applyLandmarks(s: Pick<Screen, '_faceLms'> & Partial<Pick<Screen, '_seen'>>, points: ArrayLike<number> | null, left: number, top: number, width: number, height: number): void {
+  s._seen?.mesh(points, { left, top, width, height });
   s._faceLms = smoothedMesh(s._faceLms, points, { left, top, width, height });
 }
 
@@ -83,7 +85,7 @@ export function applyLandmarks(s: Pick<Screen, '_faceLms'>, points: ArrayLike<nu
  * when the model cannot give them, gives some that cannot be this face's, or any step fails;
  * smoothed into `_shoulders`.
  */
-export async function runPoseFromFrame(s: FrameHost & Pick<Screen, '_poseLandmarker' | '_shoulders'>, box: RectF, W: number, H: number): Promise<void> {
+export async function runPoseFromFrame(s: FrameHost & Pick<Screen, '_poseLandmarker' | '_shoulders'> & Partial<Pick<Screen, '_seen'>>, box: RectF, W: number, H: number): Promise<void> {
   let next: Float32Array | null;
   try {
     const region = poseRegion(box, W, H);
@@ -94,5 +96,7 @@ export async function runPoseFromFrame(s: FrameHost & Pick<Screen, '_poseLandmar
   } catch {
     next = null;
   }
-  s._shoulders = smoothedShoulders(s._shoulders, next ?? shouldersFromFace(box));
+  const seen = next ?? shouldersFromFace(box);
+  s._seen?.shoulders(seen, box);
+  s._shoulders = smoothedShoulders(s._shoulders, seen);
 }

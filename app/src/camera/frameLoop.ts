@@ -83,6 +83,7 @@ async function processFrame(s: Screen, image: CameraImage): Promise<void> {
 
   s._emptyCount = 0;
   sawFace(s, box, true);
+  s._seen.begin();
   s._ensureWornTextures();
   if (s._activeMaskTheme !== null && isLoaded(s._faceLandmarker)) await s._runLandmarksFromFrame();
   else s._faceLms = null;
@@ -95,6 +96,7 @@ async function processFrame(s: Screen, image: CameraImage): Promise<void> {
     await s._runPoseFromFrame(box, W, H);
   }
 
+  s._seen.finish(packed.bytes, packed.width, packed.height, s._rotation, box, s._faceLms !== null, s._shoulders !== null);
   s.repaint();
   void s._maybeRecognize();
 }

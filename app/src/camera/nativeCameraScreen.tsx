@@ -18,6 +18,7 @@ import { _screenRect, _toScreenPts, coverMapping, type CoverMapping } from './sc
 import { useScreenSnapshot } from './useScreenSnapshot.ts';
 import type { CameraScreenSnapshot } from './cameraScreenSnapshot.ts';
 import { OverlayCanvas, type OverlayPainters } from './overlayCanvas.tsx';
+import { ShownFrameMotion } from './motion/shownFrameMotion.ts';
 import type { ViewSize } from '../overlays/effectResolution.ts';
 import { _AuraRingPainter } from '../overlays/auraRingPainter.ts';
 import { MaskPainter } from '../overlays/maskPainter.ts';
@@ -135,6 +136,10 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
   const [state, setState] = useState<_NativeCameraScreenState | null>(null);
   const [media, setMedia] = useState<OpenedMedia | null>(null);
   const [viewRef, view] = useViewSize();
+  // Follows the face in every frame the preview shows, between the processed frames.
+  const [follow] = useState(() => new ShownFrameMotion());
+  useEffect(() => () => follow.dispose(), [follow]);
+  const onVideo = useCallback((video: HTMLVideoElement | null) => follow.attach(video), [follow]);
 
   // One state per shown screen; leaving disposes it (a strict double mount gets a fresh one).
   useEffect(() => {
@@ -163,7 +168,7 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
       </div>
     );
   } else {
-    content = <CameraLayers state={state} snap={snap} view={view} scene={scene} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} />;
+    content = <CameraLayers state={state} snap={snap} view={view} scene={scene} follow={follow} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} />;
   }
 
   return (
@@ -173,7 +178,7 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
       data-status={snap?.status ?? STATUS_PREPARING}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: Sv.bg, fontFamily: Sv.fontFamily, userSelect: 'none' }}
     >
-      {snap?.cameraReady === true && <CameraPreview stream={snap.previewStream} mirror={snap.useFront} />}
+      {snap?.cameraReady === true && <CameraPreview stream={snap.previewStream} mirror={snap.useFront} onVideo={onVideo} />}
       {content}
       {capture !== null && <CaptureControls capture={capture} cameraShown={snap?.cameraReady === true} />}
       {media !== null && <MediaViewer media={media} onClose={closeMedia} />}
@@ -188,6 +193,7 @@ interface LayersProps {
   view: ViewSize;
   /** Filled with what this render placed, for the shutter. */
   scene: RefObject<CaptureScene | null>;
+  follow: ShownFrameMotion;
   nickname: string | null;
   mediaAddress: (key: string) => string;
   onOpenMedia: (m: CardMedia) => void;
@@ -205,10 +211,12 @@ function maskLine(snap: CameraScreenSnapshot): string {
   return snap.faceLms === null ? `${id}(랜드마크X)` : id;
 }
 
-function CameraLayers({ state, snap, view, scene, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat }: LayersProps) {
+function CameraLayers({ state, snap, view, scene, follow, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat }: LayersProps) {
   const matched = snap.match !== null;
   const mapping: CoverMapping | null = coverMapping(snap.frameWidth, snap.frameHeight, view, snap.useFront);
   const face = mapping !== null && snap.face !== null ? _screenRect(snap.face, mapping) : null;
+  // Idempotent for one snapshot: a render repeated or dropped leaves the same reference.
+  follow.update(snap, mapping);
   const slots = snap.slots;
 
   const painters: OverlayPainters = { outfit: null, mask: null, glow: null, ring: null };
@@ -270,7 +278,8 @@ function CameraLayers({ state, snap, view, scene, nickname, mediaAddress, onOpen
 
   return (
     <>
-      <OverlayCanvas view={view} painters={painters} />
+      <OverlayCanvas view={view} painters={painters} follow={follow} />
+      <FaceAnchored follow={follow} face={face}>
       {face !== null && (
         <Nameplate
           face={face}
@@ -283,6 +292,7 @@ function CameraLayers({ state, snap, view, scene, nickname, mediaAddress, onOpen
       )}
       {cards}
       {figures}
+      </FaceAnchored>
       <CameraHud model={hud} onQr={onQr ?? noop} onSettings={onSettings ?? noop} />
       {roundButton(
         <SvIcon name={snap.useFront ? 'camera_rear_outlined' : 'cameraswitch_outlined'} size={22} />,
@@ -301,3 +311,26 @@ function CameraLayers({ state, snap, view, scene, nickname, mediaAddress, onOpen
 }
 
 const noop = (): void => undefined;
+
+/** The nameplate, cards and figures, moved with the face box between processed frames. */
+function FaceAnchored({ follow, face, children }: { follow: ShownFrameMotion; face: RectF | null; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const faceRef = useRef<RectF | null>(face);
+  const place = useCallback(() => {
+    const el = ref.current;
+    const f = faceRef.current;
+    if (el === null) return;
+    const { dx, dy } = f === null ? { dx: 0, dy: 0 } : follow.shift(f);
+    el.style.transform = dx === 0 && dy === 0 ? '' : `translate(${dx.toFixed(1)}px, ${dy.toFixed(1)}px)`;
+  }, [follow]);
+  useLayoutEffect(() => {
+    faceRef.current = face;
+    place();
+  }, [face, place]);
+  useLayoutEffect(() => follow.subscribe(place), [follow, place]);
+  return (
+    <div ref={ref} data-testid="face-anchored" style={{ position: 'absolute', inset: 0 }}>
+      {children}
+    </div>
+  );
+}

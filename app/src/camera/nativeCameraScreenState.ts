@@ -14,6 +14,7 @@ import { shouldersFromFace } from './landmarkSmoothing.ts';
 import { trackingStateOf, type TrackingState } from './matchTracker.ts';
 import type { CameraScreenApi, Clock, DetectedFaceLike, FaceDetectorPort, FaceEmbedderPort, LandmarkerPort, NativeCameraScreenDeps, PeriodicTimers } from './ports.ts';
 import { cardSlots, nameplateSlot, type Slot } from './profileSlots.ts';
+import { ProcessedFaceRecorder } from './processedFace.ts';
 import { applyBestMatch, applyMatchAnswer } from './recognition.ts';
 import { STATUS_PREPARING } from './screenStatus.ts';
 import type { EffectModel } from '../overlays/builtinEffects.ts';
@@ -92,6 +93,8 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
   // ---- landmarks for the overlays ----
   _faceLms: Float32Array | null = null;
   _shoulders: Float32Array | null = null;
+  /** The last processed frame's own values, for the view to follow the face between frames. */
+  readonly _seen = new ProcessedFaceRecorder();
 
   // ---- collaborators and what they are given ----
   readonly api: CameraScreenApi;
@@ -161,6 +164,7 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
       // Copies: smoothing writes into the state's own buffers between repaints.
       faceLms: this._faceLms?.slice() ?? null,
       shoulders: this._shoulders?.slice() ?? null,
+      processed: this._seen.current,
       score: this._score,
       threshold: this._threshold,
       stillMode: this._stillMode,

@@ -34,7 +34,29 @@ function changed(a: Painted | null, b: Painted): boolean {
   return layer(p.outfit, q.outfit) || layer(p.mask, q.mask) || layer(p.ring, q.ring) || glow(p.glow, q.glow);
 }
 
-export function OverlayCanvas({ view, painters }: { view: ViewSize; painters: OverlayPainters }) {
+/** Moves the painters onto the frame shown now, and says when that changed. */
+export interface OverlayFollow {
+  corrected(p: OverlayPainters): OverlayPainters;
+  subscribe(onFrame: () => void): () => void;
+}
+
+function paintAll(canvas: HTMLCanvasElement, view: ViewSize, ratio: number, painters: OverlayPainters): void {
+  const pw = Math.round(view.width * ratio);
+  const ph = Math.round(view.height * ratio);
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, pw, ph);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  painters.outfit?.paint(ctx, view);
+  painters.mask?.paint(ctx, view);
+  if (painters.glow !== null) paintFaceGlow(ctx, painters.glow.face, painters.glow.matched, ratio);
+  painters.ring?.paint(ctx, view);
+}
+
+export function OverlayCanvas({ view, painters, follow }: { view: ViewSize; painters: OverlayPainters; follow?: OverlayFollow | null }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const last = useRef<Painted | null>(null);
   useLayoutEffect(() => {
@@ -44,20 +66,18 @@ export function OverlayCanvas({ view, painters }: { view: ViewSize; painters: Ov
     const next: Painted = { painters, width: view.width, height: view.height, ratio };
     if (!changed(last.current, next)) return;
     last.current = next;
-    const pw = Math.round(view.width * ratio);
-    const ph = Math.round(view.height * ratio);
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    painters.outfit?.paint(ctx, view);
-    painters.mask?.paint(ctx, view);
-    if (painters.glow !== null) paintFaceGlow(ctx, painters.glow.face, painters.glow.matched, ratio);
-    painters.ring?.paint(ctx, view);
+    paintAll(canvas, view, ratio, follow ? follow.corrected(painters) : painters);
   });
+  // Between renders, every shown frame that moves the face repaints the last painters, moved.
+  useLayoutEffect(() => {
+    if (!follow) return;
+    return follow.subscribe(() => {
+      const canvas = ref.current;
+      const p = last.current;
+      if (canvas === null || p === null) return;
+      paintAll(canvas, { width: p.width, height: p.height }, p.ratio, follow.corrected(p.painters));
+    });
+  }, [follow]);
   return (
     <canvas
       ref={ref}

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { PatchTracker, type LumaView } from './patchTracker.ts';
+import { OneEuroFilter } from './oneEuroFilter.ts';
+
+const found = <T,>(v: T | null): T => {
+  if (v === null) throw new Error('nothing found');
+  return v;
+};
+
+const W = 320;
+const H = 240;
+
+/** A textured disc (a face-sized blob) on a dark, flat background, centred at (cx, cy), grown by `scale`. */
+function scene(cx: number, cy: number, scale = 1, gain = 1, offset = 0): LumaView {
+  const data = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const u = (x + 0.5 - cx) / scale;
+      const v = (y + 0.5 - cy) / scale;
+      const r = Math.hypot(u, v);
+      let value = 20;
+      if (r < 45) {
+        value = 120 + 40 * Math.sin(u / 5.3 + 0.7 * Math.sin(v / 9)) + 30 * Math.cos(v / 4.1 - u / 13) + 20 * Math.sin((u + v) / 7.7);
+      }
+      data[y * W + x] = Math.max(0, Math.min(255, Math.round(value * gain + offset)));
+    }
+  }
+  return { data, stride: W, width: W, height: H, left: 0, top: 0 };
+}
+
+const box = (cx: number, cy: number, side: number) => ({ left: cx - side / 2, top: cy - side / 2, right: cx + side / 2, bottom: cy + side / 2 });
+
+describe('patch tracker', () => {
+  it.each([
+    { dx: 0, dy: 0 },
+    { dx: 3, dy: -2 },
+    { dx: 7.4, dy: 2.6 },
+    { dx: -9.5, dy: 5.25 },
+  ])('finds a shift of ($dx, $dy) to a fraction of a pixel', ({ dx, dy }) => {
+    const t = new PatchTracker();
+    expect(t.setReference(scene(160, 120), box(160, 120, 90))).toBe(true);
+    const m = t.track(scene(160 + dx, 120 + dy));
+    expect(m).not.toBeNull();
+    expect(found(m).dx).toBeCloseTo(dx, 0);
+    expect(Math.abs(found(m).dx - dx)).toBeLessThan(0.5);
+    expect(Math.abs(found(m).dy - dy)).toBeLessThan(0.5);
+    expect(Math.abs(found(m).scale - 1)).toBeLessThan(0.02);
+  });
+
+  it('follows a movement far beyond its search reach when it comes frame by frame', () => {
+    const t = new PatchTracker();
+    t.setReference(scene(100, 120), box(100, 120, 90));
+    let m = null;
+    for (let i = 1; i <= 12; i++) m = t.track(scene(100 + 10 * i, 120 - 2 * i));
+    expect(m).not.toBeNull();
+    expect(Math.abs(found(m).dx - 120)).toBeLessThan(1);
+    expect(Math.abs(found(m).dy + 24)).toBeLessThan(1);
+  });
+
+  it('starts the search where it is told the face went', () => {
+    const t = new PatchTracker();
+    t.setReference(scene(100, 120), box(100, 120, 90), { dx: 75, dy: 0, scale: 1 });
+    const m = t.track(scene(180, 121));
+    expect(m).not.toBeNull();
+    expect(Math.abs(found(m).dx - 80)).toBeLessThan(0.6);
+  });
+
+  it('measures the face growing and shrinking', () => {
+    for (const scale of [0.9, 1.1]) {
+      const t = new PatchTracker();
+      t.setReference(scene(160, 120), box(160, 120, 90));
+      // Gradually, as a person steps closer.
+      let m = null;
+      for (let i = 1; i <= 5; i++) m = t.track(scene(160, 120, 1 + ((scale - 1) * i) / 5));
+      expect(m).not.toBeNull();
+      expect(Math.abs(found(m).scale - scale)).toBeLessThan(0.02);
+      expect(Math.abs(found(m).dx)).toBeLessThan(0.6);
+    }
+  });
+
+  it('is not thrown by a change of brightness and contrast', () => {
+    const t = new PatchTracker();
+    t.setReference(scene(160, 120), box(160, 120, 90));
+    const m = t.track(scene(164, 118, 1, 0.8, 25));
+    expect(m).not.toBeNull();
+    expect(Math.abs(found(m).dx - 4)).toBeLessThan(0.5);
+    expect(Math.abs(found(m).dy + 2)).toBeLessThan(0.5);
+  });
+
+  it('loses the patch on a cut, a jump past its reach or a covered lens, and stays lost', () => {
+    const other = scene(160, 120);
+    for (let i = 0; i < other.data.length; i++) other.data[i] = (i * 7919) % 251;
+    const flat = { ...scene(160, 120), data: new Uint8Array(W * H).fill(90) };
+    for (const shown of [other, scene(230, 120), flat]) {
+      const t = new PatchTracker();
+      t.setReference(scene(160, 120), box(160, 120, 90));
+      expect(t.track(shown)).toBeNull();
+      expect(t.searchRegion()).toBeNull();
+      expect(t.track(scene(160, 120))).toBeNull();
+    }
+  });
+
+  it('takes no reference from a flat patch or one too small to sample', () => {
+    const t = new PatchTracker();
+    expect(t.setReference({ ...scene(160, 120), data: new Uint8Array(W * H).fill(90) }, box(160, 120, 90))).toBe(false);
+    expect(t.setReference(scene(160, 120), box(160, 120, 10))).toBe(false);
+    expect(t.track(scene(160, 120))).toBeNull();
+  });
+
+  it('reads a patch given as part of a frame', () => {
+    const full = scene(163, 121);
+    const left = 90;
+    const top = 50;
+    const w = 150;
+    const h = 140;
+    const part = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) part.set(full.data.subarray((top + y) * W + left, (top + y) * W + left + w), y * w);
+    const t = new PatchTracker();
+    t.setReference(scene(160, 120), box(160, 120, 90));
+    const region = found(t.searchRegion());
+    expect(region.left).toBeGreaterThanOrEqual(left);
+    expect(region.right).toBeLessThanOrEqual(left + w);
+    const m = t.track({ data: part, stride: w, width: w, height: h, left, top });
+    expect(Math.abs(found(m).dx - 3)).toBeLessThan(0.5);
+    expect(Math.abs(found(m).dy - 1)).toBeLessThan(0.5);
+  });
+});
+
+describe('one euro filter', () => {
+  const filter = () => new OneEuroFilter({ minCutoff: 1.2, beta: 1.5, speedCutoff: 1 });
+
+  it('holds a still, noisy signal steady and follows a fast one closely', () => {
+    const still = filter();
+    let spread = 0;
+    for (let i = 0; i < 200; i++) {
+      const noisy = (((i * 7919) % 101) / 101 - 0.5) * 0.1;
+      const out = still.filter(noisy, i * 33);
+      if (i > 30) spread = Math.max(spread, Math.abs(out));
+    }
+    expect(spread).toBeLessThan(0.02);
+
+    const moving = filter();
+    let lagging = 0;
+    for (let i = 0; i < 60; i++) {
+      // One face height per second.
+      const x = i * 0.033;
+      lagging = x - moving.filter(x, i * 33);
+    }
+    expect(lagging).toBeLessThan(0.06);
+  });
+
+  it('starts again when the clock goes back, and ignores a repeated instant', () => {
+    const f = filter();
+    f.filter(0, 1000);
+    expect(f.filter(5, 1000)).toBe(0);
+    expect(f.filter(3, 500)).toBe(3);
+  });
+});

@@ -1,0 +1,97 @@
+// The view's link between the preview and the face motion: at every frame the preview shows,
+// the grey pixels where the face is expected are read back and tracked, and whoever draws
+// anchored on the face (the overlay canvas, the nameplate and cards) is told to follow.
+
+import type { CameraScreenSnapshot } from '../cameraScreenSnapshot.ts';
+import type { OverlayPainters } from '../overlayCanvas.tsx';
+import type { CoverMapping } from '../screenGeometry.ts';
+import { FaceMotion, IDENTITY, type Similarity } from './faceMotion.ts';
+import { CorrectedPainters, centreShift, screenSimilarity } from './screenCorrection.ts';
+import { everyShownFrame, ShownLuma } from '../../platform/shownFrames.ts';
+import type { RectF } from '../../vision/rect.ts';
+
+export class ShownFrameMotion {
+  readonly motion = new FaceMotion();
+  private readonly _luma = new ShownLuma();
+  private readonly _painters = new CorrectedPainters();
+  private readonly _listeners = new Set<() => void>();
+  private _video: HTMLVideoElement | null = null;
+  private _stop: (() => void) | null = null;
+  private _frameW = 0;
+  private _frameH = 0;
+  private _mapping: CoverMapping | null = null;
+  private _face: RectF | null = null;
+  private _wasTracking = false;
+  private readonly _mesh: Similarity = { ...IDENTITY };
+  private readonly _shoulders: Similarity = { ...IDENTITY };
+  private readonly _box: Similarity = { ...IDENTITY };
+
+  /** The preview's video element, or null once it goes. */
+  attach(video: HTMLVideoElement | null): void {
+    if (video === this._video) return;
+    this._stop?.();
+    this._stop = null;
+    this._video = video;
+    if (video !== null) this._stop = everyShownFrame(video, (now) => this._shown(now));
+  }
+
+  dispose(): void {
+    this.attach(null);
+    this._listeners.clear();
+  }
+
+  /** The snapshot the view renders and its mapping to the screen. */
+  update(snap: CameraScreenSnapshot, mapping: CoverMapping | null): void {
+    this._frameW = snap.frameWidth;
+    this._frameH = snap.frameHeight;
+    this._mapping = mapping;
+    this._face = mapping === null || snap.face === null ? null : snap.face;
+    this.motion.update(mapping === null ? null : snap.processed, { face: snap.face, mesh: snap.faceLms, shoulders: snap.shoulders });
+    this._settle();
+  }
+
+  /** Calls `onFrame` after each shown frame that moved (or stopped moving) the anchors. */
+  subscribe(onFrame: () => void): () => void {
+    this._listeners.add(onFrame);
+    return () => this._listeners.delete(onFrame);
+  }
+
+  /** The painters as they belong on the frame shown now. */
+  corrected(p: OverlayPainters): OverlayPainters {
+    return this._painters.apply(p, { mesh: this._mesh, shoulders: this._shoulders, box: this._box });
+  }
+
+  /** How far what is laid out around the face box (screen pixels) moves with it. */
+  shift(faceOnScreen: RectF): { dx: number; dy: number } {
+    return centreShift(faceOnScreen, this._box);
+  }
+
+  private _settle(): void {
+    const m = this._mapping;
+    if (m === null) {
+      Object.assign(this._mesh, IDENTITY);
+      Object.assign(this._shoulders, IDENTITY);
+      Object.assign(this._box, IDENTITY);
+      return;
+    }
+    screenSimilarity(this.motion.similarity('mesh'), m, this._mesh);
+    screenSimilarity(this.motion.similarity('shoulders'), m, this._shoulders);
+    screenSimilarity(this.motion.similarity('box'), m, this._box);
+  }
+
+  private _shown(now: number): void {
+    const video = this._video;
+    const region = this.motion.searchRegion();
+    if (video === null || region === null || this._face === null) {
+      if (!this._wasTracking) return;
+      this.motion.shown(null, now);
+    } else {
+      this.motion.shown(this._luma.read(video, region, this._frameW, this._frameH), now);
+    }
+    const tracking = this.motion.tracking;
+    if (!tracking && !this._wasTracking) return;
+    this._wasTracking = tracking;
+    this._settle();
+    for (const l of [...this._listeners]) l();
+  }
+}
