@@ -37,6 +37,7 @@ export async function onStreamFrame(s: Screen, image: CameraImage): Promise<void
   s._lastFrameAt = s._now();
   s._stallCount = 0;
   s._frameCount += 1;
+  s._latestImage = image;
   if (s._frameCount % 20 === 0) s.repaint();
 
   if (s._busy) return;

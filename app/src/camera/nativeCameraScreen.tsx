@@ -145,10 +145,14 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
   useEffect(() => {
     const s = createState();
     s.mounted = true;
+    follow.takeFramesFrom(() => s.latestFrame());
     setState(s);
     s.initState();
-    return () => s.dispose();
-  }, [createState]);
+    return () => {
+      follow.takeFramesFrom(null);
+      s.dispose();
+    };
+  }, [createState, follow]);
   const snap = useScreenSnapshot(state);
   const progress = useSyncExternalStore((preparing ?? noProgress).subscribe, (preparing ?? noProgress).current);
   // What the shutter composes: the shown screen and the view's last placements.

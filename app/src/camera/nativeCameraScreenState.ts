@@ -93,6 +93,8 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
   // ---- landmarks for the overlays ----
   _faceLms: Float32Array | null = null;
   _shoulders: Float32Array | null = null;
+  /** The latest stream frame, processed or not: the view follows the face in it. */
+  _latestImage: CameraImage | null = null;
   /** The last processed frame's own values, for the view to follow the face between frames. */
   readonly _seen = new ProcessedFaceRecorder();
 
@@ -177,6 +179,11 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
   // ---------------------------------------------------------------------------------------
   // Helpers for the collaborators
 
+  /** The latest stream frame and the frame count it brought. */
+  latestFrame(): { image: CameraImage; count: number } | null {
+    return this._latestImage === null ? null : { image: this._latestImage, count: this._frameCount };
+  }
+
   _now(): number {
     return this._clock.now();
   }
@@ -231,6 +238,7 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
 
   dispose(): void {
     this._disposed = true;
+    this._latestImage = null;
     this.mounted = false;
     this._lifecycle.removeObserver(this);
     if (this._watchdog !== null) this._timers.clearInterval(this._watchdog);

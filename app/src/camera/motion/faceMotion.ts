@@ -179,7 +179,7 @@ export class FaceMotion {
       return;
     }
     // Where the face was expected next, carried over from the old reference.
-    let expected = { dx: 0, dy: 0, scale: 1 };
+    let expected: { dx: number; dy: number; scale: number } | null = null;
     if (before !== null && motion !== null) {
       const oldX = (before.box.left + before.box.right) / 2;
       const oldY = (before.box.top + before.box.bottom) / 2;

@@ -57,6 +57,18 @@ describe('patch tracker', () => {
     expect(Math.abs(found(m).dy + 24)).toBeLessThan(1);
   });
 
+  it('searches wide for the face when a new reference comes with no idea where it went', () => {
+    for (const [x, y] of [[230, 120], [95, 131], [160, 120]] as const) {
+      const t = new PatchTracker();
+      t.setReference(scene(160, 120), box(160, 120, 90));
+      const m = found(t.track(scene(x, y)));
+      expect(Math.abs(m.dx - (x - 160))).toBeLessThan(0.6);
+      expect(Math.abs(m.dy - (y - 120))).toBeLessThan(0.6);
+      // Then on, the narrow search.
+      expect(Math.abs(found(t.track(scene(x + 4, y))).dx - (x + 4 - 160))).toBeLessThan(0.6);
+    }
+  });
+
   it('starts the search where it is told the face went', () => {
     const t = new PatchTracker();
     t.setReference(scene(100, 120), box(100, 120, 90), { dx: 75, dy: 0, scale: 1 });
@@ -87,13 +99,23 @@ describe('patch tracker', () => {
     expect(Math.abs(found(m).dy + 2)).toBeLessThan(0.5);
   });
 
-  it('loses the patch on a cut, a jump past its reach or a covered lens, and stays lost', () => {
+  it('finds a jump in the same frame when the narrow search misses it', () => {
+    const t = new PatchTracker();
+    t.setReference(scene(160, 120), box(160, 120, 90));
+    expect(found(t.track(scene(162, 120))).dx).toBeCloseTo(2, 0);
+    const m = found(t.track(scene(232, 124)));
+    expect(Math.abs(m.dx - 72)).toBeLessThan(0.6);
+    expect(Math.abs(m.dy - 4)).toBeLessThan(0.6);
+  });
+
+  it('loses the patch on a cut or a covered lens, and stays lost', () => {
     const other = scene(160, 120);
     for (let i = 0; i < other.data.length; i++) other.data[i] = (i * 7919) % 251;
     const flat = { ...scene(160, 120), data: new Uint8Array(W * H).fill(90) };
-    for (const shown of [other, scene(230, 120), flat]) {
+    for (const shown of [other, flat]) {
       const t = new PatchTracker();
       t.setReference(scene(160, 120), box(160, 120, 90));
+      expect(t.track(scene(161, 120))).not.toBeNull();
       expect(t.track(shown)).toBeNull();
       expect(t.searchRegion()).toBeNull();
       expect(t.track(scene(160, 120))).toBeNull();
@@ -109,20 +131,18 @@ describe('patch tracker', () => {
 
   it('reads a patch given as part of a frame', () => {
     const full = scene(163, 121);
-    const left = 90;
-    const top = 50;
-    const w = 150;
-    const h = 140;
+    const t = new PatchTracker();
+    t.setReference(scene(160, 120), box(160, 120, 90), { dx: 0, dy: 0, scale: 1 });
+    const r = found(t.searchRegion());
+    const left = Math.max(0, Math.floor(r.left));
+    const top = Math.max(0, Math.floor(r.top));
+    const w = Math.min(W, Math.ceil(r.right)) - left;
+    const h = Math.min(H, Math.ceil(r.bottom)) - top;
     const part = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) part.set(full.data.subarray((top + y) * W + left, (top + y) * W + left + w), y * w);
-    const t = new PatchTracker();
-    t.setReference(scene(160, 120), box(160, 120, 90));
-    const region = found(t.searchRegion());
-    expect(region.left).toBeGreaterThanOrEqual(left);
-    expect(region.right).toBeLessThanOrEqual(left + w);
-    const m = t.track({ data: part, stride: w, width: w, height: h, left, top });
-    expect(Math.abs(found(m).dx - 3)).toBeLessThan(0.5);
-    expect(Math.abs(found(m).dy - 1)).toBeLessThan(0.5);
+    const m = found(t.track({ data: part, stride: w, width: w, height: h, left, top }));
+    expect(Math.abs(m.dx - 3)).toBeLessThan(0.5);
+    expect(Math.abs(m.dy - 1)).toBeLessThan(0.5);
   });
 });
 

@@ -63,25 +63,6 @@ export function lumaAt(img: LumaView, x: number, y: number): number {
   return a + (b - a) * fy;
 }
 
-/** Fills `out` (side × side, row by row) with cell means: cell (i, j) centred at (x0 + i·cell, y0 + j·cell). */
-function sampleGrid(img: LumaView, x0: number, y0: number, cell: number, side: number, out: Float64Array): void {
-  const taps = Math.max(1, Math.min(MAX_TAPS, Math.round(cell / 2)));
-  const w = 1 / (taps * taps);
-  let k = 0;
-  for (let j = 0; j < side; j++) {
-    const cy = y0 + j * cell;
-    for (let i = 0; i < side; i++) {
-      const cx = x0 + i * cell;
-      let sum = 0;
-      for (let b = 0; b < taps; b++) {
-        const y = cy + ((b + 0.5) / taps - 0.5) * cell;
-        for (let a = 0; a < taps; a++) sum += lumaAt(img, cx + ((a + 0.5) / taps - 0.5) * cell, y);
-      }
-      out[k++] = sum * w;
-    }
-  }
-}
-
 /** Vertex of the parabola through (−1, a), (0, b), (1, c), within ±0.5; 0 when flat. */
 function peakOffset(a: number, b: number, c: number): number {
   const den = a - 2 * b + c;
@@ -90,65 +71,42 @@ function peakOffset(a: number, b: number, c: number): number {
   return o < -0.5 ? -0.5 : o > 0.5 ? 0.5 : o;
 }
 
-export class PatchTracker {
-  readonly cells: number;
-  readonly radius: number;
-  private readonly _minScore: number;
-  private readonly _boxFraction: number;
-  /** Zero-mean template and its norm. */
-  private readonly _template: Float64Array;
-  private _templateNorm = 0;
+/** The best placement of a template in a grid around an expected spot. */
+interface Found {
+  /** Offset from the expected spot in cells, sub-cell. */
+  ox: number;
+  oy: number;
+  score: number;
+  /** Whether the best placement lies on the search border (the face went further). */
+  onBorder: boolean;
+}
+
+/** One template size and search reach: its buffers, and the search by correlation. */
+class SearchLevel {
+  readonly template: Float64Array;
+  templateNorm = 0;
+  private readonly _gw: number;
+  private readonly _gh: number;
   private readonly _grid: Float64Array;
   private readonly _sum: Float64Array;
   private readonly _sum2: Float64Array;
-  private readonly _scratch: Float64Array;
-  private _hasReference = false;
-  /** Template centre and cell size in the reference frame. */
-  private _cx = 0;
-  private _cy = 0;
-  private _cell = 1;
-  /** The latest estimate and the one before it, for the next frame's expected spot. */
-  private _dx = 0;
-  private _dy = 0;
-  private _scale = 1;
-  private _vx = 0;
-  private _vy = 0;
 
-  constructor(options: PatchTrackerOptions = {}) {
-    this.cells = options.cells ?? 24;
-    this.radius = options.radius ?? 6;
-    this._minScore = options.minScore ?? 0.55;
-    this._boxFraction = options.boxFraction ?? 0.9;
-    const n = this.cells;
-    const m = n + 2 * this.radius;
-    this._template = new Float64Array(n * n);
-    this._scratch = new Float64Array(n * n);
-    this._grid = new Float64Array(m * m);
-    this._sum = new Float64Array((m + 1) * (m + 1));
-    this._sum2 = new Float64Array((m + 1) * (m + 1));
+  constructor(
+    readonly cells: number,
+    readonly rx: number,
+    readonly ry: number,
+  ) {
+    this.template = new Float64Array(cells * cells);
+    this._gw = cells + 2 * rx;
+    this._gh = cells + 2 * ry;
+    this._grid = new Float64Array(this._gw * this._gh);
+    this._sum = new Float64Array((this._gw + 1) * (this._gh + 1));
+    this._sum2 = new Float64Array((this._gw + 1) * (this._gh + 1));
   }
 
-  get hasReference(): boolean {
-    return this._hasReference;
-  }
-
-  /**
-   * Takes the template around `box` from the reference frame. `expected` is where the face
-   * is believed to be in the frame shown next, relative to this one (default: where it was).
-   */
-  setReference(frame: LumaView, box: RectF, expected: { dx: number; dy: number; scale: number } = { dx: 0, dy: 0, scale: 1 }): boolean {
-    const side = this._boxFraction * Math.max(box.right - box.left, box.bottom - box.top);
-    const n = this.cells;
-    if (!(side >= n)) {
-      this._hasReference = false;
-      return false;
-    }
-    this._cx = (box.left + box.right) / 2;
-    this._cy = (box.top + box.bottom) / 2;
-    this._cell = side / n;
-    const c = this._cell;
-    sampleGrid(frame, this._cx - (n / 2 - 0.5) * c, this._cy - (n / 2 - 0.5) * c, c, n, this._template);
-    const t = this._template;
+  /** Makes the template zero-mean; false when it is too flat to follow. */
+  settleTemplate(): boolean {
+    const t = this.template;
     let mean = 0;
     for (let i = 0; i < t.length; i++) mean += t[i] ?? 0;
     mean /= t.length;
@@ -158,23 +116,188 @@ export class PatchTracker {
       t[i] = v;
       norm += v * v;
     }
-    this._templateNorm = Math.sqrt(norm);
-    // A flat patch (a wall, a covered lens) cannot be followed.
-    this._hasReference = this._templateNorm > 1e-3 * n && this._templateNorm / n > 2;
-    this._dx = expected.dx;
-    this._dy = expected.dy;
-    this._scale = expected.scale;
-    this._vx = 0;
-    this._vy = 0;
+    this.templateNorm = Math.sqrt(norm);
+    // Under two grey levels of spread: a wall, a covered lens.
+    return this.templateNorm / this.cells > 2;
+  }
+
+  /** Searches `img` around the template centre (x, y) for cells of side `cell`. */
+  search(img: LumaView, x: number, y: number, cell: number): Found {
+    const gw = this._gw;
+    const gh = this._gh;
+    sampleRect(img, x - (gw / 2 - 0.5) * cell, y - (gh / 2 - 0.5) * cell, cell, gw, gh, this._grid);
+    this._integrals();
+    let best = -2;
+    let bi = this.rx;
+    let bj = this.ry;
+    for (let oy = 0; oy <= 2 * this.ry; oy++) {
+      for (let ox = 0; ox <= 2 * this.rx; ox++) {
+        const v = this._zncc(ox, oy);
+        if (v > best) {
+          best = v;
+          bi = ox;
+          bj = oy;
+        }
+      }
+    }
+    const onBorder = bi === 0 || bj === 0 || bi === 2 * this.rx || bj === 2 * this.ry;
+    const fx = onBorder ? 0 : peakOffset(this._zncc(bi - 1, bj), best, this._zncc(bi + 1, bj));
+    const fy = onBorder ? 0 : peakOffset(this._zncc(bi, bj - 1), best, this._zncc(bi, bj + 1));
+    return { ox: bi - this.rx + fx, oy: bj - this.ry + fy, score: best, onBorder };
+  }
+
+  /** Summed-area tables of the grid and of its squares. */
+  private _integrals(): void {
+    const g = this._grid;
+    const S = this._sum;
+    const Q = this._sum2;
+    const gw = this._gw;
+    const w = gw + 1;
+    S.fill(0, 0, w);
+    Q.fill(0, 0, w);
+    for (let y = 0; y < this._gh; y++) {
+      let row = 0;
+      let row2 = 0;
+      S[(y + 1) * w] = 0;
+      Q[(y + 1) * w] = 0;
+      for (let x = 0; x < gw; x++) {
+        const v = g[y * gw + x] ?? 0;
+        row += v;
+        row2 += v * v;
+        S[(y + 1) * w + x + 1] = (S[y * w + x + 1] ?? 0) + row;
+        Q[(y + 1) * w + x + 1] = (Q[y * w + x + 1] ?? 0) + row2;
+      }
+    }
+  }
+
+  /** Correlation of the template with the grid window at (ox, oy). */
+  private _zncc(ox: number, oy: number): number {
+    const n = this.cells;
+    const gw = this._gw;
+    const g = this._grid;
+    const t = this.template;
+    let dot = 0;
+    for (let j = 0; j < n; j++) {
+      const gr = (oy + j) * gw + ox;
+      const tr = j * n;
+      for (let i = 0; i < n; i++) dot += (t[tr + i] ?? 0) * (g[gr + i] ?? 0);
+    }
+    const w = gw + 1;
+    const box = (A: Float64Array) => (A[(oy + n) * w + ox + n] ?? 0) - (A[(oy + n) * w + ox] ?? 0) - (A[oy * w + ox + n] ?? 0) + (A[oy * w + ox] ?? 0);
+    const sum = box(this._sum);
+    const varSum = box(this._sum2) - (sum * sum) / (n * n);
+    if (!(varSum > 1e-9)) return -1;
+    return dot / (this.templateNorm * Math.sqrt(varSum));
+  }
+}
+
+/** Fills `out` (w × h, row by row) with cell means: cell (i, j) centred at (x0 + i·cell, y0 + j·cell). */
+function sampleRect(img: LumaView, x0: number, y0: number, cell: number, w: number, h: number, out: Float64Array): void {
+  const taps = Math.max(1, Math.min(MAX_TAPS, Math.round(cell / 2)));
+  const weight = 1 / (taps * taps);
+  let k = 0;
+  for (let j = 0; j < h; j++) {
+    const cy = y0 + j * cell;
+    for (let i = 0; i < w; i++) {
+      const cx = x0 + i * cell;
+      let sum = 0;
+      for (let b = 0; b < taps; b++) {
+        const y = cy + ((b + 0.5) / taps - 0.5) * cell;
+        for (let a = 0; a < taps; a++) sum += lumaAt(img, cx + ((a + 0.5) / taps - 0.5) * cell, y);
+      }
+      out[k++] = sum * weight;
+    }
+  }
+}
+
+/** Coarse cells per fine cell side, for finding the face anew. */
+const COARSE = 3;
+
+export class PatchTracker {
+  readonly cells: number;
+  readonly radius: number;
+  private readonly _minScore: number;
+  private readonly _boxFraction: number;
+  private readonly _fine: SearchLevel;
+  /** The same template, coarser, searched wide: when where the face went is not known, or the narrow search missed. */
+  private readonly _coarse: SearchLevel;
+  private readonly _scratch: Float64Array;
+  private _hasReference = false;
+  /** Whether the next search must be the wide one. */
+  private _wide = false;
+  /** Template centre and cell size in the reference frame. */
+  private _cx = 0;
+  private _cy = 0;
+  private _cell = 1;
+  /** The latest estimate and its change from the one before, for the next frame's expected spot. */
+  private _dx = 0;
+  private _dy = 0;
+  private _scale = 1;
+  private _vx = 0;
+  private _vy = 0;
+
+  constructor(options: PatchTrackerOptions = {}) {
+    this.cells = options.cells ?? 24;
+    this.radius = options.radius ?? 6;
+    if (this.cells % COARSE !== 0) throw new RangeError(`template cells must be a multiple of ${COARSE}`);
+    this._minScore = options.minScore ?? 0.55;
+    this._boxFraction = options.boxFraction ?? 0.9;
+    this._fine = new SearchLevel(this.cells, this.radius, this.radius);
+    // Sideways ±2.5 template sides, up and down ±0.8: people move across more than up.
+    const coarse = this.cells / COARSE;
+    this._coarse = new SearchLevel(coarse, Math.round(2.5 * coarse), Math.round(0.8 * coarse));
+    this._scratch = new Float64Array(this.cells * this.cells);
+  }
+
+  get hasReference(): boolean {
     return this._hasReference;
   }
 
-  /** The part of the shown frame the next `track` reads (frame pixels), or null without a reference. */
+  /**
+   * Takes the template around `box` from the reference frame. `expected` is where the face
+   * is believed to be in the frame shown next, relative to this one; without it the first
+   * search is a wide one.
+   */
+  setReference(frame: LumaView, box: RectF, expected: { dx: number; dy: number; scale: number } | null = null): boolean {
+    const side = this._boxFraction * Math.max(box.right - box.left, box.bottom - box.top);
+    const n = this.cells;
+    this._hasReference = false;
+    if (!(side >= n)) return false;
+    this._cx = (box.left + box.right) / 2;
+    this._cy = (box.top + box.bottom) / 2;
+    this._cell = side / n;
+    const c = this._cell;
+    const t = this._fine.template;
+    sampleRect(frame, this._cx - (n / 2 - 0.5) * c, this._cy - (n / 2 - 0.5) * c, c, n, n, t);
+    // The coarse template: block means of the fine one.
+    const m = n / COARSE;
+    const ct = this._coarse.template;
+    ct.fill(0);
+    for (let j = 0; j < n; j++) for (let i = 0; i < n; i++) ct[Math.floor(j / COARSE) * m + Math.floor(i / COARSE)] = (ct[Math.floor(j / COARSE) * m + Math.floor(i / COARSE)] ?? 0) + (t[j * n + i] ?? 0) / (COARSE * COARSE);
+    if (!this._fine.settleTemplate() || !this._coarse.settleTemplate()) return false;
+    this._hasReference = true;
+    this._wide = expected === null;
+    this._dx = expected?.dx ?? 0;
+    this._dy = expected?.dy ?? 0;
+    this._scale = expected?.scale ?? 1;
+    this._vx = 0;
+    this._vy = 0;
+    return true;
+  }
+
+  /** The part of the shown frame the next `track` may read (frame pixels, the wide reach), or null without a reference. */
   searchRegion(): RectF | null {
     if (!this._hasReference) return null;
     const [px, py] = this._expected();
-    const half = ((this.cells / 2 + this.radius + 1) * this._cell * Math.min(MAX_SCALE, this._scale * (1 + SCALE_STEP))) + 2;
-    return { left: this._cx + px - half, top: this._cy + py - half, right: this._cx + px + half, bottom: this._cy + py + half };
+    const k = Math.min(MAX_SCALE, this._scale * (1 + SCALE_STEP));
+    let hx = (this.cells / 2 + this.radius + 1) * this._cell * k + 2;
+    let hy = hx;
+    {
+      const cc = this._cell * COARSE * k;
+      hx = Math.max(hx, (this._coarse.cells / 2 + this._coarse.rx + 1) * cc + hx);
+      hy = Math.max(hy, (this._coarse.cells / 2 + this._coarse.ry + 1) * cc + hy);
+    }
+    return { left: this._cx + px - hx, top: this._cy + py - hy, right: this._cx + px + hx, bottom: this._cy + py + hy };
   }
 
   /** Forgets the reference: nothing is tracked until the next one. */
@@ -186,102 +309,52 @@ export class PatchTracker {
     return [this._dx + this._vx, this._dy + this._vy];
   }
 
-  /** The motion of the face in `shown` against the reference, or null when the patch is lost. */
+  /**
+   * The motion of the face in `shown` against the reference, or null when the patch is lost:
+   * a narrow search where the face is expected, a wide one first when that is not known or
+   * when the narrow one misses (the face went faster than expected, or frames were skipped).
+   */
   track(shown: LumaView): PatchMotion | null {
     if (!this._hasReference) return null;
-    const n = this.cells;
-    const R = this.radius;
-    const m = n + 2 * R;
     const k = this._scale;
     const c = this._cell * k;
-    const [px, py] = this._expected();
-    const gx = this._cx + px - (m / 2 - 0.5) * c;
-    const gy = this._cy + py - (m / 2 - 0.5) * c;
-    sampleGrid(shown, gx, gy, c, m, this._grid);
-    this._integrals(m);
-
-    const side = 2 * R + 1;
-    let best = -2;
-    let bi = R;
-    let bj = R;
-    for (let oy = 0; oy < side; oy++) {
-      for (let ox = 0; ox < side; ox++) {
-        const s = this._zncc(ox, oy, m);
-        if (s > best) {
-          best = s;
-          bi = ox;
-          bj = oy;
-        }
-      }
-    }
-    // The best spot on the search border: the face moved further than the search reaches.
-    if (!(best >= this._minScore) || bi === 0 || bj === 0 || bi === side - 1 || bj === side - 1) {
+    const [ex, ey] = this._expected();
+    let found = this._wide ? null : this._narrow(shown, ex, ey, c);
+    const wide = found === null;
+    if (wide) found = this._search(shown, ex, ey, c);
+    this._wide = false;
+    if (found === null) {
       this._hasReference = false;
       return null;
     }
-    const fx = peakOffset(this._zncc(bi - 1, bj, m), best, this._zncc(bi + 1, bj, m));
-    const fy = peakOffset(this._zncc(bi, bj - 1, m), best, this._zncc(bi, bj + 1, m));
-    // Grid offset (bi − R, bj − R) cells of the searched scale, about the expected spot.
-    const dx = px + (bi - R + fx) * c;
-    const dy = py + (bj - R + fy) * c;
-
+    const [dx, dy, score] = found;
     const lo = this._scaledScore(shown, dx, dy, k * (1 - SCALE_STEP));
     const mid = this._scaledScore(shown, dx, dy, k);
     const hi = this._scaledScore(shown, dx, dy, k * (1 + SCALE_STEP));
     const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, k * (1 + peakOffset(lo, mid, hi) * SCALE_STEP)));
 
-    this._vx = dx - this._dx;
-    this._vy = dy - this._dy;
+    // Found anew, the face's speed is not known yet.
+    this._vx = wide ? 0 : dx - this._dx;
+    this._vy = wide ? 0 : dy - this._dy;
     this._dx = dx;
     this._dy = dy;
     this._scale = scale;
-    return { dx, dy, scale, score: Math.max(best, mid) };
+    return { dx, dy, scale, score: Math.max(score, mid) };
   }
 
-  /** Summed-area tables of the grid and of its squares. */
-  private _integrals(m: number): void {
-    const g = this._grid;
-    const S = this._sum;
-    const Q = this._sum2;
-    const w = m + 1;
-    for (let i = 0; i < w; i++) {
-      S[i] = 0;
-      Q[i] = 0;
-    }
-    for (let y = 0; y < m; y++) {
-      let row = 0;
-      let row2 = 0;
-      S[(y + 1) * w] = 0;
-      Q[(y + 1) * w] = 0;
-      for (let x = 0; x < m; x++) {
-        const v = g[y * m + x] ?? 0;
-        row += v;
-        row2 += v * v;
-        S[(y + 1) * w + x + 1] = (S[y * w + x + 1] ?? 0) + row;
-        Q[(y + 1) * w + x + 1] = (Q[y * w + x + 1] ?? 0) + row2;
-      }
-    }
+  /** The fine search around displacement (px, py): the displacement found and its score, or null. */
+  private _narrow(shown: LumaView, px: number, py: number, c: number): [number, number, number] | null {
+    const fine = this._fine.search(shown, this._cx + px, this._cy + py, c);
+    if (!(fine.score >= this._minScore) || fine.onBorder) return null;
+    return [px + fine.ox * c, py + fine.oy * c, fine.score];
   }
 
-  /** Correlation of the template with the grid window at (ox, oy). */
-  private _zncc(ox: number, oy: number, m: number): number {
-    const n = this.cells;
-    const g = this._grid;
-    const t = this._template;
-    let dot = 0;
-    for (let j = 0; j < n; j++) {
-      const gr = (oy + j) * m + ox;
-      const tr = j * n;
-      for (let i = 0; i < n; i++) dot += (t[tr + i] ?? 0) * (g[gr + i] ?? 0);
-    }
-    const w = m + 1;
-    const at = (A: Float64Array, x: number, y: number) => A[y * w + x] ?? 0;
-    const box = (A: Float64Array) => at(A, ox + n, oy + n) - at(A, ox, oy + n) - at(A, ox + n, oy) + at(A, ox, oy);
-    const sum = box(this._sum);
-    const sum2 = box(this._sum2);
-    const varSum = sum2 - (sum * sum) / (n * n);
-    if (!(varSum > 1e-9)) return -1;
-    return dot / (this._templateNorm * Math.sqrt(varSum));
+  /** The coarse search wide around (px, py), then the fine one where it points. */
+  private _search(shown: LumaView, px: number, py: number, c: number): [number, number, number] | null {
+    const cc = c * COARSE;
+    const coarse = this._coarse.search(shown, this._cx + px, this._cy + py, cc);
+    if (!(coarse.score >= this._minScore) || coarse.onBorder) return null;
+    return this._narrow(shown, px + coarse.ox * cc, py + coarse.oy * cc, c);
   }
 
   /** Correlation of the template with the shown frame sampled at displacement (dx, dy) and `scale`. */
@@ -289,19 +362,19 @@ export class PatchTracker {
     const n = this.cells;
     const c = this._cell * scale;
     const p = this._scratch;
-    sampleGrid(shown, this._cx + dx - (n / 2 - 0.5) * c, this._cy + dy - (n / 2 - 0.5) * c, c, n, p);
+    sampleRect(shown, this._cx + dx - (n / 2 - 0.5) * c, this._cy + dy - (n / 2 - 0.5) * c, c, n, n, p);
     let mean = 0;
     for (let i = 0; i < p.length; i++) mean += p[i] ?? 0;
     mean /= p.length;
     let dot = 0;
     let norm = 0;
-    const t = this._template;
+    const t = this._fine.template;
     for (let i = 0; i < p.length; i++) {
       const v = (p[i] ?? 0) - mean;
       dot += v * (t[i] ?? 0);
       norm += v * v;
     }
     if (!(norm > 1e-9)) return -1;
-    return dot / (this._templateNorm * Math.sqrt(norm));
+    return dot / (this._fine.templateNorm * Math.sqrt(norm));
   }
 }

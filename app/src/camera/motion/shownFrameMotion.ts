@@ -1,18 +1,27 @@
 // The view's link between the preview and the face motion: at every frame the preview shows,
-// the grey pixels where the face is expected are read back and tracked, and whoever draws
-// anchored on the face (the overlay canvas, the nameplate and cards) is told to follow.
+// the latest camera frame (the one on screen, or at most one ahead) is tracked, and whoever
+// draws anchored on the face (the overlay canvas, the nameplate and cards) is told to follow.
 
 import type { CameraScreenSnapshot } from '../cameraScreenSnapshot.ts';
 import type { OverlayPainters } from '../overlayCanvas.tsx';
 import type { CoverMapping } from '../screenGeometry.ts';
 import { FaceMotion, IDENTITY, type Similarity } from './faceMotion.ts';
 import { CorrectedPainters, centreShift, screenSimilarity } from './screenCorrection.ts';
-import { everyShownFrame, ShownLuma } from '../../platform/shownFrames.ts';
+import { everyShownFrame, lumaOf, type GreyPixels } from '../../platform/shownFrames.ts';
+import type { CameraImage } from '../../platform/types.ts';
 import type { RectF } from '../../vision/rect.ts';
+
+/** The frame loop's latest frame and its running count (a frame source reuses its buffers). */
+export interface LatestFrame {
+  image: CameraImage;
+  count: number;
+}
 
 export class ShownFrameMotion {
   readonly motion = new FaceMotion();
-  private readonly _luma = new ShownLuma();
+  private readonly _luma: GreyPixels = { data: new Uint8Array(0), stride: 0, width: 0, height: 0, left: 0, top: 0 };
+  private _frames: (() => LatestFrame | null) | null = null;
+  private _lastCount = -1;
   private readonly _painters = new CorrectedPainters();
   private readonly _listeners = new Set<() => void>();
   private _video: HTMLVideoElement | null = null;
@@ -33,6 +42,11 @@ export class ShownFrameMotion {
     this._stop = null;
     this._video = video;
     if (video !== null) this._stop = everyShownFrame(video, (now) => this._shown(now));
+  }
+
+  /** Where the latest camera frame comes from. */
+  takeFramesFrom(frames: (() => LatestFrame | null) | null): void {
+    this._frames = frames;
   }
 
   dispose(): void {
@@ -80,13 +94,18 @@ export class ShownFrameMotion {
   }
 
   private _shown(now: number): void {
-    const video = this._video;
     const region = this.motion.searchRegion();
-    if (video === null || region === null || this._face === null) {
+    const latest = this._frames?.() ?? null;
+    if (region === null || this._face === null || latest === null) {
       if (!this._wasTracking) return;
       this.motion.shown(null, now);
     } else {
-      this.motion.shown(this._luma.read(video, region, this._frameW, this._frameH), now);
+      // The same frame again (the preview ahead of the frame loop): nothing new to track.
+      if (latest.count === this._lastCount) return;
+      this._lastCount = latest.count;
+      const img = latest.image;
+      const luma = img.width === this._frameW && img.height === this._frameH ? lumaOf(img, this._luma) : null;
+      this.motion.shown(luma, now);
     }
     const tracking = this.motion.tracking;
     if (!tracking && !this._wasTracking) return;

@@ -1,0 +1,124 @@
+/**
+ * How closely the overlays follow a moving face: `npm run bench:motion [-- --json] [-- --no-build]
+ * [-- --app DIR --pages DIR] [-- --seconds N]`.
+ *
+ * The built app in system Chromium at 390 × 844, the real models and service (a process of its
+ * own), the camera showing a fixture face known as a decorated public profile. Three fake-camera
+ * videos: the face held still, swinging sideways (±15 % of the frame width, 2 s period) and
+ * stepping 20 % of the width back and forth every 1.5 s; every frame carries its index, so the
+ * frame on screen is known at each animation frame, and with it where the eyes truly are. Prints
+ * the mask's lag and swing against the sine, its mean and p95 distance from the eyes in eye
+ * distances, the time to 50 % and 90 % of a step, its jitter held still, and the time the app
+ * spends in the preview's frame callbacks (the per-frame correction). Printed, never asserted.
+ */
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/harness/chromium.ts';
+import { decorateProfile } from '../e2e/harness/decorated-profile.ts';
+import { enrolledFace, personInView } from '../e2e/harness/enrolled-face.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH } from '../e2e/harness/fake-camera.ts';
+import { installMotionProbe, motionOf, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type MotionSample } from '../e2e/harness/moving-face.ts';
+import { PHONE_SIZE } from '../e2e/harness/phone.ts';
+import { appForRun, removeBuild, type BuiltApp } from './built-app.ts';
+import { MATCHED } from './journey-probe.ts';
+import { percentile, round } from './match-data.ts';
+import { cover, distances, median, placed, shownRate, sineFigures, stepFigures, stillJitter } from './motion-figures.ts';
+import { ServiceProcess } from './service-process.ts';
+
+const args = process.argv.slice(2);
+const json = args.includes('--json');
+const option = (name: string): string | null => (args.includes(name) ? (args[args.indexOf(name) + 1] ?? null) : null);
+const seconds = Number(option('--seconds') ?? 12);
+if (!(seconds > 0)) throw new Error('--seconds takes a positive number');
+// The hero mask: a 512 px texture whose eye midpoint sits at (0.5, 0.45) of it.
+const MASK = { maskSide: 512, wearCX: 0.5, wearEyeY: 0.45 };
+
+const progress = (message: string): void => {
+  process.stderr.write(`motion: ${message}\n`);
+};
+
+async function record(url: string, videoFile: string, what: string): Promise<{ samples: MotionSample[]; frameCallbackMs: number[] }> {
+  const browser: Browser = await launchChromium({ fakeVideoFile: videoFile });
+  try {
+    const context = await browser.newContext(PHONE_SIZE);
+    await context.addInitScript('globalThis.__name ??= (f) => f');
+    await installMotionProbe(context, MASK);
+    const page = await context.newPage();
+    const log: string[] = [];
+    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    if (args.includes('--verbose')) page.on('console', (m) => progress(`${what} page: ${m.text()}`));
+    await page.goto(url);
+    await page.getByTestId('camera-screen').and(page.locator(`[data-status="${MATCHED}"]`)).waitFor({ timeout: 120_000 }).catch((e: unknown) => {
+      throw new Error(`${what}: never matched: ${String(e)}\n${log.join('\n')}`);
+    });
+    await page.getByTestId('hud-note').and(page.locator(':text-is("hero")')).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(2000);
+    progress(`${what}: recording ${seconds} s`);
+    await startMotionProbe(page, null);
+    await page.waitForTimeout(seconds * 1000);
+    return await stopMotionProbe(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+function print(line: Record<string, unknown>, text: string): void {
+  console.log(json ? JSON.stringify({ bench: 'motion', ...line }) : text);
+}
+
+const given = option('--app');
+const built: BuiltApp = given !== null ? { appDir: given, pagesDir: option('--pages') ?? given } : await appForRun(args, progress);
+const service = await ServiceProcess.start({ limits: 'default', appDir: built.appDir, pagesDir: built.pagesDir });
+try {
+  progress('enrolling the face the camera shows');
+  const face = await enrolledFace(service, 'motion', 0, personInView);
+  const eyes = await trueEyes(face.picture, face.box);
+  const decorating = await launchChromium({ fakeVideoFile: face.videoFile });
+  try {
+    await decorateProfile(service, face.user.token, decorating);
+  } finally {
+    await decorating.close();
+  }
+  const mapping = cover({ width: CAMERA_WIDTH, height: CAMERA_HEIGHT }, PHONE_SIZE.viewport);
+  const url = `${service.url}/`;
+
+  const only = option('--only');
+  const still = only === null || only === 'still' ? await record(url, face.videoFile, 'still') : { samples: [], frameCallbackMs: [] };
+  const stillPlaced = placed(still.samples.map((s) => ({ ...s, frame: 0 })), eyes, () => 0, mapping);
+  const stillDist = distances(stillPlaced);
+  print({ measure: 'still', samples: stillPlaced.length, jitter_eye_distances: stillJitter(stillPlaced), mean_eye_distances: stillDist.mean, offset_x_eye_distances: stillDist.biasX, offset_y_eye_distances: stillDist.biasY },
+    `held still: jitter ${stillJitter(stillPlaced).toFixed(3)} eye distances (rms), mean distance ${stillDist.mean.toFixed(3)}, ` +
+    `offset (${stillDist.biasX.toFixed(2)}, ${stillDist.biasY.toFixed(2)}) (${stillPlaced.length} samples)`);
+
+  const callbackMs: number[] = [...still.frameCallbackMs];
+  for (const kind of ['sine', 'step'] as const) {
+    if (only !== null && only !== kind) continue;
+    progress(`writing the ${kind} video`);
+    const video = movingFaceVideo(face.picture, kind, 'face-0');
+    const run = await record(url, video.file, kind);
+    callbackMs.push(...run.frameCallbackMs);
+    const { frames, shift } = motionOf(kind);
+    const p = placed(run.samples, eyes, shift, mapping);
+    const fps = shownRate(run.samples, frames);
+    const d = distances(p);
+    const unread = run.samples.filter((s) => s.frame < 0).length;
+    if (kind === 'sine') {
+      const s = sineFigures(p, fps, frames);
+      print({ measure: 'sine', samples: p.length, unread_frames: unread, shown_fps: round(fps), lag_ms: s.lagMs, amplitude_ratio: s.amplitude, mean_eye_distances: d.mean, p95_eye_distances: d.p95 },
+        `sine ±15 % of the width, 2 s: lag ${s.lagMs.toFixed(0)} ms, amplitude ${s.amplitude.toFixed(2)}, distance from the eyes mean ${d.mean.toFixed(2)}, p95 ${d.p95.toFixed(2)} eye distances ` +
+        `(${p.length} samples, preview at ${fps.toFixed(1)} fps)`);
+    } else {
+      const st = stepFigures(p);
+      print({ measure: 'step', samples: p.length, unread_frames: unread, steps: st.ninety.length, half_ms_median: median(st.half), ninety_ms_median: median(st.ninety), ninety_ms_max: round(Math.max(...st.ninety)), half_ms: st.half, ninety_ms: st.ninety, mean_eye_distances: d.mean, p95_eye_distances: d.p95 },
+        `step 20 % of the width: 50 % after ${median(st.half).toFixed(0)} ms, 90 % after ${median(st.ninety).toFixed(0)} ms (medians of ${st.ninety.length} steps; 90 % at worst ${Math.max(...st.ninety).toFixed(0)} ms); ` +
+        `distance mean ${d.mean.toFixed(2)}, p95 ${d.p95.toFixed(2)} eye distances`);
+    }
+  }
+  const sorted = [...callbackMs].sort((a, b) => a - b);
+  print({ measure: 'frame_callback_ms', calls: sorted.length, p50_ms: round(percentile(sorted, 0.5)), p95_ms: round(percentile(sorted, 0.95)), max_ms: round(sorted.at(-1) ?? NaN) },
+    sorted.length === 0
+      ? 'per shown frame: the app runs nothing in the preview\'s frame callbacks'
+      : `per shown frame, main thread in the preview's frame callbacks (read-back, tracking, repaint): p50 ${percentile(sorted, 0.5).toFixed(2)} ms, p95 ${percentile(sorted, 0.95).toFixed(2)} ms (${sorted.length} calls)`);
+} finally {
+  await service.close();
+  if (given === null) removeBuild(built);
+}

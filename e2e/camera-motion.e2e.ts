@@ -1,0 +1,89 @@
+// The mask on a moving face, in the real app at phone size with the real models and service:
+// the fake camera shows the enrolled face swinging sideways (±15 % of the frame width, 2 s
+// period), every frame carrying its index. At each animation frame the test reads which frame
+// the preview shows and whether the overlay is painted where a mask on the true eyes would be.
+// Screenshots mid-swing are kept in test-results/camera-motion/ to be looked at.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness/chromium.ts';
+import { decorateProfile } from './harness/decorated-profile.ts';
+import { enrolledFace, personInView } from './harness/enrolled-face.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
+import { installMotionProbe, motionOf, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type TrueEyes } from './harness/moving-face.ts';
+import { repoRoot } from './harness/paths.ts';
+import { PHONE_SIZE } from './harness/phone.ts';
+import { startTestServer, type TestServer } from '../server/src/testing.ts';
+
+const shots = path.join(repoRoot, 'test-results', 'camera-motion');
+const appDist = path.join(repoRoot, 'app', 'dist');
+const MATCHED = '✓ 매칭됨';
+
+describe('overlays on a moving face', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let eyes: TrueEyes;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
+    server = await startTestServer({ appDir: appDist });
+    const face = await enrolledFace(server, 'camera-motion', 0, personInView);
+    eyes = await trueEyes(face.picture, face.box);
+    const video = movingFaceVideo(face.picture, 'sine', 'face-0');
+    browser = await launchChromium({ fakeVideoFile: video.file });
+    await decorateProfile(server, face.user.token, browser);
+    context = await browser.newContext(PHONE_SIZE);
+    await context.addInitScript('globalThis.__name ??= (f) => f');
+    await installMotionProbe(context, { maskSide: 512, wearCX: 0.5, wearEyeY: 0.45 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('keeps the mask on the eyes of a face swinging sideways in nine of ten shown frames', async () => {
+    const page = await context.newPage();
+    const log: string[] = [];
+    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    await page.goto(`${server.url}/`);
+    await page.getByTestId('camera-screen').and(page.locator(`[data-status="${MATCHED}"]`)).waitFor({ timeout: 120_000 });
+    await page.getByTestId('hud-note').and(page.locator(':text-is("hero")')).waitFor({ timeout: 60_000 });
+    const view = PHONE_SIZE.viewport;
+    await startMotionProbe(page, { eyes, view });
+    // Two full swings, counted in frames the preview showed.
+    await page.waitForFunction(() => {
+      const probe = (window as unknown as { motionProbe?: { samples: { spots: number[] | null }[] } }).motionProbe;
+      return (probe?.samples.filter((s) => s.spots !== null).length ?? 0) >= 240;
+    }, undefined, { timeout: 60_000, polling: 250 });
+    fs.mkdirSync(shots, { recursive: true });
+    // Mid-swing: the face moving fastest through the middle, and near a turn.
+    const { shift, frames } = motionOf('sine');
+    for (const [name, wanted] of [['mid-swing', 0], ['near-turn', frames / 4 - 3]] as const) {
+      await page.waitForFunction((f) => {
+        const v = document.querySelector('[data-testid="camera-screen"] video');
+        const probe = (window as unknown as { motionProbe?: { samples: { frame: number }[] } }).motionProbe;
+        return v !== null && probe?.samples.at(-1)?.frame === f;
+      }, wanted, { timeout: 20_000, polling: 'raf' });
+      await page.screenshot({ path: path.join(shots, `${name}.png`) });
+    }
+    const { samples } = await stopMotionProbe(page);
+    await page.close();
+
+    // Frames whose true eyes (and the spots beside them) are inside the view.
+    const s = Math.max(view.width / CAMERA_WIDTH, view.height / CAMERA_HEIGHT);
+    const ox = (view.width - CAMERA_WIDTH * s) / 2;
+    const inView = samples.filter((x) => {
+      if (x.spots === null) return false;
+      const cx = (eyes.x + shift(x.frame)) * s + ox;
+      const margin = 1.1 * eyes.eyeDistance * s;
+      return cx - margin > 0 && cx + margin < view.width;
+    });
+    const covered = inView.filter((x) => (x.spots ?? []).every((v) => v >= 0.5));
+    expect(inView.length, log.join('\n')).toBeGreaterThan(100);
+    expect(covered.length / inView.length).toBeGreaterThanOrEqual(0.9);
+  }, 240_000);
+});
