@@ -17,6 +17,7 @@ import { decorateProfile } from '../e2e/harness/decorated-profile.ts';
 import { enrolledFace, personInView } from '../e2e/harness/enrolled-face.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from '../e2e/harness/fake-camera.ts';
 import { installMotionProbe, motionOf, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type MotionSample } from '../e2e/harness/moving-face.ts';
+import { cameraViewSize } from '../e2e/harness/overlay-pixels.ts';
 import { PHONE_SIZE } from '../e2e/harness/phone.ts';
 import { appForRun, removeBuild, type BuiltApp } from './built-app.ts';
 import { MATCHED } from './journey-probe.ts';
@@ -36,7 +37,15 @@ const progress = (message: string): void => {
   process.stderr.write(`motion: ${message}\n`);
 };
 
-async function record(url: string, videoFile: string, what: string): Promise<{ samples: MotionSample[]; frameCallbackMs: number[] }> {
+interface Recording {
+  samples: MotionSample[];
+  frameCallbackMs: number[];
+  repaintMs: number[];
+  /** The camera screen's size, CSS pixels (the tab bar takes the bottom of the page). */
+  view: { width: number; height: number };
+}
+
+async function record(url: string, videoFile: string, what: string): Promise<Recording> {
   const browser: Browser = await launchChromium({ fakeVideoFile: videoFile });
   try {
     const context = await browser.newContext(PHONE_SIZE);
@@ -53,9 +62,10 @@ async function record(url: string, videoFile: string, what: string): Promise<{ s
     await page.getByTestId('hud-note').and(page.locator(':text-is("hero")')).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(2000);
     progress(`${what}: recording ${seconds} s`);
+    const view = await cameraViewSize(page);
     await startMotionProbe(page, null);
     await page.waitForTimeout(seconds * 1000);
-    return await stopMotionProbe(page);
+    return { ...(await stopMotionProbe(page)), view };
   } finally {
     await browser.close();
   }
@@ -78,26 +88,28 @@ try {
   } finally {
     await decorating.close();
   }
-  const mapping = cover({ width: CAMERA_WIDTH, height: CAMERA_HEIGHT }, PHONE_SIZE.viewport);
+  const frame = { width: CAMERA_WIDTH, height: CAMERA_HEIGHT };
   const url = `${service.url}/`;
 
   const only = option('--only');
-  const still = only === null || only === 'still' ? await record(url, face.videoFile, 'still') : { samples: [], frameCallbackMs: [] };
-  const stillPlaced = placed(still.samples.map((s) => ({ ...s, frame: 0 })), eyes, () => 0, mapping);
+  const still = only === null || only === 'still' ? await record(url, face.videoFile, 'still') : { samples: [], frameCallbackMs: [], repaintMs: [], view: PHONE_SIZE.viewport };
+  const stillPlaced = placed(still.samples.map((s) => ({ ...s, frame: 0 })), eyes, () => 0, cover(frame, still.view));
   const stillDist = distances(stillPlaced);
   print({ measure: 'still', samples: stillPlaced.length, jitter_eye_distances: stillJitter(stillPlaced), mean_eye_distances: stillDist.mean, offset_x_eye_distances: stillDist.biasX, offset_y_eye_distances: stillDist.biasY },
     `held still: jitter ${stillJitter(stillPlaced).toFixed(3)} eye distances (rms), mean distance ${stillDist.mean.toFixed(3)}, ` +
     `offset (${stillDist.biasX.toFixed(2)}, ${stillDist.biasY.toFixed(2)}) (${stillPlaced.length} samples)`);
 
   const callbackMs: number[] = [...still.frameCallbackMs];
+  const repaintMs: number[] = [...still.repaintMs];
   for (const kind of ['sine', 'step'] as const) {
     if (only !== null && only !== kind) continue;
     progress(`writing the ${kind} video`);
     const video = movingFaceVideo(face.picture, kind, 'face-0');
     const run = await record(url, video.file, kind);
     callbackMs.push(...run.frameCallbackMs);
+    repaintMs.push(...run.repaintMs);
     const { frames, shift } = motionOf(kind);
-    const p = placed(run.samples, eyes, shift, mapping);
+    const p = placed(run.samples, eyes, shift, cover(frame, run.view));
     const fps = shownRate(run.samples, frames);
     const d = distances(p);
     const unread = run.samples.filter((s) => s.frame < 0).length;
@@ -113,11 +125,16 @@ try {
         `distance mean ${d.mean.toFixed(2)}, p95 ${d.p95.toFixed(2)} eye distances`);
     }
   }
-  const sorted = [...callbackMs].sort((a, b) => a - b);
-  print({ measure: 'frame_callback_ms', calls: sorted.length, p50_ms: round(percentile(sorted, 0.5)), p95_ms: round(percentile(sorted, 0.95)), max_ms: round(sorted.at(-1) ?? NaN) },
-    sorted.length === 0
-      ? 'per shown frame: the app runs nothing in the preview\'s frame callbacks'
-      : `per shown frame, main thread in the preview's frame callbacks (read-back, tracking, repaint): p50 ${percentile(sorted, 0.5).toFixed(2)} ms, p95 ${percentile(sorted, 0.95).toFixed(2)} ms (${sorted.length} calls)`);
+  // The correction itself (frame, tracking, filter, anchors) apart from repainting the overlay canvas.
+  const total = [...callbackMs].sort((x, y) => x - y);
+  const correction = callbackMs.map((ms, i) => ms - (repaintMs[i] ?? 0)).sort((x, y) => x - y);
+  const repaint = [...repaintMs].sort((x, y) => x - y);
+  const q = (v: number[], p: number) => round(percentile(v, p));
+  print({ measure: 'per_shown_frame_ms', calls: total.length, correction_p50_ms: q(correction, 0.5), correction_p95_ms: q(correction, 0.95), repaint_p50_ms: q(repaint, 0.5), repaint_p95_ms: q(repaint, 0.95), total_p50_ms: q(total, 0.5), total_p95_ms: q(total, 0.95) },
+    total.length === 0
+      ? "per shown frame: the app runs nothing in the preview's frame callbacks"
+      : `per shown frame, main thread (${total.length} calls): correction p50 ${q(correction, 0.5).toFixed(2)} ms, p95 ${q(correction, 0.95).toFixed(2)} ms; ` +
+        `overlay repaint p50 ${q(repaint, 0.5).toFixed(2)} ms, p95 ${q(repaint, 0.95).toFixed(2)} ms; together p95 ${q(total, 0.95).toFixed(2)} ms`);
 } finally {
   await service.close();
   if (given === null) removeBuild(built);

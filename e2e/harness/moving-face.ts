@@ -136,7 +136,7 @@ export interface MotionSample {
   /** The eye midpoint the mask was last painted on, CSS pixels of the page; null: no mask. */
   maskX: number | null;
   maskY: number | null;
-  /** Painted share of each eye spot (when asked for), 0 … 1. */
+  /** Painted share of each spot asked for (the eye band), 0 … 1. */
   spots: number[] | null;
 }
 
@@ -150,8 +150,9 @@ export interface MotionProbeOptions {
 interface ProbeWindow {
   motionProbe?: {
     samples: MotionSample[];
-    /** Per call of the preview's frame callbacks: ms spent in it. */
+    /** Per call of the preview's frame callbacks: ms spent in it, and of that in repainting the overlay canvas. */
     frameCallbackMs: number[];
+    repaintMs: number[];
     running: boolean;
     /** Spots to measure the overlay's paint in, CSS px, per shown frame index. */
     spots: ((frame: number) => { left: number; top: number; width: number; height: number }[]) | null;
@@ -164,14 +165,19 @@ export async function installMotionProbe(context: BrowserContext, options: Motio
     ({ opts, cell, bits, stripTop, stripLeft }) => {
       if (window !== window.top) return;
       const w = window as unknown as ProbeWindow;
-      const probe: NonNullable<ProbeWindow['motionProbe']> = { samples: [], frameCallbackMs: [], running: false, spots: null };
+      const probe: NonNullable<ProbeWindow['motionProbe']> = { samples: [], frameCallbackMs: [], repaintMs: [], running: false, spots: null };
+      let inCallback = false;
+      let repaintFrom: number | null = null;
       w.motionProbe = probe;
       let mask: { x: number; y: number } | null = null;
       const overlay = (c: unknown): c is HTMLCanvasElement => c instanceof HTMLCanvasElement && c.getAttribute('aria-hidden') === 'true' && c.parentElement?.getAttribute('data-testid') === 'camera-screen';
       const proto = CanvasRenderingContext2D.prototype;
       const clearRect = proto.clearRect;
       proto.clearRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof clearRect>) {
-        if (overlay(this.canvas)) mask = null;
+        if (overlay(this.canvas)) {
+          mask = null;
+          if (inCallback && repaintFrom === null) repaintFrom = performance.now();
+        }
         return clearRect.apply(this, args);
       };
       const drawImage = proto.drawImage as (this: CanvasRenderingContext2D, ...a: unknown[]) => void;
@@ -192,10 +198,17 @@ export async function installMotionProbe(context: BrowserContext, options: Motio
         (HTMLVideoElement.prototype as unknown as { requestVideoFrameCallback: (cb: (...a: unknown[]) => void) => number }).requestVideoFrameCallback = function (this: HTMLVideoElement, cb: (...a: unknown[]) => void) {
           return rvfc.call(this, (...a: unknown[]) => {
             const t0 = performance.now();
+            inCallback = true;
+            repaintFrom = null;
             try {
               cb(...a);
             } finally {
-              if (probe.running) probe.frameCallbackMs.push(performance.now() - t0);
+              const t1 = performance.now();
+              inCallback = false;
+              if (probe.running) {
+                probe.frameCallbackMs.push(t1 - t0);
+                probe.repaintMs.push(repaintFrom === null ? 0 : t1 - repaintFrom);
+              }
             }
           });
         };
@@ -248,17 +261,13 @@ export async function installMotionProbe(context: BrowserContext, options: Motio
   );
 }
 
-/**
- * Spots of the screen where a mask that sits on the eyes is painted, for the sine video's frame
- * `frame`: between the eyes (the bridge) and outside each eye. The eyes themselves are the
- * mask's holes, so a mask a third of an eye distance off sideways leaves the bridge bare.
- */
+/** The eye band of the sine video's true face: two eye distances across the eyes, a third of one high. */
 export interface EyeSpots {
   eyes: TrueEyes;
   view: { width: number; height: number };
 }
 
-/** Starts recording (dropping what came before); `spots` measures the overlay's paint around the true eyes. */
+/** Starts recording (dropping what came before); `spots` measures the overlay's paint in the true eye band. */
 export async function startMotionProbe(page: Page, spots: EyeSpots | null): Promise<void> {
   await page.evaluate(
     ({ spots: b, frames, amplitude, fw, fh }) => {
@@ -266,6 +275,7 @@ export async function startMotionProbe(page: Page, spots: EyeSpots | null): Prom
       if (!probe) throw new Error('no motion probe');
       probe.samples = [];
       probe.frameCallbackMs = [];
+      probe.repaintMs = [];
       probe.spots = null;
       if (b !== null) {
         const s = Math.max(b.view.width / fw, b.view.height / fh);
@@ -277,8 +287,7 @@ export async function startMotionProbe(page: Page, spots: EyeSpots | null): Prom
           const x = (b.eyes.x + dx) * s + ox;
           const y = b.eyes.y * s + oy;
           const ed = b.eyes.eyeDistance * s;
-          const spot = (cx: number) => ({ left: cx - 0.08 * ed, top: y - 0.08 * ed, width: 0.16 * ed, height: 0.16 * ed });
-          return [spot(x), spot(x - 0.95 * ed), spot(x + 0.95 * ed)];
+          return [{ left: x - ed, top: y - ed / 6, width: 2 * ed, height: ed / 3 }];
         };
       }
       probe.running = true;
@@ -287,11 +296,11 @@ export async function startMotionProbe(page: Page, spots: EyeSpots | null): Prom
   );
 }
 
-export async function stopMotionProbe(page: Page): Promise<{ samples: MotionSample[]; frameCallbackMs: number[] }> {
+export async function stopMotionProbe(page: Page): Promise<{ samples: MotionSample[]; frameCallbackMs: number[]; repaintMs: number[] }> {
   return page.evaluate(() => {
     const probe = (window as unknown as ProbeWindow).motionProbe;
     if (!probe) throw new Error('no motion probe');
     probe.running = false;
-    return { samples: probe.samples, frameCallbackMs: probe.frameCallbackMs };
+    return { samples: probe.samples, frameCallbackMs: probe.frameCallbackMs, repaintMs: probe.repaintMs };
   });
 }

@@ -38,6 +38,13 @@ const GROUPS: readonly Group[] = ['mesh', 'shoulders', 'box'];
 
 // In face heights (position) and in log scale: fast when moving, steady when still.
 export const MOTION_FILTER: OneEuroSettings = { minCutoff: 1.2, beta: 1.5, speedCutoff: 1.0 };
+/**
+ * How far ahead of the tracked frame the overlays are put, along the face's speed: the frame
+ * loop's latest frame trails the one on screen, and the canvas shows a frame after it is drawn.
+ */
+export const LEAD_MS = 110;
+/** Share of a new speed measurement taken into the running estimate. */
+const SPEED_BLEND = 0.5;
 
 function pointsSpot(points: ArrayLike<number>, out: Spot): boolean {
   const n = Math.floor(points.length / 2);
@@ -132,7 +139,17 @@ export class FaceMotion {
   private _motion: PatchMotion | null = null;
   private readonly _frameView: LumaView = { data: new Uint8Array(0), stride: 0, width: 0, height: 0, left: 0, top: 0 };
 
-  constructor(options: { tracker?: PatchTrackerOptions; filter?: OneEuroSettings } = {}) {
+  private readonly _leadMs: number;
+  /** Face speed in frame pixels per ms, and when it was last measured. */
+  private _vx = 0;
+  private _vy = 0;
+  private _lastT = 0;
+  private _lastDx = 0;
+  private _lastDy = 0;
+  private _hasSpeed = false;
+
+  constructor(options: { tracker?: PatchTrackerOptions; filter?: OneEuroSettings; leadMs?: number } = {}) {
+    this._leadMs = options.leadMs ?? LEAD_MS;
     this._tracker = new PatchTracker(options.tracker);
     const f = options.filter ?? MOTION_FILTER;
     this._groups = { mesh: new GroupState(f), shoulders: new GroupState(f), box: new GroupState(f) };
@@ -219,6 +236,9 @@ export class FaceMotion {
 
   private _lose(): void {
     this._motion = null;
+    this._hasSpeed = false;
+    this._vx = 0;
+    this._vy = 0;
     this._tracker.reset();
     for (const name of GROUPS) {
       this._groups[name].drop();
@@ -238,13 +258,27 @@ export class FaceMotion {
       this._lose();
       return false;
     }
+    // The face's absolute position (reference centre + motion) gives its speed across references.
+    const ax = this._centreX + m.dx;
+    const ay = this._centreY + m.dy;
+    if (this._hasSpeed && t > this._lastT) {
+      const dt = t - this._lastT;
+      this._vx += SPEED_BLEND * ((ax - this._lastDx) / dt - this._vx);
+      this._vy += SPEED_BLEND * ((ay - this._lastDy) / dt - this._vy);
+    }
+    this._hasSpeed = true;
+    this._lastT = t;
+    this._lastDx = ax;
+    this._lastDy = ay;
+    const leadX = this._vx * this._leadMs;
+    const leadY = this._vy * this._leadMs;
     for (const name of GROUPS) {
       const g = this._groups[name];
       if (!g.hasSeen) {
         g.drop();
       } else {
-        const x = this._centreX + m.dx + m.scale * (g.seen.x - this._centreX);
-        const y = this._centreY + m.dy + m.scale * (g.seen.y - this._centreY);
+        const x = this._centreX + m.dx + m.scale * (g.seen.x - this._centreX) + leadX;
+        const y = this._centreY + m.dy + m.scale * (g.seen.y - this._centreY) + leadY;
         g.follow(x, y, m.scale * g.seen.size, this._unit, t);
       }
       g.settle();
