@@ -52,7 +52,7 @@ describe('face motion', () => {
     expect(m.similarity('mesh').k).toBeCloseTo(1, 1);
   });
 
-  it('draws as before once the face is lost, until the next processed frame', () => {
+  it('draws as before while the face is missed, follows it again once found, and takes each new processed frame', () => {
     const m = new FaceMotion();
     const drawn = { face: box(140, 120), mesh: eyes(140, 120), shoulders: null };
     m.update(processed(150, 120), drawn);
@@ -61,10 +61,12 @@ describe('face motion', () => {
     const cut = { ...scene(150, 120), data: new Uint8Array(W * H).fill(60) };
     expect(m.shown(cut, 33)).toBe(false);
     expect(m.similarity('mesh')).toEqual({ k: 1, tx: 0, ty: 0 });
-    expect(m.shown(scene(152, 120), 66)).toBe(false);
     expect(m.similarity('box')).toEqual({ k: 1, tx: 0, ty: 0 });
+    expect(m.shown(scene(158, 120), 66)).toBe(true);
+    expect(apply(m.similarity('box'), 140, 120)[0]).toBeCloseTo(158, 0);
     m.update(processed(170, 120), drawn);
     expect(m.shown(scene(171, 120), 100)).toBe(true);
+    for (let i = 4; i < 30; i++) m.shown(scene(171, 120), 33 * i);
     expect(apply(m.similarity('box'), 140, 120)[0]).toBeCloseTo(171, 0);
   });
 

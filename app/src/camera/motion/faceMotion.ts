@@ -235,11 +235,16 @@ export class FaceMotion {
   }
 
   private _lose(): void {
+    this._tracker.reset();
+    this._drop();
+  }
+
+  /** Every anchor back to the drawn values; the filters start again. */
+  private _drop(): void {
     this._motion = null;
     this._hasSpeed = false;
     this._vx = 0;
     this._vy = 0;
-    this._tracker.reset();
     for (const name of GROUPS) {
       this._groups[name].drop();
       this._groups[name].settle();
@@ -255,7 +260,8 @@ export class FaceMotion {
     const m = this._tracker.track(frame);
     this._motion = m;
     if (m === null) {
-      this._lose();
+      // Drawn as before while missed; the tracker keeps looking for the face.
+      this._drop();
       return false;
     }
     // The face's absolute position (reference centre + motion) gives its speed across references.

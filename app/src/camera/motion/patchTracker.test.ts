@@ -108,7 +108,7 @@ describe('patch tracker', () => {
     expect(Math.abs(m.dy - 4)).toBeLessThan(0.6);
   });
 
-  it('loses the patch on a cut or a covered lens, and stays lost', () => {
+  it('misses the face behind a cut or a covered lens, finds it again when it comes back, and gives up after a while', () => {
     const other = scene(160, 120);
     for (let i = 0; i < other.data.length; i++) other.data[i] = (i * 7919) % 251;
     const flat = { ...scene(160, 120), data: new Uint8Array(W * H).fill(90) };
@@ -116,6 +116,11 @@ describe('patch tracker', () => {
       const t = new PatchTracker();
       t.setReference(scene(160, 120), box(160, 120, 90));
       expect(t.track(scene(161, 120))).not.toBeNull();
+      expect(t.track(shown)).toBeNull();
+      // Back, and moved meanwhile: found by the wide search.
+      expect(Math.abs(found(t.track(scene(200, 122))).dx - 40)).toBeLessThan(0.6);
+      for (let i = 0; i < 8; i++) expect(t.track(shown)).toBeNull();
+      expect(t.searchRegion()).not.toBeNull();
       expect(t.track(shown)).toBeNull();
       expect(t.searchRegion()).toBeNull();
       expect(t.track(scene(160, 120))).toBeNull();

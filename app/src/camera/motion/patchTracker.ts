@@ -40,6 +40,10 @@ const SCALE_STEP = 0.04;
 const MIN_SCALE = 0.6;
 const MAX_SCALE = 1.6;
 const MAX_TAPS = 4;
+/** Frames in a row the face may be missed (searched for wide) before the reference is dropped. */
+const MISSES_KEPT = 8;
+/** A face found anew after a miss must match this well: a wide search finds look-alikes more easily. */
+const REFOUND_SCORE = 0.7;
 
 /** Bilinear grey value at frame point (x, y), the edge pixels held beyond the view. */
 export function lumaAt(img: LumaView, x: number, y: number): number {
@@ -95,6 +99,8 @@ class SearchLevel {
     readonly cells: number,
     readonly rx: number,
     readonly ry: number,
+    /** Taps per cell side at most, for the search grid. */
+    private readonly _taps: number,
   ) {
     this.template = new Float64Array(cells * cells);
     this._gw = cells + 2 * rx;
@@ -125,7 +131,7 @@ class SearchLevel {
   search(img: LumaView, x: number, y: number, cell: number): Found {
     const gw = this._gw;
     const gh = this._gh;
-    sampleRect(img, x - (gw / 2 - 0.5) * cell, y - (gh / 2 - 0.5) * cell, cell, gw, gh, this._grid);
+    sampleRect(img, x - (gw / 2 - 0.5) * cell, y - (gh / 2 - 0.5) * cell, cell, gw, gh, this._grid, this._taps);
     this._integrals();
     let best = -2;
     let bi = this.rx;
@@ -192,8 +198,8 @@ class SearchLevel {
 }
 
 /** Fills `out` (w × h, row by row) with cell means: cell (i, j) centred at (x0 + i·cell, y0 + j·cell). */
-function sampleRect(img: LumaView, x0: number, y0: number, cell: number, w: number, h: number, out: Float64Array): void {
-  const taps = Math.max(1, Math.min(MAX_TAPS, Math.round(cell / 2)));
+function sampleRect(img: LumaView, x0: number, y0: number, cell: number, w: number, h: number, out: Float64Array, maxTaps = MAX_TAPS): void {
+  const taps = Math.max(1, Math.min(maxTaps, Math.round(cell / 2)));
   const weight = 1 / (taps * taps);
   let k = 0;
   for (let j = 0; j < h; j++) {
@@ -225,6 +231,8 @@ export class PatchTracker {
   private _hasReference = false;
   /** Whether the next search must be the wide one. */
   private _wide = false;
+  /** Frames in a row the face was missed. */
+  private _misses = 0;
   /** Template centre and cell size in the reference frame. */
   private _cx = 0;
   private _cy = 0;
@@ -242,10 +250,11 @@ export class PatchTracker {
     if (this.cells % COARSE !== 0) throw new RangeError(`template cells must be a multiple of ${COARSE}`);
     this._minScore = options.minScore ?? 0.55;
     this._boxFraction = options.boxFraction ?? 0.9;
-    this._fine = new SearchLevel(this.cells, this.radius, this.radius);
+    this._fine = new SearchLevel(this.cells, this.radius, this.radius, MAX_TAPS);
     // Sideways ±2.5 template sides, up and down ±0.8: people move across more than up.
     const coarse = this.cells / COARSE;
-    this._coarse = new SearchLevel(coarse, Math.round(2.5 * coarse), Math.round(0.8 * coarse));
+    // Two taps a side: the coarse grid only has to point the fine search the right way.
+    this._coarse = new SearchLevel(coarse, Math.round(2.5 * coarse), Math.round(0.8 * coarse), 2);
     this._scratch = new Float64Array(this.cells * this.cells);
   }
 
@@ -277,6 +286,7 @@ export class PatchTracker {
     if (!this._fine.settleTemplate() || !this._coarse.settleTemplate()) return false;
     this._hasReference = true;
     this._wide = expected === null;
+    this._misses = 0;
     this._dx = expected?.dx ?? 0;
     this._dy = expected?.dy ?? 0;
     this._scale = expected?.scale ?? 1;
@@ -322,11 +332,16 @@ export class PatchTracker {
     let found = this._wide ? null : this._narrow(shown, ex, ey, c);
     const wide = found === null;
     if (wide) found = this._search(shown, ex, ey, c);
-    this._wide = false;
+    if (found !== null && this._misses > 0 && found[2] < REFOUND_SCORE) found = null;
     if (found === null) {
-      this._hasReference = false;
+      // Missed: searched for wide in the next frames, until too many in a row.
+      this._misses += 1;
+      this._wide = true;
+      if (this._misses > MISSES_KEPT) this._hasReference = false;
       return null;
     }
+    this._wide = false;
+    this._misses = 0;
     const [dx, dy, score] = found;
     const lo = this._scaledScore(shown, dx, dy, k * (1 - SCALE_STEP));
     const mid = this._scaledScore(shown, dx, dy, k);
