@@ -62,15 +62,35 @@ describe('overlays on a moving face', () => {
       return (probe?.samples.filter((s) => s.spots !== null).length ?? 0) >= 240;
     }, undefined, { timeout: 60_000, polling: 250 });
     fs.mkdirSync(shots, { recursive: true });
-    // Mid-swing: the face moving fastest through the middle, and near a turn.
+    // Mid-swing (the face moving fastest, through the middle) and near a turn: the preview's frame
+    // and the overlay canvas drawn together in one animation frame, as they are on screen then
+    // (a page screenshot takes long enough for the video to move on), and the whole screen.
     const { shift, frames } = motionOf('sine');
     for (const [name, wanted] of [['mid-swing', 0], ['near-turn', frames / 4 - 3]] as const) {
-      await page.waitForFunction((f) => {
-        const v = document.querySelector('[data-testid="camera-screen"] video');
-        const probe = (window as unknown as { motionProbe?: { samples: { frame: number }[] } }).motionProbe;
-        return v !== null && probe?.samples.at(-1)?.frame === f;
-      }, wanted, { timeout: 20_000, polling: 'raf' });
-      await page.screenshot({ path: path.join(shots, `${name}.png`) });
+      const png = await page.evaluate((f) => new Promise<string>((resolve, reject) => {
+        const started = performance.now();
+        const tick = () => {
+          const probe = (window as unknown as { motionProbe?: { samples: { frame: number }[] } }).motionProbe;
+          const video = document.querySelector('[data-testid="camera-screen"] video');
+          const overlay = document.querySelector('[data-testid="camera-screen"] > canvas');
+          if (probe?.samples.at(-1)?.frame === f && video instanceof HTMLVideoElement && overlay instanceof HTMLCanvasElement) {
+            const out = document.createElement('canvas');
+            out.width = overlay.width;
+            out.height = overlay.height;
+            const ctx = out.getContext('2d');
+            if (ctx === null) return reject(new Error('no 2d context'));
+            const s = Math.max(out.width / video.videoWidth, out.height / video.videoHeight);
+            ctx.drawImage(video, (out.width - video.videoWidth * s) / 2, (out.height - video.videoHeight * s) / 2, video.videoWidth * s, video.videoHeight * s);
+            ctx.drawImage(overlay, 0, 0);
+            return resolve(out.toDataURL('image/png'));
+          }
+          if (performance.now() - started > 20_000) return reject(new Error(`frame ${f} never shown`));
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }), wanted);
+      fs.writeFileSync(path.join(shots, `${name}-preview-and-overlay.png`), Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
+      await page.screenshot({ path: path.join(shots, `${name}-screen.png`) });
     }
     const { samples } = await stopMotionProbe(page);
     await page.close();
