@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCameraFaults, cameraFaults } from './harness/camera-faults.ts';
 import { installCapturePixels, stubShareSheet, type SharedFile } from './harness/capture-pixels.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { decorateProfile, PLATE_TEXT } from './harness/decorated-profile.ts';
@@ -208,6 +209,7 @@ describe('capturing the camera screen with the fake camera, the real models and 
     await screenshot(page, 'recording');
     await ringAt(3000);
     await page.mouse.up();
+    console.log(log.filter((l) => l.includes('PROFILE')).join('\n'));
     const clipSheet = page.getByRole('dialog', { name: '촬영한 동영상' });
     const clipVideo = clipSheet.getByTestId('capture-clip');
     await clipVideo.waitFor({ timeout: 10_000 }).catch(async (e: unknown) => {
@@ -268,4 +270,45 @@ describe('capturing the camera screen with the fake camera, the real models and 
     expect(frontPlateShown).toBeLessThan(frontPlateBare / 2);
     await page.close();
   }, 300_000);
+
+  it('takes the photo in compatibility mode, from still pictures, with the overlays where the screen shows them', async () => {
+    const faulty = await browser.newContext({ ...PHONE_SIZE });
+    await addCameraFaults(faulty);
+    const page = await faulty.newPage();
+    const log: string[] = [];
+    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    await stubShareSheet(page);
+    await page.goto(server.url + '/');
+    const screen = page.getByTestId('camera-screen');
+    await expect.poll(() => screen.getAttribute('data-status'), { timeout: 90_000 }).toBe('✓ 매칭됨');
+    // The image stream stops while still pictures go on: two restarts, then compatibility mode.
+    await cameraFaults(page).stall(true);
+    await expect.poll(() => screen.getAttribute('data-status'), { timeout: 60_000 }).toBe('✓ 매칭됨 · 호환 모드');
+    const plate = page.getByTestId('nameplate').filter({ hasText: PLATE_TEXT });
+    await plate.waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('hud-note').textContent(), { timeout: 20_000 }).toBe('hero');
+    await installCapturePixels(page);
+    const view = await screen.boundingBox();
+    if (view === null) throw new Error('no camera screen');
+    const size = { width: Math.round(view.width * RATIO), height: Math.round(view.height * RATIO) };
+    const plateRect = await boxIn(page, plate);
+    await keepScreenshot(page, plateRect, 'plateShot');
+    const eyes = await eyeBand(page, false);
+    const photo = await takePhoto(page, size);
+    expect({ width: photo.width, height: photo.height }).toEqual(size);
+    const p = px(page);
+    const eyeBare = await p.diff('photo', 'bare', eyes);
+    const eyeDrawn = await p.diff('photo', 'bare', eyes, 'overlay');
+    const plateShown = await p.diff('photo', 'plateShot', plateRect, null, true);
+    const plateBare = await p.diff('photo', 'bare', plateRect);
+    console.log(
+      `compatibility mode: sheet ${photo.ms.toFixed(0)} ms after the tap; eyes ${eyeBare.toFixed(1)} from the bare picture, ` +
+        `${eyeDrawn.toFixed(1)} with the overlay; nameplate ${plateShown.toFixed(1)} from the screen, ${plateBare.toFixed(1)} from the bare picture`,
+    );
+    expect(eyeBare).toBeGreaterThan(20);
+    expect(eyeDrawn).toBeLessThan(eyeBare / 3);
+    expect(plateShown).toBeLessThan(plateBare / 2);
+    expect(log).toEqual([]);
+    await faulty.close();
+  }, 240_000);
 });

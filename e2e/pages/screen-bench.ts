@@ -7,9 +7,10 @@ import { createRoot } from 'react-dom/profiling';
 import '../../app/src/shell/fonts.ts';
 import { NativeCameraScreen } from '../../app/src/camera/nativeCameraScreen.tsx';
 import { _NativeCameraScreenState } from '../../app/src/camera/nativeCameraScreenState.ts';
-import { createCameraScreenDeps } from '../../app/src/camera/screenDependencies.ts';
+import { cameraScreenRunners, createCameraScreenDeps } from '../../app/src/camera/screenDependencies.ts';
 import { browserStore } from '../../app/src/platform/store.ts';
 import { SorvendaApi } from '../../app/src/service/api.ts';
+import { BlazeFaceDetector } from '../../app/src/vision/index.ts';
 import type { ScreenBenchProbe } from './screen-bench-probe.ts';
 import { StallableCameraPlatform } from './stallable-camera.ts';
 
@@ -21,9 +22,36 @@ let pendingSince: number | null = null;
 let costs: number[] = [];
 let renders = 0;
 let repaints = 0;
+let processed = 0;
+
+// Frames through the loop's gate: every one of them runs the detector once.
+class CountingDetector extends BlazeFaceDetector {
+  override detect(input: Float32Array, scale: number, padX: number, padY: number) {
+    processed++;
+    return super.detect(input, scale, padX, padY);
+  }
+}
+const runners = { ...cameraScreenRunners(), detector: new CountingDetector() };
+
+// From the shutter's release to the first frame after the capture sheet's picture is in place.
+let shutterUpAt: number | null = null;
+const sheetMs: number[] = [];
+window.addEventListener(
+  'pointerup',
+  (e) => {
+    if (e.target instanceof Element && e.target.closest('[data-testid="shutter"]') !== null) shutterUpAt = performance.now();
+  },
+  true,
+);
+new MutationObserver(() => {
+  const t0 = shutterUpAt;
+  if (t0 === null || document.querySelector('[data-testid="capture-preview"]') === null) return;
+  shutterUpAt = null;
+  requestAnimationFrame(() => sheetMs.push(performance.now() - t0));
+}).observe(document.body, { childList: true, subtree: true });
 
 const createState = () => {
-  const s = new _NativeCameraScreenState(createCameraScreenDeps(api, async () => undefined, { cameras }));
+  const s = new _NativeCameraScreenState(createCameraScreenDeps(api, async () => undefined, { cameras, runners }));
   const repaint = s.repaint.bind(s);
   s.repaint = () => {
     if (s.mounted) {
@@ -58,11 +86,14 @@ createRoot(root).render(
 const probe: ScreenBenchProbe = {
   repaintMs: () => [...costs],
   renders: () => renders,
+  processed: () => processed,
+  sheetMs: () => [...sheetMs],
   repaints: () => repaints,
   reset() {
     costs = [];
     renders = 0;
     repaints = 0;
+    processed = 0;
   },
   stall: (on) => cameras.stall(on),
   shows() {

@@ -1,7 +1,7 @@
 // The shutter's browser wiring: photos and clips composed from the shown camera screen onto a
 // canvas of the preview's size and pixel ratio, the shutter sound, and the phone's own share
 // sheet and downloads for the files.
-import { captureLayers, type CaptureScene } from './captureSources.ts';
+import { captureLayers, snapshotLayers, type CaptureScene } from './captureSources.ts';
 import { captureSize, composeCapture } from './composeCapture.ts';
 import type { CaptureDevice, CaptureOutlet, ClipRecording, PhotoShot, ShotPreview } from './captureState.ts';
 import { shutterSoundUrl } from '../../overlays/builtinEffects.ts';
@@ -10,7 +10,7 @@ import { canShareFile, canvasBlob, clipFormat, downloadFile, recordCanvas, share
 
 const PHOTO_TYPE = 'image/jpeg';
 const PHOTO_QUALITY = 0.92;
-const CLIP_FPS = 30;
+const CLIP_FPS = 24;
 
 export interface CaptureView {
   /** The camera screen element while it is shown. */
@@ -21,14 +21,17 @@ export interface CaptureView {
   sounds: SoundSource | null;
 }
 
-/** A canvas kept at the capture size, made once and resized only when the view changes size. */
-function sizedCanvas(canvas: HTMLCanvasElement, scene: CaptureScene, ratio: number): CanvasRenderingContext2D {
+/**
+ * A canvas kept at the capture size, made once and resized only when the view changes size. A
+ * photo's canvas is kept in memory rather than on the GPU, so encoding it does not wait behind
+ * the figures' rendering; a clip's stays where the browser puts it, as the recorder reads it
+ * from there every frame.
+ */
+function sizedCanvas(canvas: HTMLCanvasElement, scene: CaptureScene, ratio: number, inMemory: boolean): CanvasRenderingContext2D {
   const size = captureSize(scene.view, ratio);
   if (canvas.width !== size.width) canvas.width = size.width;
   if (canvas.height !== size.height) canvas.height = size.height;
-  // Kept in memory rather than on the GPU: the figures' WebGL frames are read back once when
-  // drawn, so encoding does not wait behind the figures' rendering.
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const ctx = canvas.getContext('2d', { willReadFrequently: inMemory });
   if (ctx === null) throw new Error('2D 캔버스를 만들 수 없음');
   return ctx;
 }
@@ -57,7 +60,7 @@ export class BrowserCaptureDevice implements CaptureDevice {
     const scene = this.view.scene();
     if (screen === null || scene === null) return false;
     const ratio = window.devicePixelRatio || 1;
-    composeCapture(sizedCanvas(canvas, scene, ratio), captureLayers(screen, scene, ratio));
+    composeCapture(sizedCanvas(canvas, scene, ratio, canvas === this.photoCanvas), captureLayers(screen, scene, ratio));
     return true;
   }
 
@@ -71,20 +74,36 @@ export class BrowserCaptureDevice implements CaptureDevice {
     if (clipFormat() === null || !this.compose(this.clipCanvas)) return null;
     const canvas = this.clipCanvas;
     const recording = recordCanvas(canvas, CLIP_FPS, this.view.sounds);
-    // Composed once per display frame, at most at the clip's rate.
+    // A frame at most at the clip's rate, and the next only once this one is drawn: the
+    // pictures are copied off the page's thread first, so the frame loop keeps its pace.
     let frame = 0;
     let last = performance.now();
-    const draw = (t: number) => {
-      if (t - last >= 1000 / CLIP_FPS - 4) {
+    let drawing = false;
+    let stopped = false;
+    const tick = (t: number) => {
+      const screen = this.view.screen();
+      const scene = this.view.scene();
+      if (!drawing && t - last >= 1000 / CLIP_FPS - 4 && screen !== null && scene !== null) {
         last = t;
-        this.compose(canvas);
+        drawing = true;
+        const ratio = window.devicePixelRatio || 1;
+        void snapshotLayers(captureLayers(screen, scene, ratio))
+          .then(({ layers, bitmaps }) => {
+            if (!stopped) composeCapture(sizedCanvas(canvas, scene, ratio, false), layers);
+            for (const b of bitmaps) b.close();
+          })
+          .catch(() => undefined)
+          .finally(() => {
+            drawing = false;
+          });
       }
-      frame = requestAnimationFrame(draw);
+      frame = requestAnimationFrame(tick);
     };
-    frame = requestAnimationFrame(draw);
+    frame = requestAnimationFrame(tick);
     return {
       type: recording.type,
       stop: () => {
+        stopped = true;
         cancelAnimationFrame(frame);
         return recording.stop();
       },

@@ -131,14 +131,19 @@ export function paintCard(ctx: CanvasRenderingContext2D, card: CardLook): void {
   const colour = Sv.kindColor(card.kind);
   ctx.save();
 
+  // The soft shadow as a few widening translucent layers: a blurred shadow costs tens of
+  // milliseconds per card on a canvas of this size, and every clip frame draws it.
   ctx.save();
-  ctx.shadowColor = Sv.shadeCard;
-  ctx.shadowBlur = 16;
-  ctx.shadowOffsetY = 6;
+  ctx.fillStyle = Sv.shadeCard;
+  ctx.globalAlpha = 0.3;
+  for (const spread of [8, 5, 2]) {
+    roundedRect(ctx, x - spread, y + 6 - spread, w + 2 * spread, h + 2 * spread, 14 + spread);
+    ctx.fill();
+  }
+  ctx.restore();
   roundedRect(ctx, x, y, w, h, 14);
   ctx.fillStyle = Sv.surface;
   ctx.fill();
-  ctx.restore();
 
   ctx.save();
   roundedRect(ctx, x, y, w, h, 14);

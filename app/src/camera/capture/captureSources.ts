@@ -61,3 +61,45 @@ export function captureLayers(screen: HTMLElement, scene: CaptureScene, ratio: n
     figures: figureCanvases(screen, root),
   };
 }
+
+/**
+ * The same layers with every picture taken from another element (the preview, the overlay
+ * canvas, card media, the figures' frames) copied into a bitmap first. The copies are made off
+ * the page's thread, so a clip's frames never hold it up waiting for the video decoder or the
+ * figures' renderer; a source that cannot be copied is left out of that frame. Close the
+ * bitmaps once drawn.
+ */
+export async function snapshotLayers(layers: CaptureLayers): Promise<{ layers: CaptureLayers; bitmaps: ImageBitmap[] }> {
+  const bitmaps: ImageBitmap[] = [];
+  const copy = async (source: CanvasImageSource): Promise<ImageBitmap | null> => {
+    try {
+      const b = await createImageBitmap(source as ImageBitmapSource);
+      bitmaps.push(b);
+      return b;
+    } catch {
+      return null;
+    }
+  };
+  const [picture, overlay, cards, figures] = await Promise.all([
+    layers.picture === null ? null : copy(layers.picture.source),
+    layers.overlay === null ? null : copy(layers.overlay.source),
+    Promise.all(layers.cards.map(async (c) => {
+      const media = c.media === null ? null : await copy(c.media.source);
+      return { ...c, media: media === null || c.media === null ? null : { ...c.media, source: media } };
+    })),
+    Promise.all(layers.figures.map(async (f): Promise<PlacedSource | null> => {
+      const source = await copy(f.source);
+      return source === null ? null : { ...f, source };
+    })),
+  ]);
+  return {
+    bitmaps,
+    layers: {
+      ...layers,
+      picture: picture === null || layers.picture === null ? null : { ...layers.picture, source: picture },
+      overlay: overlay === null || layers.overlay === null ? null : { ...layers.overlay, source: overlay },
+      cards,
+      figures: figures.filter((f): f is PlacedSource => f !== null),
+    },
+  };
+}
