@@ -1,7 +1,7 @@
 // The shutter's browser wiring: photos and clips composed from the shown camera screen onto a
 // canvas of the preview's size and pixel ratio, the shutter sound, and the phone's own share
 // sheet and downloads for the files.
-import { captureLayers, snapshotLayers, type CaptureScene } from './captureSources.ts';
+import { captureLayers, FigureFrames, type CaptureScene } from './captureSources.ts';
 import { captureSize, composeCapture } from './composeCapture.ts';
 import type { CaptureDevice, CaptureOutlet, ClipRecording, PhotoShot, ShotPreview } from './captureState.ts';
 import { shutterSoundUrl } from '../../overlays/builtinEffects.ts';
@@ -10,7 +10,7 @@ import { canShareFile, canvasBlob, clipFormat, downloadFile, recordCanvas, share
 
 const PHOTO_TYPE = 'image/jpeg';
 const PHOTO_QUALITY = 0.92;
-const CLIP_FPS = 24;
+const CLIP_FPS = 15;
 
 export interface CaptureView {
   /** The camera screen element while it is shown. */
@@ -22,16 +22,15 @@ export interface CaptureView {
 }
 
 /**
- * A canvas kept at the capture size, made once and resized only when the view changes size. A
- * photo's canvas is kept in memory rather than on the GPU, so encoding it does not wait behind
- * the figures' rendering; a clip's stays where the browser puts it, as the recorder reads it
- * from there every frame.
+ * A canvas kept at the capture size, made once and resized only when the view changes size. It
+ * is kept in memory rather than on the GPU: drawing and encoding then never wait behind the
+ * figures' rendering, which on phones without a fast GPU path stalls for long.
  */
-function sizedCanvas(canvas: HTMLCanvasElement, scene: CaptureScene, ratio: number, inMemory: boolean): CanvasRenderingContext2D {
+function sizedCanvas(canvas: HTMLCanvasElement, scene: CaptureScene, ratio: number): CanvasRenderingContext2D {
   const size = captureSize(scene.view, ratio);
   if (canvas.width !== size.width) canvas.width = size.width;
   if (canvas.height !== size.height) canvas.height = size.height;
-  const ctx = canvas.getContext('2d', { willReadFrequently: inMemory });
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (ctx === null) throw new Error('2D 캔버스를 만들 수 없음');
   return ctx;
 }
@@ -54,13 +53,17 @@ export class BrowserCaptureDevice implements CaptureDevice {
 
   constructor(private readonly view: CaptureView) {}
 
-  /** Draws the screen as shown now onto `canvas`; false while there is nothing to draw. */
-  private compose(canvas: HTMLCanvasElement): boolean {
+  /**
+   * Draws the screen as shown now onto `canvas`; false while there is nothing to draw. A clip
+   * passes its figure frames, drawn from copies rather than read back on the spot.
+   */
+  private compose(canvas: HTMLCanvasElement, figures: FigureFrames | null = null): boolean {
     const screen = this.view.screen();
     const scene = this.view.scene();
     if (screen === null || scene === null) return false;
     const ratio = window.devicePixelRatio || 1;
-    composeCapture(sizedCanvas(canvas, scene, ratio, canvas === this.photoCanvas), captureLayers(screen, scene, ratio));
+    const layers = captureLayers(screen, scene, ratio);
+    composeCapture(sizedCanvas(canvas, scene, ratio), figures === null ? layers : { ...layers, figures: figures.latest(layers.figures) });
     return true;
   }
 
@@ -71,31 +74,17 @@ export class BrowserCaptureDevice implements CaptureDevice {
   }
 
   startClip(): ClipRecording | null {
-    if (clipFormat() === null || !this.compose(this.clipCanvas)) return null;
+    const figures = new FigureFrames();
+    if (clipFormat() === null || !this.compose(this.clipCanvas, figures)) return null;
     const canvas = this.clipCanvas;
     const recording = recordCanvas(canvas, CLIP_FPS, this.view.sounds);
-    // A frame at most at the clip's rate, and the next only once this one is drawn: the
-    // pictures are copied off the page's thread first, so the frame loop keeps its pace.
+    // Composed at most at the clip's rate, on the display's frames.
     let frame = 0;
     let last = performance.now();
-    let drawing = false;
-    let stopped = false;
     const tick = (t: number) => {
-      const screen = this.view.screen();
-      const scene = this.view.scene();
-      if (!drawing && t - last >= 1000 / CLIP_FPS - 4 && screen !== null && scene !== null) {
+      if (t - last >= 1000 / CLIP_FPS - 4) {
         last = t;
-        drawing = true;
-        const ratio = window.devicePixelRatio || 1;
-        void snapshotLayers(captureLayers(screen, scene, ratio))
-          .then(({ layers, bitmaps }) => {
-            if (!stopped) composeCapture(sizedCanvas(canvas, scene, ratio, false), layers);
-            for (const b of bitmaps) b.close();
-          })
-          .catch(() => undefined)
-          .finally(() => {
-            drawing = false;
-          });
+        this.compose(canvas, figures);
       }
       frame = requestAnimationFrame(tick);
     };
@@ -103,8 +92,8 @@ export class BrowserCaptureDevice implements CaptureDevice {
     return {
       type: recording.type,
       stop: () => {
-        stopped = true;
         cancelAnimationFrame(frame);
+        figures.close();
         return recording.stop();
       },
     };

@@ -63,43 +63,50 @@ export function captureLayers(screen: HTMLElement, scene: CaptureScene, ratio: n
 }
 
 /**
- * The same layers with every picture taken from another element (the preview, the overlay
- * canvas, card media, the figures' frames) copied into a bitmap first. The copies are made off
- * the page's thread, so a clip's frames never hold it up waiting for the video decoder or the
- * figures' renderer; a source that cannot be copied is left out of that frame. Close the
- * bitmaps once drawn.
+ * The figures' latest frames for a clip, copied off the page's thread: reading a 3-D view back
+ * while drawing stalls the page for tens of milliseconds, so each frame of the clip draws the
+ * copy that is ready and asks for the next. Close it when the clip ends.
  */
-export async function snapshotLayers(layers: CaptureLayers): Promise<{ layers: CaptureLayers; bitmaps: ImageBitmap[] }> {
-  const bitmaps: ImageBitmap[] = [];
-  const copy = async (source: CanvasImageSource): Promise<ImageBitmap | null> => {
-    try {
-      const b = await createImageBitmap(source as ImageBitmapSource);
-      bitmaps.push(b);
-      return b;
-    } catch {
-      return null;
+export class FigureFrames {
+  private readonly copies = new Map<CanvasImageSource, { bitmap: ImageBitmap | null; pending: boolean }>();
+  private closed = false;
+
+  /** `figures` with each source swapped for its latest copy; figures without one yet are left out. */
+  latest(figures: readonly PlacedSource[]): PlacedSource[] {
+    const out: PlacedSource[] = [];
+    for (const f of figures) {
+      let entry = this.copies.get(f.source);
+      if (entry === undefined) {
+        entry = { bitmap: null, pending: false };
+        this.copies.set(f.source, entry);
+      }
+      if (!entry.pending) this.refresh(f.source, entry);
+      if (entry.bitmap !== null) out.push({ source: entry.bitmap, rect: f.rect });
     }
-  };
-  const [picture, overlay, cards, figures] = await Promise.all([
-    layers.picture === null ? null : copy(layers.picture.source),
-    layers.overlay === null ? null : copy(layers.overlay.source),
-    Promise.all(layers.cards.map(async (c) => {
-      const media = c.media === null ? null : await copy(c.media.source);
-      return { ...c, media: media === null || c.media === null ? null : { ...c.media, source: media } };
-    })),
-    Promise.all(layers.figures.map(async (f): Promise<PlacedSource | null> => {
-      const source = await copy(f.source);
-      return source === null ? null : { ...f, source };
-    })),
-  ]);
-  return {
-    bitmaps,
-    layers: {
-      ...layers,
-      picture: picture === null || layers.picture === null ? null : { ...layers.picture, source: picture },
-      overlay: overlay === null || layers.overlay === null ? null : { ...layers.overlay, source: overlay },
-      cards,
-      figures: figures.filter((f): f is PlacedSource => f !== null),
-    },
-  };
+    return out;
+  }
+
+  private refresh(source: CanvasImageSource, entry: { bitmap: ImageBitmap | null; pending: boolean }): void {
+    entry.pending = true;
+    createImageBitmap(source as ImageBitmapSource).then(
+      (b) => {
+        entry.pending = false;
+        if (this.closed) {
+          b.close();
+          return;
+        }
+        entry.bitmap?.close();
+        entry.bitmap = b;
+      },
+      () => {
+        entry.pending = false;
+      },
+    );
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const e of this.copies.values()) e.bitmap?.close();
+    this.copies.clear();
+  }
 }
