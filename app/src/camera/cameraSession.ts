@@ -77,6 +77,7 @@ export class CameraSession {
       const camera = cameras.find((c) => c.lensDirection === want) ?? cameras[0];
       if (camera === undefined) throw new Error('사용할 수 있는 카메라가 없음');
       s._rotationIndex = rotationIndexOf(camera.sensorOrientation);
+      s._emptyStretches = 0;
 
       const controller = s._cameras.createController(camera, 'high', { audio: false });
       this._controllers.add(controller);

@@ -12,6 +12,7 @@ import { DEBUG_STREAM, STATUS_SEARCHING } from './screenStatus.ts';
 import type { CameraImage } from '../platform/types.ts';
 import { nv21Frame } from '../vision/faceSearch.ts';
 import { cropNv21ToRgb, packNv21 } from '../vision/frames.ts';
+import { rotationAfterStretch } from '../vision/rotationSearch.ts';
 
 /** Rotations tried, in this order, until faces are found. */
 export const ROTATIONS = [90, 270, 0, 180] as const;
@@ -75,7 +76,8 @@ async function processFrame(s: Screen, image: CameraImage): Promise<void> {
   if (box === null) {
     s._emptyCount += 1;
     if (s._emptyCount > EMPTY_FOR_ROTATION) {
-      s._rotationIndex = (s._rotationIndex + 1) % ROTATIONS.length;
+      s._emptyStretches += 1;
+      s._rotationIndex = rotationAfterStretch(ROTATIONS, s._rotationIndex, s._emptyStretches, s._camera?.description.sensorOrientation === 0);
       s._emptyCount = 0;
     }
     missedFace(s, STREAM_FORGET);
@@ -83,6 +85,7 @@ async function processFrame(s: Screen, image: CameraImage): Promise<void> {
   }
 
   s._emptyCount = 0;
+  s._emptyStretches = 0;
   sawFace(s, box, true);
   s._seen.begin();
   s._ensureWornTextures();

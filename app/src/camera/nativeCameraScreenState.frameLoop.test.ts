@@ -194,6 +194,25 @@ describe('faces in processed frames', () => {
     expect(s.state._rotation).toBe(270);
   });
 
+  it('with upright frames (a browser) goes back to the upright turn every other stretch, so a face stepping in waits one stretch at most', async () => {
+    const s = makeScreen();
+    s.camera.cameras = [{ id: 'b', label: 'b', lensDirection: 'back', sensorOrientation: 0 }];
+    await s.state._init();
+    const seen: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      await frames(s, 61);
+      seen.push(s.state._rotationIndex);
+    }
+    expect(seen.map((i) => ROTATIONS[i])).toEqual([90, 0, 270, 0, 180, 0]);
+    // A face found on the way starts the order again from the first other turn.
+    await frames(s, 61);
+    s.detector.faces = [face(BOX)];
+    await frames(s, 1);
+    s.detector.faces = [];
+    await frames(s, 61);
+    expect(ROTATIONS[s.state._rotationIndex]).toBe(90);
+  });
+
   it('a found face fixes the rotation: the empty count starts again', async () => {
     const s = makeScreen();
     await frames(s, 60);

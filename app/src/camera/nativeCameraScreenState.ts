@@ -62,6 +62,8 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
   _lastFrameAt: number;
   _missCount = 0;
   _emptyCount = 0;
+  /** Stretches of empty frames since the last face, for the rotation search's order. */
+  _emptyStretches = 0;
   _streamErrors = 0;
   _frameCount = 0;
   _detectCount = 0;

@@ -16,6 +16,7 @@ import { cutDecoded, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbC
 import { fallbackNotice, noticeOrFallback, type ConsentResult } from './biometricConsent.ts';
 import { _enrollError } from './enrollError.ts';
 import { ovalFallbackBox } from './ovalGuide.ts';
+import { rotationAfterStretch } from '../vision/rotationSearch.ts';
 import type { EnrollApi, EnrollDialogs, EnrollScreenDeps, Embedding, IdentityCheck } from './ports.ts';
 
 /** Rotations tried, in this order, until faces are found. */
@@ -87,6 +88,8 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
   _busy = false;
   _rotationIndex = 0;
   _emptyCount = 0;
+  /** Stretches of empty frames since the last face, for the rotation search's order. */
+  _emptyStretches = 0;
   _streamErrors = 0;
   _stillMode = false;
   _guide = '';
@@ -158,6 +161,7 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
         return;
       }
       this._rotationIndex = rotationIndexFor(camera.sensorOrientation);
+      this._emptyStretches = 0;
 
       const controller = this._cameras.createController(camera, 'medium', { audio: false });
       this._camera = controller;
@@ -229,11 +233,14 @@ export class _EnrollScreenState extends ViewLink implements LifecycleObserver, P
         this._faceRatio = null;
         this._emptyCount += 1;
         if (this._emptyCount > EMPTY_FOR_ROTATION) {
-          this._rotationIndex = (this._rotationIndex + 1) % ENROLL_ROTATIONS.length;
+          this._emptyStretches += 1;
+          const upright = this._camera?.description.sensorOrientation === 0;
+          this._rotationIndex = rotationAfterStretch(ENROLL_ROTATIONS, this._rotationIndex, this._emptyStretches, upright);
           this._emptyCount = 0;
         }
       } else {
         this._emptyCount = 0;
+        this._emptyStretches = 0;
         const box = best.box;
         const [uprightWidth] = uprightSize(this._frameW, this._frameH, this._rotation);
         this._faceRatio = (box.right - box.left) / uprightWidth;
