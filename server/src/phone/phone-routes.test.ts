@@ -54,6 +54,10 @@ describe('phone check', () => {
     expect(await verify(second.token, phone, secondCode)).toMatchObject({ status: 409, body: { error: 'phone_already_used' } });
     clock.now += 61_000;
     expect(await send(second.token, phone)).toMatchObject({ status: 409, body: { error: 'phone_already_used' } });
+    // A made-up code tells nothing about whose number it is: the same answer as for a number nobody has.
+    const third = await createAccount(server);
+    expect([await verify(third.token, phone, '123456'), await verify(third.token, testPhone(), '123456')].map((r) => [r.status, r.body]))
+      .toEqual([[400, { error: 'invalid_code' }], [400, { error: 'invalid_code' }]]);
   });
 
   it('answers cooldown within 60 s of a send, and daily_limit after five sends to one number', async () => {

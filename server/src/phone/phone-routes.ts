@@ -69,8 +69,9 @@ export function phoneRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       if (!/^[0-9]{4,8}$/.test(code)) throw new ApiError(400, 'invalid_code');
       const hashes = await codes.phoneHashes(phone);
       const phoneHash = hashes.current;
-      if (await ownedByOther(user.id, hashes)) throw new ApiError(409, 'phone_already_used');
       const now = ctx.now();
+      // The code first: a made-up code is answered alike for any number, so the answer never
+      // tells whether a number belongs to an account.
       const result = await codes.verify(user.id, phoneHash, code, now);
       switch (result) {
         case 'invalid_code':
@@ -82,6 +83,7 @@ export function phoneRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
         case 'ok':
           break;
       }
+      if (await ownedByOther(user.id, hashes)) throw new ApiError(409, 'phone_already_used');
       // Another account may have verified the same number a moment earlier (the column is unique).
       if (!(await ctx.users.setPhoneVerified(user.id, phoneHash, now))) throw new ApiError(409, 'phone_already_used');
       return { can_enroll: true, identity_level: 'phone' as const };
