@@ -5,6 +5,13 @@ import { REFRESH_GRACE_S, TOKEN_LIFETIME_S } from './tokens.ts';
 
 const b64url = (o: unknown): string => Buffer.from(JSON.stringify(o)).toString('base64url');
 
+/** The same bytes, spelled differently: the signature's last character with its unused low bit set. */
+function spareBitsChanged(token: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const last = alphabet.indexOf(token.at(-1) ?? 'A');
+  return token.slice(0, -1) + alphabet[last ^ 1];
+}
+
 describe('accounts and tokens', () => {
   let server: TestServer;
   let key: Uint8Array;
@@ -40,6 +47,16 @@ describe('accounts and tokens', () => {
     ['only invisible characters', '\u200b\u200d\u3164\ufeff'],
     ['a lone surrogate', '하늘\ud800'],
     ['a C1 control character', 'ab\u0085'],
+    ['a zero-width space inside', '하\u200b늘'],
+    ['a zero-width joiner between letters', '하\u200d늘'],
+    ['a left-to-right mark', '하늘\u200e'],
+    ['a right-to-left mark', '\u200f하늘'],
+    ['a tag character', '하늘\u{E0041}'],
+    ['a line separator', '하늘\u2028바다'],
+    ['a soft hyphen', '하\u00ad늘'],
+    ['a word joiner', 'ab\u2060cd'],
+    ['a Hangul filler inside', '하\u3164늘'],
+    ['a variation selector after a letter', 'a\ufe0f'],
   ])('refuses a nickname that is %s', async (_name, nickname) => {
     const r = await call(server, 'POST', '/v1/auth/signup', { body: nickname === undefined ? {} : { nickname } });
     expect(r).toMatchObject({ status: 400, body: { error: 'invalid_nickname' } });
@@ -50,6 +67,10 @@ describe('accounts and tokens', () => {
     const r = await call(server, 'POST', '/v1/auth/signup', { body: { nickname: '\u1112\u1161\u1102\u1173\u11af' } });
     expect((r.body.user as { nickname: string }).nickname).toBe('하늘');
   });
+
+  it.each([['a family emoji', '가족 👨\u200d👩\u200d👧'], ['a red heart', '하트 ❤\ufe0f'], ['a keycap', '1\ufe0f\u20e3번']])('allows %s, whose joiners and selectors are part of the emoji', async (_name, nickname) => {
+      expect((await call(server, 'POST', '/v1/auth/signup', { body: { nickname } })).status).toBe(200);
+    });
 
   it('allows 20 characters counted as characters, not bytes', async () => {
     const r = await call(server, 'POST', '/v1/auth/signup', { body: { nickname: '가'.repeat(19) + '😀' } });
@@ -73,6 +94,7 @@ describe('accounts and tokens', () => {
     beforeAll(async () => {
       userId = (await createAccount(server)).id;
       const claims = { sub: userId, type: 'access', iat: nowS(), exp: nowS() + 3600 };
+      const genuine = await server.mintToken(userId);
       tokens = {
         'another algorithm (HS512, same key)': await new SignJWT(claims).setProtectedHeader({ alg: 'HS512' }).sign(key),
         'alg none': `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`,
@@ -82,12 +104,14 @@ describe('accounts and tokens', () => {
         'expired beyond the grace': await server.mintToken(userId, { issuedAt: nowS() - TOKEN_LIFETIME_S - REFRESH_GRACE_S - 60 }),
         'an unknown account': await server.mintToken('nobodyHere123456'),
         'not a token': 'abc.def',
+        'padding appended': `${genuine}=`,
+        'its spare bits changed': spareBitsChanged(genuine),
       };
     });
 
     it.each([
       'another algorithm (HS512, same key)', 'alg none', 'a bad signature', 'a wrong type', 'no type',
-      'expired beyond the grace', 'an unknown account', 'not a token',
+      'expired beyond the grace', 'an unknown account', 'not a token', 'padding appended', 'its spare bits changed',
     ])('refuses a token with %s, on requests and on refresh', async (name) => {
       const token = tokens[name];
       expect(await call(server, 'GET', '/v1/auth/identity', { token })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });

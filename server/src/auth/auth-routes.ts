@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
-import { charLength, hasUnsafeChars, isInvisible } from '../http/validate.ts';
+import { charLength, hasHiddenChars, hasUnsafeChars, isInvisible } from '../http/validate.ts';
 import { refusals, refusedAs, signedInSecurity, UserJson } from '../http/contract.ts';
 import type { UserRow } from './users.ts';
 
@@ -17,7 +17,7 @@ function userJson(user: UserRow): { id: string; nickname: string } {
 export function readNickname(value: string): string {
   const nickname = value.trim().normalize('NFC');
   const n = charLength(nickname);
-  if (n < 1 || n > NICKNAME_MAX || hasUnsafeChars(nickname, false) || isInvisible(nickname)) throw new ApiError(400, 'invalid_nickname');
+  if (n < 1 || n > NICKNAME_MAX || hasUnsafeChars(nickname, false) || isInvisible(nickname) || hasHiddenChars(nickname)) throw new ApiError(400, 'invalid_nickname');
   return nickname;
 }
 

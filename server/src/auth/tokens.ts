@@ -46,6 +46,9 @@ export class TokenService {
   }
 
   private async _verify(token: string, toleranceS: number): Promise<TokenClaims | null> {
+    // Only the one spelling the service issues: a token with padding added or spare bits changed
+    // would otherwise be a second, different string that passes for the same token.
+    if (!isCanonicalToken(token)) return null;
     try {
       const { payload } = await jwtVerify(token, this._key, {
         algorithms: [ALGORITHM],
@@ -70,4 +73,11 @@ export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const m = /^Bearer[ ]+([A-Za-z0-9_.~+/=-]+)$/.exec(header.trim());
   return m?.[1] ?? null;
+}
+
+/** Three unpadded base64url parts, each exactly as its bytes encode again. */
+export function isCanonicalToken(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  return parts.every((p) => /^[A-Za-z0-9_-]+$/.test(p) && Buffer.from(p, 'base64url').toString('base64url') === p);
 }

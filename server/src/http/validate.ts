@@ -28,3 +28,27 @@ export function hasUnsafeChars(text: string, allowNewlines: boolean): boolean {
 export function isInvisible(text: string): boolean {
   return INVISIBLE_ONLY.test(text);
 }
+
+const HIDDEN = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Zl}\p{Zp}]/u;
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+const SKIN_TONE = /[\u{1F3FB}-\u{1F3FF}]/u;
+const KEYCAP_BASE = /[0-9#*]/;
+
+/**
+ * Whether a one-line name holds a character that shows nothing or changes how the rest reads:
+ * every default-ignorable and format character, and line and paragraph separators. Emoji keep
+ * the two they are made of: the joiner between two pictographs, and the presentation selector
+ * after a pictograph or a keycap's digit.
+ */
+export function hasHiddenChars(text: string): boolean {
+  const chars = [...text];
+  return chars.some((c, i) => {
+    if (!HIDDEN.test(c)) return false;
+    const before = chars[i - 1] ?? '';
+    const after = chars[i + 1] ?? '';
+    const emojiBefore = PICTOGRAPH.test(before) || SKIN_TONE.test(before) || before === '\ufe0f';
+    if (c === '\u200d') return !(emojiBefore && PICTOGRAPH.test(after));
+    if (c === '\ufe0f' || c === '\ufe0e') return !(PICTOGRAPH.test(before) || KEYCAP_BASE.test(before));
+    return true;
+  });
+}
