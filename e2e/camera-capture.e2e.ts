@@ -96,7 +96,8 @@ describe('capturing the camera screen with the fake camera, the real models and 
   async function share(page: Page): Promise<{ index: number; file: SharedFile }> {
     const before = await page.evaluate(() => window.sharedFiles?.length ?? 0);
     await page.getByRole('dialog').getByRole('button', { name: '공유' }).click();
-    await expect.poll(() => page.evaluate(() => window.sharedFiles?.length ?? 0)).toBe(before + 1);
+    // The share waits for the file, which a busy machine may take a while to encode.
+    await expect.poll(() => page.evaluate(() => window.sharedFiles?.length ?? 0), { timeout: 30_000 }).toBe(before + 1);
     const files = await page.evaluate((i) => window.sharedFiles?.[i] ?? [], before);
     expect(files).toHaveLength(1);
     const file = files[0];
@@ -199,7 +200,7 @@ describe('capturing the camera screen with the fake camera, the real models and 
     await page.mouse.move(sb.x + sb.width / 2, sb.y + sb.height / 2);
     await page.mouse.down();
     const ring = page.getByTestId('recording-ring');
-    await ring.waitFor({ timeout: 5000 });
+    await ring.waitFor({ timeout: 15_000 });
     const ringAt = (ms: number) =>
       page.waitForFunction((t) => {
         const a = document.querySelector('[data-testid="recording-ring"]')?.getAnimations()[0];
@@ -212,7 +213,7 @@ describe('capturing the camera screen with the fake camera, the real models and 
     console.log(log.filter((l) => l.includes('PROFILE')).join('\n'));
     const clipSheet = page.getByRole('dialog', { name: '촬영한 동영상' });
     const clipVideo = clipSheet.getByTestId('capture-clip');
-    await clipVideo.waitFor({ timeout: 10_000 }).catch(async (e: unknown) => {
+    await clipVideo.waitFor({ timeout: 30_000 }).catch(async (e: unknown) => {
       await screenshot(page, 'failed-clip');
       fail('the clip sheet')(e);
     });

@@ -63,12 +63,14 @@ export function captureLayers(screen: HTMLElement, scene: CaptureScene, ratio: n
 }
 
 /**
- * The figures' latest frames for a clip, copied off the page's thread: reading a 3-D view back
- * while drawing stalls the page for tens of milliseconds, so each frame of the clip draws the
- * copy that is ready and asks for the next. Close it when the clip ends.
+ * The figures' latest frames for a clip: reading a 3-D view back stalls the page for tens of
+ * milliseconds, so a clip copies each figure at most every FIGURE_COPY_MS and every frame of
+ * the clip draws the copy that is ready. Close it when the clip ends.
  */
+export const FIGURE_COPY_MS = 200;
+
 export class FigureFrames {
-  private readonly copies = new Map<CanvasImageSource, { bitmap: ImageBitmap | null; pending: boolean }>();
+  private readonly copies = new Map<CanvasImageSource, { bitmap: ImageBitmap | null; pending: boolean; at: number }>();
   private closed = false;
 
   /** `figures` with each source swapped for its latest copy; figures without one yet are left out. */
@@ -77,16 +79,20 @@ export class FigureFrames {
     for (const f of figures) {
       let entry = this.copies.get(f.source);
       if (entry === undefined) {
-        entry = { bitmap: null, pending: false };
+        entry = { bitmap: null, pending: false, at: -Infinity };
         this.copies.set(f.source, entry);
       }
-      if (!entry.pending) this.refresh(f.source, entry);
+      const now = performance.now();
+      if (!entry.pending && now - entry.at >= FIGURE_COPY_MS) {
+        entry.at = now;
+        this.refresh(f.source, entry);
+      }
       if (entry.bitmap !== null) out.push({ source: entry.bitmap, rect: f.rect });
     }
     return out;
   }
 
-  private refresh(source: CanvasImageSource, entry: { bitmap: ImageBitmap | null; pending: boolean }): void {
+  private refresh(source: CanvasImageSource, entry: { bitmap: ImageBitmap | null; pending: boolean; at: number }): void {
     entry.pending = true;
     createImageBitmap(source as ImageBitmapSource).then(
       (b) => {
