@@ -157,6 +157,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     pagesDir: config.pagesDir ?? defaultPagesDir,
     appOrigin: config.appOrigin,
     contactEmail: config.contactEmail,
+    publicUrl: config.publicUrl,
+    tls: https !== null,
     auraOf: (userId) => publicAura(ctx, userId),
     limitCardDraw: (req) => ctx.rateLimit('cardPerIp', req.ip),
   });

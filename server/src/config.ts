@@ -100,6 +100,8 @@ export interface ServerConfig {
   trustProxy?: TrustProxy;
   /** The operator's address for questions and requests, shown on the privacy page. */
   contactEmail?: string;
+  /** The service's public address (https://sorvenda.example), for links in share previews; unset, the address it listens on. */
+  publicUrl?: string;
 }
 
 export function parseSmsSink(value: string | undefined): SmsSink {
@@ -154,6 +156,21 @@ export function parseOrigin(value: string | undefined): string | undefined {
   return url.origin;
 }
 
+/** PUBLIC_URL: an http(s) origin, optionally with a path prefix, without a trailing slash. */
+export function parsePublicUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`PUBLIC_URL must be an address such as https://sorvenda.example: ${value}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`PUBLIC_URL must be an address such as https://sorvenda.example: ${value}`);
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -179,5 +196,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     matchThreads: parseThreads(env.MATCH_THREADS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     contactEmail: parseContactEmail(env.CONTACT_EMAIL),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
   };
 }

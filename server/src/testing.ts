@@ -43,6 +43,8 @@ export interface TestServerOptions {
   appOrigin?: string;
   /** The operator's mail address for the privacy page. */
   contactEmail?: string;
+  /** PUBLIC_URL. */
+  publicUrl?: string;
   /** Replace some rate limits (e.g. to reach them quickly, or lift them for load tests). */
   rateLimits?: Partial<RateLimits>;
   /** Clock in milliseconds. */
@@ -103,6 +105,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     pagesDir: options.pagesDir,
     appOrigin: options.appOrigin,
     contactEmail: options.contactEmail,
+    publicUrl: options.publicUrl,
     matchThreshold: threshold,
     smsSink,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },

@@ -137,6 +137,26 @@ describe('the service pages', () => {
     }
   });
 
+  it('writes the preview links from PUBLIC_URL (else its own address), never from the Host header', async () => {
+    const person = await createAccount(server, '링크');
+    await call(server, 'PUT', '/v1/consent', { token: person.token, body: { tier: 'public', media_recognition: true } });
+    const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example' };
+    const own = await (await fetch(`${server.url}/aura.html?u=${person.id}`, { headers: forged })).text();
+    expect(own).not.toContain('evil.example');
+    expect(own).toContain(`<meta property="og:url" content="${server.url}/aura.html?u=${person.id}">`);
+
+    const named = await startTestServer({ pagesDir, smsFile: false, publicUrl: 'https://sorvenda.example/app' });
+    try {
+      const p = await createAccount(named, '링크');
+      await call(named, 'PUT', '/v1/consent', { token: p.token, body: { tier: 'public', media_recognition: true } });
+      const html = await (await fetch(`${named.url}/aura.html?u=${p.id}`, { headers: forged })).text();
+      expect(html).toContain(`<meta property="og:url" content="https://sorvenda.example/app/aura.html?u=${p.id}">`);
+      expect(html).toContain(`<meta property="og:image" content="https://sorvenda.example/app/aura/card.png?u=${p.id}">`);
+    } finally {
+      await named.close();
+    }
+  });
+
   it('says in Korean that the pages are not built yet, instead of failing to start', async () => {
     const bare = await startTestServer({ pagesDir: path.join(pagesDir, 'missing'), smsFile: false });
     try {

@@ -28,6 +28,10 @@ export interface PageOptions {
   appOrigin?: string;
   /** The operator's mail address for the privacy page's contact section. */
   contactEmail?: string;
+  /** The service's public address for links in previews; unset, the address it listens on. */
+  publicUrl?: string;
+  /** Whether it serves HTTPS (for the listening address). */
+  tls?: boolean;
   /** What the public aura answer holds for an account id, or null where it answers 404. */
   auraOf: (userId: string) => Promise<{ nickname: string; layout: { slots: readonly unknown[] } } | null>;
   /** Counts a share card drawn for this request's address; over the limit it throws (429). */
@@ -95,7 +99,8 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   app.get<{ Querystring: { u?: unknown } }>('/aura.html', async (req, reply) => {
     const aura = pages.get('/aura.html');
     if (aura === undefined) return sendPage(reply, aura);
-    const origin = `${req.protocol}://${req.host}`;
+    // Never the request's Host header: whoever sends the request would write the preview's links.
+    const origin = options.publicUrl ?? listeningOrigin(app, options.tls === true);
     const preview = await sharePreviewOf(options, req.query.u);
     // The page then says "not found" without asking again (and logging a failed request).
     const missing = preview === null ? '\n<meta name="sv-aura" content="not-found">' : '';
@@ -144,6 +149,14 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
       },
     });
   }
+}
+
+/** The address the service listens on, as a last resort when no public address is set. */
+function listeningOrigin(app: FastifyInstance, tls: boolean): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return '';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `${tls ? 'https' : 'http'}://${host}:${address.port}`;
 }
 
 /**
