@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createAccount, startTestServer, type TestAccount, type TestServer } from '../testing.ts';
 import { IMAGE_LIMIT_BYTES } from './media-type.ts';
+import { partFileName } from './media-routes.ts';
 
 const bytes = (head: number[] | string, total = 200): Uint8Array<ArrayBuffer> => {
   const b = new Uint8Array(total);
@@ -133,21 +135,26 @@ describe('media', () => {
 });
 
 describe('media at start', () => {
-  it('sweeps partial files that an interrupted service left', async () => {
+  it('sweeps partial files that an interrupted service left, whatever their age; another process\'s upload under way stays', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-parts-'));
     fs.mkdirSync(path.join(dataDir, 'media'));
-    const stale = path.join(dataDir, 'media', '.AAAAAAAAAAAAAAAAAAAAAA.part');
-    fs.writeFileSync(stale, 'half an upload');
-    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
-    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
-    // One another replica is receiving right now stays.
-    const current = path.join(dataDir, 'media', '.BBBBBBBBBBBBBBBBBBBBBB.part');
-    fs.writeFileSync(current, 'arriving');
+    const part = (name: string): string => path.join(dataDir, 'media', name);
+    const host = path.basename(partFileName('x')).split('~')[1];
+    const alive = spawn('sleep', ['30']);
+    const dead = spawn('true');
+    await new Promise((r) => dead.once('exit', r));
+    // A killed upload of this machine, a moment ago; one that a running process receives; another machine's fresh one.
+    const killed = part(`.AAAAAAAAAAAAAAAAAAAAAA~${host}~${dead.pid}.part`);
+    const running = part(`.BBBBBBBBBBBBBBBBBBBBBB~${host}~${alive.pid}.part`);
+    const elsewhere = part('.CCCCCCCCCCCCCCCCCCCCCC~0123456789ab~1.part');
+    for (const f of [killed, running, elsewhere]) fs.writeFileSync(f, 'half an upload');
     const second = await startTestServer({ dataDir });
     try {
-      expect(fs.existsSync(stale)).toBe(false);
-      expect(fs.existsSync(current)).toBe(true);
+      expect([fs.existsSync(killed), fs.existsSync(running)]).toEqual([false, true]);
+      // Another machine's: kept only where replicas share the folder.
+      expect(fs.existsSync(elsewhere)).toBe(second.databaseUrl !== null);
     } finally {
+      alive.kill();
       await second.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

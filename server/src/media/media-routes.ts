@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
@@ -11,14 +12,21 @@ import { ApiError, notFound } from '../http/api-error.ts';
 import { limitFor, sniffMediaType, SNIFF_BYTES, VIDEO_LIMIT_BYTES, type MediaType } from './media-type.ts';
 import { parseRange } from './byte-range.ts';
 
-/** A partial upload untouched this long belongs to no running upload. */
+/** A partial upload of another machine untouched this long belongs to no running upload. */
 const STALE_PART_MS = 60 * 60_000;
+/** Partial files name the machine and process receiving them: `.KEY~HOST~PID.part`. */
+const THIS_HOST = crypto.createHash('sha256').update(os.hostname()).digest('hex').slice(0, 12);
+const PART_NAME = /^\.[A-Za-z0-9_-]+~([0-9a-f]{12})~(\d+)\.part$/;
+
+export function partFileName(key: string): string {
+  return `.${key}~${THIS_HOST}~${process.pid}.part`;
+}
 
 /** The media folder, made if missing, with partial files of interrupted uploads swept. */
 export function mediaFolder(ctx: ServiceContext): string {
   const dir = ctx.config.mediaDir ?? path.join(ctx.config.dataDir, 'media');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  sweepStaleParts(dir, Date.now());
+  sweepStaleParts(dir, Date.now(), ctx.config.databaseUrl !== undefined);
   return dir;
 }
 
@@ -57,7 +65,7 @@ export function mediaUploadRoutes(ctx: ServiceContext, dir: string): FastifyPlug
         const body = req.body as Readable | undefined;
         if (!body || typeof (body as Readable).pipe !== 'function') throw new ApiError(415, 'unsupported_media_type');
         const key = crypto.randomBytes(16).toString('base64url');
-        const tmp = path.join(dir, `.${key}.part`);
+        const tmp = path.join(dir, partFileName(key));
         const final = path.join(dir, key);
         const check = new UploadCheck();
         // The file exists before the first byte is written, so a failure at any point removes it.
@@ -133,18 +141,34 @@ export function mediaDownloadRoutes(ctx: ServiceContext, dir: string): FastifyPl
 }
 
 /**
- * Uploads cut short by a stop of the service leave their partial file behind. Only old ones go:
- * replicas sharing the folder may be receiving an upload right now.
+ * Uploads cut short by a stop of the service leave their partial file behind. One whose process
+ * on this machine is gone goes at once, whatever its age; so does any on a folder no other
+ * replica shares. Another machine's replica may be receiving its own right now: those go only
+ * once old.
  */
-function sweepStaleParts(dir: string, now: number): void {
+function sweepStaleParts(dir: string, now: number, shared: boolean): void {
   for (const name of fs.readdirSync(dir)) {
     if (!name.endsWith('.part')) continue;
     const file = path.join(dir, name);
+    const owner = PART_NAME.exec(name);
     try {
-      if (now - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
+      const mine = owner !== null && owner[1] === THIS_HOST;
+      const abandoned = mine ? !processRuns(Number(owner[2])) : !shared || now - fs.statSync(file).mtimeMs > STALE_PART_MS;
+      if (abandoned) fs.rmSync(file, { force: true });
     } catch {
       // Gone meanwhile: finished or removed by another replica.
     }
+  }
+}
+
+/** Whether a process of this machine still runs (this one receives nothing yet: it is starting). */
+function processRuns(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
