@@ -107,8 +107,8 @@ export class ServiceContext {
    */
   async loadMatchIndex(): Promise<number> {
     if (this.store.backend === 'postgres') {
-      const threads = Math.min(8, Math.max(2, os.availableParallelism() - 1));
-      return loadIndexInParallel(this.store, this.secrets.embeddingKey, this.matchIndex, threads);
+      const threads = Math.min(6, Math.max(2, os.availableParallelism() - 1));
+      return loadIndexInParallel(this.faces, this.store, this.secrets.embeddingKey, this.matchIndex, threads);
     }
     let unfit = 0;
     for await (const face of this.faces.all()) {

@@ -48,11 +48,6 @@ export interface DatabaseOptions {
 /** A request waits this long for a connection before it is answered 503. */
 const CONNECT_TIMEOUT_MS = 3000;
 
-/** Opens PostgreSQL whose schema another part of this process brought up to date (a loader thread). */
-export function openPostgresReader(url: string, poolSize: number): Database {
-  return openPostgres(url, poolSize);
-}
-
 /** Opens (or creates) the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const store = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10, options.log) : openSqlite(options.dataDir);

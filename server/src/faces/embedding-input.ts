@@ -1,5 +1,6 @@
 import { ApiError } from '../http/api-error.ts';
-import { EMBEDDING_DIM } from './face-store.ts';
+
+export const EMBEDDING_DIM = 512;
 
 /** How far a stored or normalised vector's length may stray from 1 (float32 rounding is far smaller). */
 const UNIT_TOLERANCE = 1e-3;

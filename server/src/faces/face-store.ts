@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { noteFaceChange, type Database, type Db, type Tx } from '../db/database.ts';
-import { dataKeyBinding, faceBinding, open, seal, type Sealed } from './sealing.ts';
+import { DataKeyCache, dataKeyBinding, faceBinding, open, openFaceRow, seal, type SealedFaceRow } from './sealing.ts';
+import { EMBEDDING_DIM } from './embedding-input.ts';
 
-export const EMBEDDING_DIM = 512;
+export { EMBEDDING_DIM };
+
 /** Rows read per query when the whole table is loaded. */
 const LOAD_BATCH = 5000;
 /** Accounts resealed per transaction when rows from before data keys are brought over. */
@@ -24,17 +26,6 @@ export interface AccountFaces {
   vectors: Float32Array[];
   /** Public with media recognition on. */
   eligible: boolean;
-}
-
-interface FaceRow {
-  id: number;
-  user_id: string;
-  model: string;
-  iv: Buffer;
-  sealed: Buffer;
-  account_key: number;
-  key_iv: Buffer | null;
-  key_sealed: Buffer | null;
 }
 
 /**
@@ -150,18 +141,16 @@ export class FaceStore {
   /**
    * Every stored face, opened, with whether its account may be matched, in batches of rows.
    * A row that fails to open (wrong key, tampering) stops the start. Who may be matched is read
-   * first, once; a change meanwhile reaches a replica as a notification after the load. With a
-   * range, only the rows whose ids lie after `after` and up to `upTo` (a loader thread's share).
+   * first, once; a change meanwhile reaches a replica as a notification after the load.
    */
-  async *all(range: { after?: number; upTo?: number } = {}): AsyncGenerator<StoredFace & { eligible: boolean }> {
+  async *all(): AsyncGenerator<StoredFace & { eligible: boolean }> {
     const db = this._store.db;
-    const matchable = new Set((await db.selectFrom('users').select('id').where('consent_tier', '=', 'public').where('media_recognition', '=', 1).execute()).map((r) => r.id));
+    const matchable = await this.matchableIds();
     const batch = (after: number) => {
       const rows = db.selectFrom('faces')
         .leftJoin('account_keys', 'account_keys.user_id', 'faces.user_id')
         .select(['faces.id', 'faces.user_id', 'faces.model', 'faces.iv', 'faces.sealed', 'faces.account_key', 'account_keys.iv as key_iv', 'account_keys.sealed as key_sealed'])
         .where('faces.id', '>', after)
-        .where('faces.id', '<=', range.upTo ?? Number.MAX_SAFE_INTEGER)
         .orderBy('faces.id')
         .limit(LOAD_BATCH)
         .execute();
@@ -170,7 +159,7 @@ export class FaceStore {
       return rows;
     };
     const keys = new DataKeyCache(this._key);
-    let next = batch(range.after ?? 0);
+    let next = batch(0);
     for (;;) {
       const rows = await next;
       // The next batch travels while this one is opened.
@@ -180,6 +169,12 @@ export class FaceStore {
       for (const row of rows) yield { id: row.id, userId: row.user_id, model: row.model, vector: this._open(row, keys), eligible: matchable.has(row.user_id) };
       if (!more) return;
     }
+  }
+
+  /** The accounts whose faces others' cameras may find (public, media recognition on). */
+  async matchableIds(): Promise<Set<string>> {
+    const rows = await this._store.db.selectFrom('users').select('id').where('consent_tier', '=', 'public').where('media_recognition', '=', 1).execute();
+    return new Set(rows.map((r) => r.id));
   }
 
   /** The account's faces as they stand now (none once deleted); `db` may be a transaction. */
@@ -210,40 +205,17 @@ export class FaceStore {
     return { user_id: userId, model, ...box, account_key: 1, created_at: now };
   }
 
-  private _open(row: FaceRow, keys: DataKeyCache): Float32Array {
-    let key = this._key;
-    if (row.account_key === 1) {
-      if (row.key_iv === null || row.key_sealed === null) throw new Error(`face ${row.id}: its account has no data key`);
-      key = keys.open(row.user_id, { iv: row.key_iv, sealed: row.key_sealed });
-    }
-    const plain = open(key, faceBinding(row.user_id, row.model), row);
+  private _open(row: SealedFaceRow, keys: DataKeyCache): Float32Array {
+    const plain = openFaceRow(this._key, row, keys);
     if (plain.length !== EMBEDDING_DIM * 4) throw new Error(`face ${row.id}: unexpected embedding size`);
     const out = new Float32Array(EMBEDDING_DIM);
     new Uint8Array(out.buffer).set(plain);
     return out;
   }
+
 }
 
 interface DataKey {
   key: Buffer;
   row: { user_id: string; iv: Buffer; sealed: Buffer; created_at: number };
-}
-
-/** The last account's opened data key: an account's rows arrive together, so each key is opened about once. */
-class DataKeyCache {
-  private readonly _serviceKey: Buffer;
-  private _user = '';
-  private _key: Buffer | null = null;
-
-  constructor(serviceKey: Buffer) {
-    this._serviceKey = serviceKey;
-  }
-
-  open(userId: string, box: Sealed): Buffer {
-    if (this._key === null || this._user !== userId) {
-      this._key = open(this._serviceKey, dataKeyBinding(userId), box);
-      this._user = userId;
-    }
-    return this._key;
-  }
 }

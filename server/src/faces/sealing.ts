@@ -33,3 +33,43 @@ export function dataKeyBinding(userId: string): string {
 export function faceBinding(userId: string, model: string): string {
   return `${userId}\n${model}`;
 }
+
+/** A stored face row with its account's sealed data key (absent for rows sealed under the service key). */
+export interface SealedFaceRow extends Sealed {
+  id: number;
+  user_id: string;
+  model: string;
+  /** 1: sealed under its account's data key; 0: under the service key (before data keys). */
+  account_key: number;
+  key_iv: Buffer | null;
+  key_sealed: Buffer | null;
+}
+
+/** The last account's opened data key: an account's rows arrive together, so each key is opened about once. */
+export class DataKeyCache {
+  private readonly _serviceKey: Buffer;
+  private _user = '';
+  private _key: Buffer | null = null;
+
+  constructor(serviceKey: Buffer) {
+    this._serviceKey = serviceKey;
+  }
+
+  open(userId: string, box: Sealed): Buffer {
+    if (this._key === null || this._user !== userId) {
+      this._key = open(this._serviceKey, dataKeyBinding(userId), box);
+      this._user = userId;
+    }
+    return this._key;
+  }
+}
+
+/** Opens a stored face's bytes, through its account's data key where it has one. */
+export function openFaceRow(serviceKey: Buffer, row: SealedFaceRow, keys: DataKeyCache): Buffer {
+  let key = serviceKey;
+  if (row.account_key === 1) {
+    if (row.key_iv === null || row.key_sealed === null) throw new Error(`face ${row.id}: its account has no data key`);
+    key = keys.open(row.user_id, { iv: row.key_iv, sealed: row.key_sealed });
+  }
+  return open(key, faceBinding(row.user_id, row.model), row);
+}

@@ -17,8 +17,11 @@ export interface IndexLoadWorkerData {
   grant: VectorFileGrant;
 }
 
+/** Rows as a thread sends them: whether their accounts may be matched is added by the loader. */
+export type LoadedRows = Omit<EncodedRows, 'eligible'>;
+
 export type IndexLoadMessage =
-  | ({ type: 'rows' } & EncodedRows)
+  | ({ type: 'rows' } & LoadedRows)
   | { type: 'done'; unfit: number }
   | { type: 'error'; message: string };
 

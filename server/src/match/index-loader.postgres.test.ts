@@ -49,7 +49,7 @@ describe('loading the index on several threads from PostgreSQL', () => {
         if (Math.abs(face.vector[0] ?? 0) < 1) serial.add(face.userId, face.vector, face.eligible);
       }
       // Shares of 100 rows: accounts of three rows straddle them.
-      expect(await loadIndexInParallel(store, key, parallel, 4, 100)).toBe(1);
+      expect(await loadIndexInParallel(new FaceStore(store, key), store, key, parallel, 4, 100)).toBe(1);
       expect(parallel.rows).toBe(serial.rows);
       expect(parallel.rows).toBe(accounts * 3);
       for (let q = 0; q < 40; q++) {

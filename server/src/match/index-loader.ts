@@ -1,5 +1,6 @@
 import { startTypeScriptWorker } from '../typescript-worker.ts';
 import type { Database } from '../db/database.ts';
+import type { FaceStore } from '../faces/face-store.ts';
 import { isIndexLoadMessage, type IndexLoadWorkerData } from './index-load-protocol.ts';
 import type { MatchIndex } from './match-index.ts';
 
@@ -8,10 +9,13 @@ const WORKER_ENTRY = new URL('./index-load-worker.ts', import.meta.url);
 /**
  * Loads every stored face from PostgreSQL into the index on several threads: each reads, opens
  * and encodes an equal share of the rows (by id), so reading and decryption run side by side;
- * this thread only places the encoded rows. Returns how many unfit rows were left out.
+ * this thread only places the encoded rows. Rows are opened the way FaceStore opens them
+ * (openFaceRow). Returns how many unfit rows were left out.
  */
-export async function loadIndexInParallel(store: Database, embeddingKey: Buffer, index: MatchIndex, threads: number, minRowsPerThread = 10_000): Promise<number> {
+export async function loadIndexInParallel(faces: FaceStore, store: Database, embeddingKey: Buffer, index: MatchIndex, threads: number, minRowsPerThread = 10_000): Promise<number> {
   if (!store.url) throw new Error('the parallel index load needs PostgreSQL');
+  // Read once, first, as a load on one thread does; a change meanwhile arrives as a notification.
+  const matchable = await faces.matchableIds();
   const ids = (await store.db.selectFrom('faces').select('id').orderBy('id').execute()).map((r) => r.id);
   if (ids.length === 0) return 0;
   const parts = Math.max(1, Math.min(threads, Math.ceil(ids.length / minRowsPerThread)));
@@ -34,7 +38,7 @@ export async function loadIndexInParallel(store: Database, embeddingKey: Buffer,
       let settled = false;
       w.on('message', (m: unknown) => {
         if (!isIndexLoadMessage(m)) return;
-        if (m.type === 'rows') index.addEncoded(m);
+        if (m.type === 'rows') index.addEncoded({ ...m, eligible: Uint8Array.from(m.userIds, (id) => (matchable.has(id) ? 1 : 0)) });
         else if (m.type === 'done') {
           settled = true;
           resolve(m.unfit);
