@@ -45,19 +45,30 @@ function figureCanvases(screen: HTMLElement, root: DOMRect): PlacedSource[] {
   return out;
 }
 
+/** How far the view has moved the nameplate and cards with the face since it placed them. */
+function faceShift(screen: HTMLElement): { dx: number; dy: number } {
+  const el = screen.querySelector<HTMLElement>('[data-testid="face-anchored"]');
+  const t = el === null ? 'none' : getComputedStyle(el).transform;
+  if (t === '' || t === 'none') return { dx: 0, dy: 0 };
+  const m = new DOMMatrixReadOnly(t);
+  return { dx: m.e, dy: m.f };
+}
+
 /** The composer's layers from the screen element `screen` and the view's last placements. */
 export function captureLayers(screen: HTMLElement, scene: CaptureScene, ratio: number): CaptureLayers {
   const root = screen.getBoundingClientRect();
   const video = screen.querySelector<HTMLVideoElement>(`video[data-capture="${PICTURE_MARK}"]`);
   const overlay = screen.querySelector<HTMLCanvasElement>(`canvas[data-capture="${OVERLAY_MARK}"]`);
   const cardElements = [...screen.querySelectorAll('[data-card]')];
+  const { dx, dy } = faceShift(screen);
+  const plate = scene.plate === null ? null : { ...scene.plate, anchor: { centreX: scene.plate.anchor.centreX + dx, top: scene.plate.anchor.top + dy } };
   return {
     view: scene.view,
     ratio,
     picture: video !== null && video.videoWidth > 0 ? { source: video, width: video.videoWidth, height: video.videoHeight, mirror: scene.mirror } : null,
     overlay: overlay !== null && overlay.width > 0 ? { source: overlay, rect: placedIn(root, overlay) } : null,
-    plate: scene.plate,
-    cards: scene.cards.map((c, i) => ({ ...c, media: c.hasMedia ? mediaOf(cardElements[i]) : null })),
+    plate,
+    cards: scene.cards.map((c, i) => ({ ...c, rect: { ...c.rect, x: c.rect.x + dx, y: c.rect.y + dy }, media: c.hasMedia ? mediaOf(cardElements[i]) : null })),
     figures: figureCanvases(screen, root),
   };
 }
