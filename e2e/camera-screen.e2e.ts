@@ -78,6 +78,14 @@ describe('the camera screen at phone size with the fake camera, the real models 
     await page.waitForTimeout(1500);
     await screenshot(page, 'matched');
 
+    // The note card opens its whole text in a sheet.
+    await page.getByRole('button', { name: '메모 열기: 커피 좋아해요 ☕' }).click();
+    const note = page.getByRole('dialog', { name: '메모' });
+    expect(await note.getByTestId('note-text').textContent()).toBe('커피 좋아해요 ☕');
+    await screenshot(page, 'note-sheet');
+    await page.keyboard.press('Escape');
+    await note.waitFor({ state: 'detached' });
+
     // The photo card opens the viewer; the picture pinches from 1× up to at most 4×.
     await page.getByRole('button', { name: `사진 열기: ${PHOTO_CAPTION}` }).click();
     const viewer = page.getByRole('dialog', { name: '사진 보기' });

@@ -43,6 +43,8 @@ export interface NativeCameraScreenProps {
   onQr?: () => void;
   onSettings?: () => void;
   onChat?: (userId: string) => void;
+  /** A note card tapped: its whole text. */
+  onNote?: (text: string) => void;
 }
 
 function useViewSize(): [RefObject<HTMLDivElement | null>, ViewSize] {
@@ -132,7 +134,7 @@ export interface PreparingProgress {
 
 const noProgress: PreparingProgress = { current: () => null, subscribe: () => () => undefined };
 
-export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparing, onQr, onSettings, onChat }: NativeCameraScreenProps) {
+export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparing, onQr, onSettings, onChat, onNote }: NativeCameraScreenProps) {
   const [state, setState] = useState<_NativeCameraScreenState | null>(null);
   const [media, setMedia] = useState<OpenedMedia | null>(null);
   const [viewRef, view] = useViewSize();
@@ -172,7 +174,7 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
       </div>
     );
   } else {
-    content = <CameraLayers state={state} snap={snap} view={view} scene={scene} follow={follow} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} />;
+    content = <CameraLayers state={state} snap={snap} view={view} scene={scene} follow={follow} nickname={nickname()} mediaAddress={mediaAddress} onOpenMedia={openMedia} onQr={onQr} onSettings={onSettings} onChat={onChat} onNote={onNote} />;
   }
 
   return (
@@ -204,6 +206,8 @@ interface LayersProps {
   onQr?: () => void;
   onSettings?: () => void;
   onChat?: (userId: string) => void;
+  /** A note card tapped: its whole text. */
+  onNote?: (text: string) => void;
 }
 
 /** The mask line of the HUD note: only while matched. */
@@ -215,7 +219,7 @@ function maskLine(snap: CameraScreenSnapshot): string {
   return snap.faceLms === null ? `${id}(랜드마크X)` : id;
 }
 
-function CameraLayers({ state, snap, view, scene, follow, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat }: LayersProps) {
+function CameraLayers({ state, snap, view, scene, follow, nickname, mediaAddress, onOpenMedia, onQr, onSettings, onChat, onNote }: LayersProps) {
   const matched = snap.match !== null;
   const mapping: CoverMapping | null = coverMapping(snap.frameWidth, snap.frameHeight, view, snap.useFront);
   const face = mapping !== null && snap.face !== null ? _screenRect(snap.face, mapping) : null;
@@ -252,7 +256,7 @@ function CameraLayers({ state, snap, view, scene, follow, nickname, mediaAddress
   if (face !== null && matched) {
     const effects = state._buildEffects(slots, face, view);
     placed = _buildCards(cardSlots, face, view, effects.rects);
-    cards = placed.map((c) => <_card key={`card-${c.index}`} card={c} mediaAddress={mediaAddress} onOpen={onOpenMedia} />);
+    cards = placed.map((c) => <_card key={`card-${c.index}`} card={c} mediaAddress={mediaAddress} onOpen={onOpenMedia} onOpenNote={onNote} />);
     figures = effects.views.map((f) => <EffectFigureView key={f.identityKey} figure={f} />);
   }
 

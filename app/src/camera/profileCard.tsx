@@ -97,10 +97,12 @@ export interface ProfileCardProps {
   card: PlacedCard;
   mediaAddress: (key: string) => string;
   onOpen: (media: CardMedia) => void;
+  /** Opens a note card's whole text. */
+  onOpenNote?: (text: string) => void;
 }
 
-/** A placed card; one with media opens it when tapped, one without takes no taps. */
-export const _card = memo(function ProfileCard({ card, mediaAddress, onOpen }: ProfileCardProps) {
+/** A placed card; one with media opens it when tapped, a note its whole text, an empty one takes no taps. */
+export const _card = memo(function ProfileCard({ card, mediaAddress, onOpen, onOpenNote }: ProfileCardProps) {
   const media = cardMedia(card.slot);
   const body = card.slot.body ?? '';
   const kind = Sv.kindLabel(card.slot.kind);
@@ -112,6 +114,19 @@ export const _card = memo(function ProfileCard({ card, mediaAddress, onOpen }: P
     width: CARD_WIDTH,
     height: CARD_HEIGHT,
   } as const;
+  if (media === null && body !== '' && onOpenNote !== undefined) {
+    return (
+      <button
+        type="button"
+        data-card={kind}
+        aria-label={`메모 열기: ${body}`}
+        onClick={() => onOpenNote(body)}
+        style={{ ...place, padding: 0, border: 'none', background: 'none', cursor: 'pointer', font: 'inherit' }}
+      >
+        {look}
+      </button>
+    );
+  }
   if (media === null) {
     return (
       <div data-card={kind} aria-label={body || kind} style={{ ...place, pointerEvents: 'none' }}>

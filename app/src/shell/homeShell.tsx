@@ -6,6 +6,7 @@ import { NativeCameraScreen } from '../camera/nativeCameraScreen.tsx';
 import { EnrollScreen } from '../enroll/enrollScreen.tsx';
 import { _NativeCameraScreenState } from '../camera/nativeCameraScreenState.ts';
 import { createCameraScreenDeps } from '../camera/screenDependencies.ts';
+import { showNoteSheet } from '../camera/noteSheet.tsx';
 import { _openChat } from '../camera/personaChatSheet.tsx';
 import { _showSettings, type SettingsScreen } from '../camera/settingsSheet.tsx';
 import { ensureIdentityVerified, type PhoneSheetContext } from '../identity/ensureIdentityVerified.ts';
@@ -128,6 +129,7 @@ export function HomeShell({ api }: HomeShellProps) {
   );
   const onSettings = useCallback(() => _showSettings(overlays, api, screen), [overlays, api, screen]);
   const onChat = useCallback((userId: string) => _openChat(overlays, api, userId), [overlays, api]);
+  const onNote = useCallback((text: string) => showNoteSheet(overlays, text), [overlays]);
   return (
     <div
       style={{
@@ -151,6 +153,7 @@ export function HomeShell({ api }: HomeShellProps) {
             onQr={onQr}
             onSettings={onSettings}
             onChat={onChat}
+            onNote={onNote}
           />
         )}
         {[...WEB_TABS.keys()].map((t) => {
