@@ -67,6 +67,17 @@ async function openApp(page: Page, server: TestServer): Promise<AppAccount> {
   return { id: answer.user.id, nickname: answer.user.nickname, token: answer.token };
 }
 
+/** Opens the settings sheet from the camera screen and finds its unverified identity row. */
+async function identityRow(page: Page): Promise<{ settingsButton: Locator; settings: Locator; row: Locator }> {
+  const settingsButton = page.getByTestId('camera-screen').getByRole('button', { name: '설정' });
+  await settingsButton.waitFor({ timeout: 90_000 });
+  await settingsButton.click();
+  const settings = page.getByRole('dialog', { name: '설정' });
+  const row = settings.getByRole('button', { name: /휴대폰 본인 확인/ });
+  await row.waitFor();
+  return { settingsButton, settings, row };
+}
+
 function subOf(token: string): string {
   const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sub: string };
   return payload.sub;
@@ -257,12 +268,7 @@ describe('the QR and settings sheets', () => {
     const fresh = await browser.newContext(phone);
     const page = await fresh.newPage();
     const account = await openApp(page, server);
-    const settingsButton = page.getByTestId('camera-screen').getByRole('button', { name: '설정' });
-    await settingsButton.waitFor({ timeout: 90_000 });
-    await settingsButton.click();
-    const settings = page.getByRole('dialog', { name: '설정' });
-    const row = settings.getByRole('button', { name: /휴대폰 본인 확인/ });
-    await row.waitFor();
+    const { settingsButton, settings, row } = await identityRow(page);
     expect(await row.textContent()).toContain('얼굴 등록에 필요합니다 · 타인의 무단 등록을 막습니다');
     await screenshot(page, 'settings-unverified');
     await expectKoreanNames(settings);
@@ -302,12 +308,7 @@ describe('the QR and settings sheets', () => {
     const page = await fresh.newPage();
     await openApp(page, server);
     await page.route('**/v1/auth/identity', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }));
-    const settingsButton = page.getByTestId('camera-screen').getByRole('button', { name: '설정' });
-    await settingsButton.waitFor({ timeout: 90_000 });
-    await settingsButton.click();
-    const settings = page.getByRole('dialog', { name: '설정' });
-    const row = settings.getByRole('button', { name: /휴대폰 본인 확인/ });
-    await row.waitFor();
+    const { settings, row } = await identityRow(page);
     expect(await row.textContent()).toContain('본인 확인 여부를 불러오지 못했어요 · 눌러서 확인하기');
     expect(await settings.getByText('본인 확인 완료').count()).toBe(0);
     await screenshot(page, 'settings-identity-failed');
@@ -401,6 +402,11 @@ describe('the persona chat with a recognised person', () => {
     await chatButton.waitFor({ timeout: 120_000 });
     await chatButton.click();
     const sheet = page.getByRole('dialog', { name: 'AI 분신' });
+    // The sheet says whose persona answers and opens with its greeting, before any message.
+    await sheet.getByTestId('chat-whose').waitFor({ timeout: 10_000 });
+    expect(await sheet.getByTestId('chat-whose').textContent()).toBe(`${face.user.nickname}님의 분신이 대신 답해요`);
+    expect(await sheet.getByTestId('chat-greeting').textContent()).toBe('안녕!');
+    await screenshot(page, 'chat-opened');
     const field = sheet.getByRole('textbox', { name: '분신에게 보낼 메시지' });
     await field.fill('   ');
     await field.press('Enter');

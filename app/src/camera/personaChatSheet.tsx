@@ -1,5 +1,5 @@
 // The persona chat as a bottom sheet over the camera screen, lifted above the on-screen keyboard.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { OverlayStack } from '../platform/overlayStack.ts';
 import { Sv, SvIcon, withAlpha } from '../shell/sv.tsx';
 import { SvSheet } from '../shell/svOverlays.tsx';
@@ -11,6 +11,22 @@ function useScreenHeight(): number {
   return useSyncExternalStore(visualViewportInsets.subscribe, () => visualViewportInsets().height);
 }
 
+/** A message bubble tinted with `colour`. */
+function bubble(colour: string): CSSProperties {
+  return {
+    maxWidth: '80%',
+    padding: '8px 12px',
+    borderRadius: 14,
+    fontSize: 14,
+    lineHeight: 1.45,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    color: '#ffffff',
+    background: withAlpha(colour, 0.3 * 255),
+    border: `1px solid ${withAlpha(colour, 0.55 * 255)}`,
+  };
+}
+
 function ChatSheet({ state, onClose }: { state: PersonaChatState; onClose: () => void }) {
   useSyncExternalStore(
     useCallback((l: () => void) => state.subscribe(l), [state]),
@@ -18,6 +34,7 @@ function ChatSheet({ state, onClose }: { state: PersonaChatState; onClose: () =>
   );
   useEffect(() => {
     state.mounted = true;
+    void state.loadIntro();
     return () => state.close();
   }, [state]);
   const [input, setInput] = useState('');
@@ -34,25 +51,19 @@ function ChatSheet({ state, onClose }: { state: PersonaChatState; onClose: () =>
     <SvSheet onClose={onClose} style={{ flex: 'none', overflowY: 'visible' }}>
       <div style={{ height: Math.round(0.34 * height), display: 'flex', flexDirection: 'column', gap: 10, minHeight: 0 }}>
         <div style={{ fontSize: 16, fontWeight: 700, color: '#ffffff' }}>🤖 AI 분신</div>
+        {state.intro !== null && (
+          <div data-testid="chat-whose" style={{ marginTop: -6, fontSize: 13, color: Sv.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {`${state.intro.nickname}님의 분신이 대신 답해요`}
+          </div>
+        )}
         <div ref={list} data-testid="chat-messages" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {state.intro?.greeting != null && (
+            <div data-testid="chat-greeting" style={{ ...bubble(Sv.blue), alignSelf: 'flex-start' }}>
+              {state.intro.greeting}
+            </div>
+          )}
           {state.messages.map((m, i) => (
-            <div
-              key={i}
-              data-role={m.role}
-              style={{
-                alignSelf: m.role === 'me' ? 'flex-end' : 'flex-start',
-                maxWidth: '80%',
-                padding: '8px 12px',
-                borderRadius: 14,
-                fontSize: 14,
-                lineHeight: 1.45,
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-                color: '#ffffff',
-                background: withAlpha(m.role === 'me' ? Sv.green : Sv.blue, 0.3 * 255),
-                border: `1px solid ${withAlpha(m.role === 'me' ? Sv.green : Sv.blue, 0.55 * 255)}`,
-              }}
-            >
+            <div key={i} data-role={m.role} style={{ ...bubble(m.role === 'me' ? Sv.green : Sv.blue), alignSelf: m.role === 'me' ? 'flex-end' : 'flex-start' }}>
               {m.text}
             </div>
           ))}

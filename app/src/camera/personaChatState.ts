@@ -10,8 +10,15 @@ export interface ChatMessage {
   text: string;
 }
 
+export interface PersonaIntro {
+  nickname: string;
+  greeting: string | null;
+}
+
 export interface PersonaChatApi {
   personaChat(userId: string, message: string, conversationId?: string | null): Promise<JsonObject>;
+  /** Whose persona it is and its first words; null when unknown. */
+  personaIntro?(userId: string): Promise<PersonaIntro | null>;
 }
 
 export const PERSONA_INACTIVE_TEXT = '이 사용자는 분신을 활성화하지 않았습니다';
@@ -19,6 +26,8 @@ export const PERSONA_INACTIVE_TEXT = '이 사용자는 분신을 활성화하지
 export class PersonaChatState extends ViewLink {
   readonly messages: ChatMessage[] = [];
   conversationId: string | null = null;
+  /** Whose persona this is, shown above the conversation (not one of its messages). */
+  intro: PersonaIntro | null = null;
   private _closed = false;
 
   constructor(
@@ -26,6 +35,14 @@ export class PersonaChatState extends ViewLink {
     readonly userId: string,
   ) {
     super();
+  }
+
+  /** Asks whose persona this is; the sheet shows it once known. */
+  async loadIntro(): Promise<void> {
+    const intro = (await this._api.personaIntro?.(this.userId).catch(() => null)) ?? null;
+    if (this._closed || intro === null) return;
+    this.intro = intro;
+    this.repaint();
   }
 
   /** Sends the trimmed text; true when something was sent (the field is then cleared). */

@@ -385,6 +385,20 @@ export class SorvendaApi {
     }
   }
 
+  /**
+   * Who a recognised person is to their persona chat: their nickname and the persona's first
+   * words, from their public aura. Null when it cannot be read.
+   */
+  async personaIntro(userId: string): Promise<{ nickname: string; greeting: string | null } | null> {
+    try {
+      const answer = await this._raw(`/v1/aura/${encodeURIComponent(userId)}`);
+      if (typeof answer.nickname !== 'string') return null;
+      return { nickname: answer.nickname, greeting: typeof answer.persona_greeting === 'string' && answer.persona_greeting !== '' ? answer.persona_greeting : null };
+    } catch {
+      return null;
+    }
+  }
+
   /** The current user's public aura page, or null while there is no readable token. */
   get auraUrl(): string | null {
     const id = this.userId;

@@ -105,6 +105,9 @@ describe('persona chat', () => {
     const about = '저는 부산에 살아요. 주말에는 등산을 해요. 제일 좋아하는 음식은 떡볶이예요.';
     expect((await call(server, 'PUT', '/v1/profile/persona', { token: owner.token, body: { enabled: true, about, greeting: '반가워요!' } })).status).toBe(200);
 
+    // The public aura carries the greeting while the persona is on, for the chat's opening line.
+    expect((await call(server, 'GET', `/v1/aura/${owner.id}`)).body).toMatchObject({ nickname: '지수', persona_active: true, persona_greeting: '반가워요!' });
+
     const hello = await chat('안녕하세요');
     expect(hello.body.reply).toBe('반가워요!');
     const cid = hello.body.conversation_id as string;

@@ -80,10 +80,13 @@ export function profileRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
 }
 
 /** What anyone may see of an account: a public one's nickname and layout; nothing of any other. */
-export async function publicAura(ctx: ServiceContext, userId: string): Promise<{ user_id: string; nickname: string; layout: Layout; persona_active: boolean } | null> {
+export async function publicAura(ctx: ServiceContext, userId: string): Promise<{ user_id: string; nickname: string; layout: Layout; persona_active: boolean; persona_greeting?: string } | null> {
   const user = await ctx.users.byRequestedId(userId);
   if (!user || user.consent_tier !== 'public') return null;
-  return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: personaOf(user).enabled };
+  const persona = personaOf(user);
+  // What the persona says first, for the chat a camera opens: only while it is on.
+  const greeting = persona.enabled && persona.greeting !== '' ? { persona_greeting: persona.greeting } : {};
+  return { user_id: user.id, nickname: user.nickname, layout: layoutOf(user), persona_active: persona.enabled, ...greeting };
 }
 
 /** The aura page's data, open to anyone with the link. */
@@ -96,7 +99,14 @@ export function auraRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
         summary: 'The public preview of an account',
         params: Type.Object({ userId: Type.String() }),
         response: {
-          200: Type.Object({ user_id: Type.String(), nickname: Type.String(), layout: LayoutAnswer, persona_active: Type.Boolean() }),
+          200: Type.Object({
+            user_id: Type.String(),
+            nickname: Type.String(),
+            layout: LayoutAnswer,
+            persona_active: Type.Boolean(),
+            // What the persona says first, for the chat opened from a camera: only while it is on.
+            persona_greeting: Type.Optional(Type.String()),
+          }),
           ...refusals,
         },
       },
