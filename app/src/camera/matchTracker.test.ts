@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NOBODY, track, trackingStateOf, type Tracking, type TrackingState } from './matchTracker.ts';
 import type { MatchRecord } from '../service/matchAnswer.ts';
 
-const person = (userId: string): MatchRecord => ({ userId, score: 0.8, slots: [] });
+const person = (userId: string): MatchRecord => ({ userId, nickname: null, score: 0.8, slots: [] });
 
 /** Runs answers (a user id, or null for an answer naming nobody) from nobody. */
 function run(answers: readonly (string | null)[]) {

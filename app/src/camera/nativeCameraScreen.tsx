@@ -100,7 +100,7 @@ function roundButton(icon: ReactNode, label: string, onTap: () => void, bottom: 
   );
 }
 
-function Nameplate({ face, matched, text, score, ox, oy }: { face: RectF; matched: boolean; text: string; score: number | null; ox: number; oy: number }) {
+function Nameplate({ face, matched, name, text, score, ox, oy }: { face: RectF; matched: boolean; name: string | null; text: string; score: number | null; ox: number; oy: number }) {
   const at = nameplateAnchor(face, ox, oy);
   return (
     <div
@@ -121,6 +121,8 @@ function Nameplate({ face, matched, text, score, ox, oy }: { face: RectF; matche
       }}
     >
       <span style={{ width: 10, height: 10, borderRadius: '50%', background: Sv.accentGradient, border: `1.5px solid ${matched ? Sv.green : Sv.dim}`, flex: 'none' }} />
+      {/* Whose profile it is: the public name the person chose, before what their nameplate says. */}
+      {matched && name !== null && <span data-testid="nameplate-name" style={{ color: Sv.muted, fontSize: 12, fontWeight: 600, flex: 'none', maxWidth: '40%', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>}
       <span style={{ color: '#ffffff', fontSize: 13, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis' }}>{text}</span>
       {matched && score !== null && <span style={{ color: Sv.green, fontSize: 12, fontFamily: Sv.monoFamily }}>{score.toFixed(2)}</span>}
     </div>
@@ -292,6 +294,7 @@ function CameraLayers({ state, snap, view, scene, follow, nickname, mediaAddress
         <Nameplate
           face={face}
           matched={matched}
+          name={snap.match?.nickname ?? null}
           text={plateText}
           score={snap.score}
           ox={plate?.ox ?? 0}

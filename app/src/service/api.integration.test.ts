@@ -113,3 +113,35 @@ describe('answers the client reads', () => {
     await expect(api.match(new Array(512).fill(1 / Math.sqrt(512)))).rejects.toSatisfy((e) => String(e).startsWith('Exception: '));
   });
 });
+
+describe('the account as a whole', () => {
+  it('a deleted account leaves the phone: a new one takes its place, stored, and the old token is dead', async () => {
+    const store = phoneStore();
+    const log: Exchange[] = [];
+    const api = client(store, log);
+    await api.ensureAccount();
+    const profile = await api.createAccount('친구');
+    const [oldToken, oldNick] = [api.token, api.nickname];
+    await api.deleteAccount();
+    expect(api.token).not.toBe(oldToken);
+    expect(api.nickname).toMatch(/^app_[0-9a-z]+$/);
+    expect([...api.accounts]).toEqual([['친구', profile], [api.nickname, api.token]]);
+    expect([...api.accounts.keys()]).not.toContain(oldNick);
+    const restarted = client(store, log);
+    await restarted.ensureAccount();
+    expect([restarted.token, restarted.nickname]).toEqual([api.token, api.nickname]);
+    const me = await fetch(`${server.url}/v1/profile/me`, { headers: { authorization: `Bearer ${oldToken ?? ''}` } });
+    expect(me.status).toBe(401);
+  });
+
+  it('takes a name changed elsewhere from the service, moving its entry', async () => {
+    const api = client(phoneStore(), []);
+    await api.ensureAccount();
+    const token = api.token ?? '';
+    const r = await fetch(`${server.url}/v1/profile/nickname`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ nickname: '새이름' }) });
+    expect(r.status).toBe(200);
+    await api.refreshNickname();
+    expect([api.nickname, [...api.accounts]]).toEqual(['새이름', [['새이름', token]]]);
+  });
+});
+

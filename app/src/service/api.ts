@@ -177,6 +177,49 @@ export class SorvendaApi {
     return answer.token;
   }
 
+  /**
+   * Deletes the current account on the service, then starts afresh on a new one: the deleted
+   * account's token leaves `accounts` and the store. When the deletion is refused nothing changes.
+   */
+  async deleteAccount(): Promise<void> {
+    const old = this.token;
+    if (old === null) return;
+    await this._direct('DELETE', '/v1/auth/account', this._headersWith(old));
+    // Dead now whatever happens next: should the new sign-up fail, the next ensureAccount replaces it.
+    this._refusedToken = old;
+    for (const [nick, t] of this.accounts) if (t === old) this.accounts.delete(nick);
+    const stamp = Math.trunc(this._now()).toString(36).slice(4);
+    const answer = signupAnswer(await this._send('POST', '/v1/auth/signup', { nickname: `app_${stamp}` }, { retry: false }));
+    this.token = answer.token;
+    this.nickname = answer.nickname;
+    this.accounts.set(answer.nickname, answer.token);
+    await this._save();
+  }
+
+  /**
+   * Takes the current account's public name from the service (it may have been changed in the
+   * vault); the entry of `accounts` moves with it. Never throws: any failure leaves it as it is.
+   */
+  async refreshNickname(): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    try {
+      const res = await this._fetch(`${this.apiBaseUrl}/v1/profile/me`, { method: 'GET', headers: this._headersWith(token) });
+      if (res.status > 399) {
+        await discardBody(res);
+        return;
+      }
+      const named = objectOrNull((await readJsonObject(res)).user)?.nickname;
+      if (typeof named !== 'string' || named === '' || named === this.nickname || this.token !== token) return;
+      if (this.nickname !== null && this.accounts.get(this.nickname) === token) this.accounts.delete(this.nickname);
+      this.nickname = named;
+      this.accounts.set(named, token);
+      await this._save();
+    } catch {
+      // Known again on the next try.
+    }
+  }
+
   /** Trades the current token for a new one. Never throws: any failure is false. */
   async refreshToken(): Promise<boolean> {
     const old = this.token;

@@ -44,6 +44,8 @@ export type SlotKind = Slot['kind'];
 /** A recognised person as the service sent them. */
 export interface MatchRecord {
   readonly userId: string;
+  /** The person's public name; null when absent or not text. */
+  readonly nickname: string | null;
   /** The similarity of this match; null when absent. */
   readonly score: number | null;
   /** The profile's slots in profile order; empty without a readable layout. */
@@ -136,7 +138,8 @@ export function parseMatchRecord(record: Readonly<JsonObject>): MatchRecord {
   const score = answerNumber(record, 'score');
   const userId = ownValue(record, 'user_id');
   if (typeof userId !== 'string') throw new TypeError('매칭 응답의 user_id가 문자열이 아님');
-  return { userId, score, slots: parseSlots(record) };
+  const nickname = ownValue(record, 'nickname');
+  return { userId, nickname: typeof nickname === 'string' && nickname !== '' ? nickname : null, score, slots: parseSlots(record) };
 }
 
 /**

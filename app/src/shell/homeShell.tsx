@@ -17,7 +17,7 @@ import { requestMediaPermissions } from '../platform/permissions.ts';
 import { onOnline, pageReachable, WebViewController } from '../platform/webView.ts';
 import type { SorvendaApi } from '../service/api.ts';
 import { modelDownloadProgress } from '../vision/runtime/downloadProgress.ts';
-import { _HomeShellState, WEB_TABS, type ShellTab, type WebTabStatus } from './homeShellState.ts';
+import { _HomeShellState, NICKNAME_FIELD, WEB_TABS, type ShellTab, type WebTabStatus } from './homeShellState.ts';
 import { preloadGlyphs } from './fonts.ts';
 import { Sv, SvNavBar, SvStepButton } from './sv.tsx';
 import { OverlayHost } from './svOverlays.tsx';
@@ -124,8 +124,10 @@ export function HomeShell({ api }: HomeShellProps) {
         };
         void ensureIdentityVerified(context, api, displayName);
       },
+      openNicknameField: () => shell.openWebTabAt(1, NICKNAME_FIELD),
+      accountDeleted: (token) => shell.forgetWebAccount(token),
     }),
-    [api, overlays],
+    [api, overlays, shell],
   );
   const onSettings = useCallback(() => _showSettings(overlays, api, screen), [overlays, api, screen]);
   const onChat = useCallback((userId: string) => _openChat(overlays, api, userId), [overlays, api]);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SorvendaApi } from '../service/api.ts';
 import { MemoryStore } from '../service/testing/memoryStore.ts';
 import type { SameOriginPage, WebViewPort } from '../platform/webView.ts';
-import { _HomeShellState } from './homeShellState.ts';
+import { _HomeShellState, NICKNAME_FIELD } from './homeShellState.ts';
 
 class MapStorage {
   readonly items = new Map<string, string>();
@@ -71,6 +71,17 @@ describe('the home shell', () => {
     state.select(1);
     expect(views.map((v) => v.url)).toEqual(['https://web.example/studio']);
     expect(state._controllerFor(1)).toBe(views[0]);
+  });
+
+  it('opens the vault at its name field: a new vault there, a shown one moved within its page; leaving it asks for the name', () => {
+    const { api, state, views } = shell();
+    api.refreshNickname = vi.fn(async () => undefined);
+    state.openWebTabAt(1, NICKNAME_FIELD);
+    expect([state._selectedTab, views.map((v) => v.url)]).toEqual([1, ['https://web.example/studio#nickname']]);
+    state.select(0);
+    expect(api.refreshNickname).toHaveBeenCalledTimes(1);
+    state.openWebTabAt(1, NICKNAME_FIELD);
+    expect([state._selectedTab, views.length, views[0]?.loads]).toEqual([1, 1, ['https://web.example/studio#nickname']]);
   });
 });
 

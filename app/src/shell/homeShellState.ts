@@ -4,7 +4,7 @@
 import type { SorvendaApi } from '../service/api.ts';
 import { belongsToBase, type WebViewPort } from '../platform/webView.ts';
 import { ViewLink } from '../platform/viewLink.ts';
-import { mergeVaultAccounts, vaultAccountsMessage } from './vaultAccounts.ts';
+import { forgetVaultAccount, mergeVaultAccounts, vaultAccountsMessage } from './vaultAccounts.ts';
 
 export type ShellTab = 0 | 1;
 
@@ -16,6 +16,8 @@ export const WEB_TAB_RETRY_MS = 5000;
 
 /** The web tabs: tab number to a path on the web base address. */
 export const WEB_TABS: ReadonlyMap<ShellTab, string> = new Map([[1, '/studio']]);
+/** The vault's place of the public name field. */
+export const NICKNAME_FIELD = '#nickname';
 
 export interface HomeShellDeps<V extends WebViewPort> {
   api: SorvendaApi;
@@ -60,15 +62,42 @@ export class _HomeShellState<V extends WebViewPort = WebViewPort> extends ViewLi
 
   select(tab: ShellTab): void {
     if (tab === this._selectedTab) return;
+    // The public name may have been changed in the vault just left.
+    if (WEB_TABS.has(this._selectedTab)) void this._api.refreshNickname();
     this._selectedTab = tab;
     if (WEB_TABS.has(tab)) this._controllerFor(tab);
     this.repaint();
   }
 
-  _controllerFor(tab: ShellTab): V {
+  /** Shows a web tab at a place of its page (a fragment such as "#nickname"). */
+  openWebTabAt(tab: ShellTab, fragment: string): void {
+    const url = `${this._tabUrl(tab)}${fragment}`;
+    const existing = this._controllers.get(tab);
+    // Only the fragment changes on a page already shown: it moves there without loading again.
+    if (existing !== undefined) existing.loadUrl(url);
+    else this._controllerFor(tab, fragment);
+    this.select(tab);
+  }
+
+  /** The account of this token was deleted: each web page of this origin forgets it and reloads. */
+  forgetWebAccount(token: string): void {
+    const current = this._api.token;
+    const nickname = this._api.nickname;
+    for (const view of this._controllers.values()) {
+      try {
+        const page = view.sameOriginPage();
+        if (page === null || !belongsToBase(page.url, this._api.webBaseUrl)) continue;
+        if (forgetVaultAccount(page.storage, token, current !== null && nickname !== null ? { token: current, nickname } : null)) page.reload();
+      } catch {
+        // The page stays as it is; it finds the account gone on its next request.
+      }
+    }
+  }
+
+  _controllerFor(tab: ShellTab, fragment = ''): V {
     const existing = this._controllers.get(tab);
     if (existing !== undefined) return existing;
-    const view = this._deps.createWebView(this._tabUrl(tab), (v) => this._pageLoaded(tab, v));
+    const view = this._deps.createWebView(`${this._tabUrl(tab)}${fragment}`, (v) => this._pageLoaded(tab, v));
     this._controllers.set(tab, view);
     this._tabStatus.set(tab, 'loading');
     void this._check(tab);

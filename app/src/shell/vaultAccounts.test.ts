@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeVaultAccounts, readVaultAccountsMessage, vaultAccountsMessage, type VaultStorage } from './vaultAccounts.ts';
+import { forgetVaultAccount, mergeVaultAccounts, readVaultAccountsMessage, vaultAccountsMessage, type VaultStorage } from './vaultAccounts.ts';
 
 class MemoryStorage implements VaultStorage {
   readonly values = new Map<string, string>();
@@ -24,6 +24,8 @@ describe('merging the app accounts into the vault page', () => {
       { sv_accounts: '{"나":"T1","엄마":"T2"}', sv_token: 'T2', sv_nick: '엄마' }, false, 'T2', '엄마', '{"나":"T1","엄마":"T2"}'],
     ['a new profile account is added, the chosen profile kept, and the page reloads',
       { sv_accounts: '{"나":"T1"}', sv_token: 'T1', sv_nick: '나' }, true, 'T1', '나', '{"나":"T1","엄마":"T2"}'],
+    ['a token the page renamed keeps its new name: the app’s older name is not added back',
+      { sv_accounts: '{"새이름":"T1","엄마":"T2"}', sv_token: 'T1', sv_nick: '새이름' }, false, 'T1', '새이름', '{"새이름":"T1","엄마":"T2"}'],
     ['a renewed token replaces the old one; accounts only the page knows stay',
       { sv_accounts: '{"웹":"W","나":"old"}', sv_token: 'W', sv_nick: '웹' }, true, 'W', '웹', '{"웹":"W","나":"T1","엄마":"T2"}'],
   ])('%s', (_name, initial, reload, token, nick, accounts) => {
@@ -47,5 +49,19 @@ describe('merging the app accounts into the vault page', () => {
     for (const junk of [null, 'sv-accounts', { ...m, kind: 'other' }, { ...m, token: '' }, { ...m, accounts: { 나: 'T1' } }, { ...m, accounts: [['나', 1]] }, { ...m, nickname: 5 }]) {
       expect(readVaultAccountsMessage(junk)).toBeNull();
     }
+  });
+
+  it.each([
+    ['the deleted current account gives way to the app’s new one',
+      { sv_accounts: '{"나":"T1","엄마":"T2"}', sv_token: 'T1', sv_nick: '나' }, true, 'T9', 'app_x', '{"엄마":"T2","app_x":"T9"}'],
+    ['a deleted other profile leaves; the chosen one stays',
+      { sv_accounts: '{"나":"T9","엄마":"T1"}', sv_token: 'T9', sv_nick: '나' }, true, 'T9', '나', '{"나":"T9"}'],
+    ['a page that never had it is left as it was',
+      { sv_accounts: '{"app_x":"T9"}', sv_token: 'T9', sv_nick: 'app_x' }, false, 'T9', 'app_x', '{"app_x":"T9"}'],
+  ])('forgetting a deleted account: %s', (_name, initial, reload, token, nick, accounts) => {
+    const storage = new MemoryStorage(initial as Record<string, string>);
+    const current = nick === '나' ? { token: 'T9', nickname: '나' } : { token: 'T9', nickname: 'app_x' };
+    expect(forgetVaultAccount(storage, 'T1', current)).toBe(reload);
+    expect([storage.getItem('sv_token'), storage.getItem('sv_nick'), storage.getItem('sv_accounts')]).toEqual([token, nick, accounts]);
   });
 });

@@ -29,8 +29,10 @@ export function mergeVaultAccounts(storage: VaultStorage, accounts: ReadonlyMap<
   try {
     const stored = readVaultAccounts(storage);
     let changed = false;
+    const storedTokens = new Set(stored.values());
     for (const [nick, t] of accounts) {
-      if (stored.get(nick) !== t) {
+      // A token the page keeps under another name was renamed there: the app's older name stays out.
+      if (stored.get(nick) !== t && !storedTokens.has(t)) {
         stored.set(nick, t);
         changed = true;
       }
@@ -41,6 +43,36 @@ export function mergeVaultAccounts(storage: VaultStorage, accounts: ReadonlyMap<
       storage.setItem(VAULT_TOKEN_KEY, token);
       storage.setItem(VAULT_NICK_KEY, nickname);
       return true;
+    }
+    return changed;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes a deleted account out of the page's storage; when it was the page's current account, the
+ * app's current one (if any) takes its place. True when the page should reload.
+ */
+export function forgetVaultAccount(storage: VaultStorage, token: string, current: { token: string; nickname: string } | null): boolean {
+  try {
+    const stored = readVaultAccounts(storage);
+    let changed = false;
+    for (const [nick, t] of stored) {
+      if (t === token) {
+        stored.delete(nick);
+        changed = true;
+      }
+    }
+    if (current !== null && !stored.has(current.nickname)) {
+      stored.set(current.nickname, current.token);
+      changed = true;
+    }
+    if (changed) storage.setItem(VAULT_ACCOUNTS_KEY, orderedAccountsJson(stored));
+    if (storage.getItem(VAULT_TOKEN_KEY) === token) {
+      storage.setItem(VAULT_TOKEN_KEY, current?.token ?? '');
+      storage.setItem(VAULT_NICK_KEY, current?.nickname ?? '');
+      changed = true;
     }
     return changed;
   } catch {

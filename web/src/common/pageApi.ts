@@ -39,6 +39,10 @@ export class PageApi {
     return this._json('POST', path, body);
   }
 
+  delete(path: string): Promise<JsonObject> {
+    return this._json('DELETE', path);
+  }
+
   /** Sends a photo or video as the raw body; `onProgress` gets 0 … 1. */
   async upload(file: Blob, onProgress: (fraction: number) => void): Promise<JsonObject> {
     for (let attempt = 0; ; attempt++) {

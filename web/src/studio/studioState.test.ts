@@ -174,4 +174,29 @@ describe('studio state with the real service', () => {
     expect(storage.getItem('sv_token')).not.toBe(stale);
     expect(JSON.parse(storage.getItem('sv_accounts') ?? '{}').만료).toBe(storage.getItem('sv_token'));
   });
+
+  it('renames the account, keeping its token under the new name; refuses a name another profile here has', async () => {
+    const { state, storage, accounts } = await signedIn('옛이름', '동생');
+    state.setNicknameDraft('동생');
+    await state.rename();
+    expect(state.nicknameNotice?.tone).toBe('error');
+    state.setNicknameDraft('  새이름 ');
+    await state.rename();
+    expect(state.account?.nickname).toBe('새이름');
+    expect(JSON.parse(storage.getItem('sv_accounts') ?? '{}')).toEqual({ 새이름: at(accounts, 0).token, 동생: at(accounts, 1).token });
+    expect(storage.getItem('sv_nick')).toBe('새이름');
+    expect((await call(server, 'GET', `/v1/profile/me`, { token: at(accounts, 0).token })).body.user).toMatchObject({ nickname: '새이름' });
+  });
+
+  it('gives everything kept as JSON text, then deletes the account and goes on with the next profile of this phone', async () => {
+    const { state, storage, accounts } = await signedIn('지울계정', '남는계정');
+    const text = await state.exportData();
+    expect(JSON.parse(text ?? '{}')).toMatchObject({ account: { nickname: '지울계정' } });
+    await state.deleteAccount();
+    expect(state.phase).toBe('ready');
+    expect(state.account?.nickname).toBe('남는계정');
+    expect(JSON.parse(storage.getItem('sv_accounts') ?? '{}')).toEqual({ 남는계정: at(accounts, 1).token });
+    expect((await call(server, 'GET', '/v1/profile/me', { token: at(accounts, 0).token })).status).toBe(401);
+  });
 });
+

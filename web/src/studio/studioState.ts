@@ -20,6 +20,7 @@ export interface StudioApi {
   put(path: string, body: JsonObject): Promise<JsonObject>;
   post(path: string, body: JsonObject): Promise<JsonObject>;
   upload(file: Blob, onProgress: (fraction: number) => void): Promise<JsonObject>;
+  delete(path: string): Promise<JsonObject>;
 }
 
 export interface StudioDeps {
@@ -41,6 +42,8 @@ export interface AccountState {
   isPublic: boolean;
   faceEnrolled: boolean;
   phoneVerified: boolean;
+  /** When deleting the face took the profile out of public view; null otherwise. */
+  publicWithdrawnAt: Date | null;
 }
 
 export interface PersonaFields {
@@ -84,6 +87,11 @@ export class StudioState implements TokenHolder {
   chat: ChatLine[] = [];
   chatBusy = false;
   loadError: string | null = null;
+  /** The public name being typed; saved by rename(). */
+  nicknameDraft = '';
+  nicknameNotice: Notice | null = null;
+  accountBusy = false;
+  accountNotice: Notice | null = null;
 
   private _nextKey = 1;
   private _savedLayout = '';
@@ -225,7 +233,11 @@ export class StudioState implements TokenHolder {
       isPublic: consent.tier === 'public' && consent.media_recognition === true,
       faceEnrolled: me.face_enrolled === true,
       phoneVerified: typeof me.identity_level === 'string' && me.identity_level !== 'none',
+      publicWithdrawnAt: dateOf(consent.public_withdrawn_at),
     };
+    this.nicknameDraft = this.account.nickname;
+    this.nicknameNotice = null;
+    this.accountNotice = null;
     const layout = isJsonObject(me.layout) ? me.layout : {};
     const slots = Array.isArray(layout.slots) ? layout.slots.filter(isJsonObject) : [];
     this.slots = slots.map((s) => ({ key: this._nextKey++, fields: fieldsFromLayout(s) }));
@@ -457,4 +469,106 @@ export class StudioState implements TokenHolder {
     this._conversationId = null;
     this._repaint();
   }
+
+  // --- the account as a whole: its public name, a copy of its data, its deletion
+
+  setNicknameDraft(text: string): void {
+    this.nicknameDraft = text;
+    this.nicknameNotice = null;
+    this._repaint();
+  }
+
+  get nicknameDirty(): boolean {
+    return this.account !== null && this.nicknameDraft.trim() !== this.account.nickname;
+  }
+
+  /** Saves the public name; the accounts of this phone keep the token under the new name. */
+  async rename(): Promise<void> {
+    const account = this.account;
+    const wanted = this.nicknameDraft.trim();
+    if (!account || this.accountBusy || wanted === account.nickname) return;
+    if (wanted === '') {
+      this.nicknameNotice = { text: '닉네임을 입력해 주세요.', tone: 'error' };
+      this._repaint();
+      return;
+    }
+    // The phone keeps its accounts by name: two of them under one name would be one.
+    if (this.accounts.has(wanted) && this.accounts.get(wanted) !== this.token) {
+      this.nicknameNotice = { text: '이 휴대폰의 다른 프로필이 이미 쓰는 닉네임이에요.', tone: 'error' };
+      this._repaint();
+      return;
+    }
+    this.accountBusy = true;
+    this._repaint();
+    try {
+      const answer = await this._api.put('/v1/profile/nickname', { nickname: wanted });
+      const user = isJsonObject(answer.user) ? answer.user : {};
+      const saved = textOf(user, 'nickname') || wanted;
+      if (this.token !== null) this.replaceToken(this.token, saved);
+      account.nickname = saved;
+      this.nicknameDraft = saved;
+      this.nicknameNotice = { text: '닉네임을 바꿨어요. 다음 인식부터 새 이름이 보여요.', tone: 'ok' };
+    } catch (e) {
+      this.nicknameNotice = { text: errorText(e), tone: 'error' };
+    } finally {
+      this.accountBusy = false;
+      this._repaint();
+    }
+  }
+
+  /** Everything the service keeps about the account, as the text of a JSON file; null on failure (told). */
+  async exportData(): Promise<string | null> {
+    if (!this.account || this.accountBusy) return null;
+    this.accountBusy = true;
+    this._repaint();
+    try {
+      const data = await this._api.get('/v1/auth/account/export');
+      this.accountNotice = { text: '내 데이터 파일을 받았어요.', tone: 'ok' };
+      return JSON.stringify(data, null, 2);
+    } catch (e) {
+      this.accountNotice = { text: errorText(e), tone: 'error' };
+      return null;
+    } finally {
+      this.accountBusy = false;
+      this._repaint();
+    }
+  }
+
+  /** Deletes the signed-in account on the service; this page forgets it and goes on with another one of this phone. */
+  async deleteAccount(): Promise<void> {
+    if (!this.account || this.accountBusy) return;
+    this.accountBusy = true;
+    this._repaint();
+    try {
+      await this._api.delete('/v1/auth/account');
+    } catch (e) {
+      this.accountNotice = { text: errorText(e), tone: 'error' };
+      this.accountBusy = false;
+      this._repaint();
+      return;
+    }
+    const gone = this.token;
+    for (const [nick, t] of this.accounts) if (t === gone) this.accounts.delete(nick);
+    const next = this.accounts.entries().next();
+    this.token = next.done ? null : next.value[1];
+    this.nickname = next.done ? null : next.value[0];
+    try {
+      const s = this._deps.storage;
+      s.setItem(VAULT_ACCOUNTS_KEY, orderedAccountsJson(this.accounts));
+      s.setItem(VAULT_TOKEN_KEY, this.token ?? '');
+      s.setItem(VAULT_NICK_KEY, this.nickname ?? '');
+    } catch {
+      // storage blocked: the page forgets the account until it is reloaded
+    }
+    this.accountBusy = false;
+    await this._load();
+    this.notice = { text: '계정을 삭제했어요.', tone: 'info' };
+    this._repaint();
+  }
+}
+
+function dateOf(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? null : at;
 }

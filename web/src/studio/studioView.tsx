@@ -7,6 +7,7 @@ import { ADDABLE_KINDS, KIND_NAMES } from './slotKinds.ts';
 import { MAX_SLOTS } from './slotRules.ts';
 import { SlotList } from './slotList.tsx';
 import { PersonaPanel } from './personaPanel.tsx';
+import { AccountPanel } from './accountPanel.tsx';
 import { ProfilePreview } from '../common/profilePreview.tsx';
 
 export function StudioView({ state }: { state: StudioState }) {
@@ -82,6 +83,7 @@ function ReadyStudio({ state }: { state: StudioState }) {
           <a href={`/aura.html?u=${encodeURIComponent(account.userId)}`} target="_blank" rel="noopener noreferrer">내 오라 페이지 보기 ↗</a>
         </p>
       )}
+      <AccountPanel state={state} />
     </>
   );
 }
@@ -90,7 +92,9 @@ function AccountStatus({ state }: { state: StudioState }) {
   const a = state.account;
   if (!a) return null;
   let next: string;
-  if (!a.faceEnrolled) next = '앱의 카메라 화면에서 “얼굴 등록”을 누르면 전체 공개가 되고, 다른 사람의 카메라가 나를 알아봐요.';
+  if (!a.isPublic && a.publicWithdrawnAt !== null) {
+    next = `${a.publicWithdrawnAt.toLocaleDateString('ko-KR')}에 얼굴 등록을 삭제해서 프로필이 비공개로 바뀌었어요. 오라 페이지와 공유 미리보기도 보이지 않고, 카메라도 나를 알아보지 않아요. 앱에서 얼굴을 다시 등록하면 다시 전체 공개가 됩니다.`;
+  } else if (!a.faceEnrolled) next = '앱의 카메라 화면에서 “얼굴 등록”을 누르면 전체 공개가 되고, 다른 사람의 카메라가 나를 알아봐요.';
   else if (!a.isPublic) next = '얼굴은 등록되어 있지만 비공개예요. 앱에서 얼굴을 다시 등록하면 전체 공개로 바뀝니다.';
   else next = '카메라에 인식되면 아래 배치가 보여요. 저장하면 다음 인식부터 바뀝니다.';
   return (
@@ -99,6 +103,7 @@ function AccountStatus({ state }: { state: StudioState }) {
         <span className={`badge ${a.isPublic ? 'on' : 'off'}`}>{a.isPublic ? '전체 공개' : '비공개'}</span>
         <span className={`badge ${a.faceEnrolled ? 'on' : 'off'}`}>{a.faceEnrolled ? '얼굴 등록됨' : '얼굴 미등록'}</span>
         {a.phoneVerified && <span className="badge on">본인 확인됨</span>}
+        {!a.isPublic && a.publicWithdrawnAt !== null && <span className="badge off">얼굴 삭제로 비공개</span>}
       </div>
       <p>{next}</p>
     </section>
