@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readFixture } from '../../tools/fixtures/photos.ts';
 import { sampleBilinear } from '../../tools/fixtures/bilinear-sampling.ts';
 import { jitterBox } from '../../tools/eval/faces.ts';
-import { call, createEnrollableAccount, type TestAccount, type TestServer } from '../../server/src/testing.ts';
+import { call, createEnrollableAccount, verifyPhone, type TestAccount, type TestServer } from '../../server/src/testing.ts';
 import type { DecodedImage } from '../../app/src/platform/types.ts';
 import { BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded, type RectF } from '../../app/src/vision/index.ts';
 import { NodeModelHost } from '../../app/src/vision/runtime/nodeHost.ts';
@@ -77,10 +77,10 @@ export interface EnrolledFace {
 
 /**
  * Writes the fake camera's video of fixture `photoIndex`'s largest face and enrols that face,
- * made public, as a new account of `server`: enrolment embeddings from the very picture the
+ * made public, as a new account of `server` (or as `into`): enrolment embeddings from the very picture the
  * camera shows, the box jittered a little as three poses would be.
  */
-export async function enrolledFace(server: Pick<TestServer, 'url' | 'smsCode'>, nickname: string, photoIndex: number, framing: Framing): Promise<EnrolledFace> {
+export async function enrolledFace(server: Pick<TestServer, 'url' | 'smsCode'>, nickname: string, photoIndex: number, framing: Framing, into?: TestAccount): Promise<EnrolledFace> {
   const host = new NodeModelHost();
   const detector = new BlazeFaceDetector(host);
   const embedder = new FaceEmbedder(host);
@@ -97,7 +97,13 @@ export async function enrolledFace(server: Pick<TestServer, 'url' | 'smsCode'>, 
   for (const b of [box, jitterBox(box, 0.03, 1.05), jitterBox(box, -0.03, 0.95)]) {
     embeddings.push(await embedder.embed(rgbCropFromDecoded(picture, b)));
   }
-  const user = await createEnrollableAccount(server, nickname);
+  // An account given is one an app made: it passes the phone check and agrees here.
+  const user = into ?? await createEnrollableAccount(server, nickname);
+  if (into) {
+    await verifyPhone(server, into);
+    const agreed = await call(server, 'POST', '/v1/auth/biometric-consent', { token: into.token, body: { agree: true, age_confirmed: true } });
+    if (agreed.status !== 200) throw new Error(`consent failed: ${agreed.status}`);
+  }
   const enrolled = await call(server, 'POST', '/v1/auth/face/enroll', {
     token: user.token,
     body: { embeddings, liveness_ok: true, model: 'facenet512' },
