@@ -165,19 +165,23 @@ function openPostgres(url: string, poolSize: number, log?: (message: string) => 
 const SNAPSHOT_WAIT_MS = 10_000;
 
 /**
- * Waits until every transaction of this database that began before now has ended: a deleted row
- * that one of them may still see survives a full vacuum.
+ * Waits until nothing can still see rows deleted before now: every transaction of the server that
+ * began before has ended (a snapshot taken meanwhile, here or in another database, starts from the
+ * oldest one still running), and no session of this database holds an older snapshot. A full
+ * vacuum keeps a deleted row that such a snapshot may still see.
  */
 async function snapshotsTaken(db: Kysely<Tables>): Promise<void> {
-  const holders = async () => new Set((await sql<{ holder: string }>`
-    SELECT pid::text || ' ' || backend_xmin::text AS holder FROM pg_stat_activity
-    WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_xmin IS NOT NULL`.execute(db)).rows.map((r) => r.holder));
-  const before = await holders();
+  const mark = (await sql<{ mark: string }>`SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS mark`.execute(db)).rows[0]?.mark;
+  if (mark === undefined) return;
   const until = Date.now() + SNAPSHOT_WAIT_MS;
-  while (before.size > 0 && Date.now() < until) {
-    const now = await holders();
-    for (const h of before) if (!now.has(h)) before.delete(h);
-    if (before.size > 0) await new Promise((r) => setTimeout(r, 20));
+  while (Date.now() < until) {
+    const r = await sql<{ older: boolean }>`
+      SELECT pg_snapshot_xmin(pg_current_snapshot()) < ${mark}::xid8
+        OR EXISTS (SELECT 1 FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_xmin IS NOT NULL
+            AND age(backend_xmin) > age(((${mark}::bigint) % 4294967296)::text::xid)) AS older`.execute(db);
+    if (r.rows[0]?.older !== true) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
