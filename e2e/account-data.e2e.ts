@@ -74,6 +74,7 @@ describe('your name and your data, through the app', () => {
     });
     // Back on the camera, A's app knows the new name too.
     await aPage.getByRole('tab', { name: '카메라' }).click();
+    await aPage.getByTestId('camera-screen').getByText('하늘 ✨', { exact: true }).waitFor({ timeout: 30_000 });
     await aPage.getByTestId('camera-screen').getByRole('button', { name: '설정' }).click({ timeout: 60_000 });
     await aPage.getByRole('button', { name: /^내 계정\s*하늘 ✨/ }).waitFor({ timeout: 10_000 });
 

@@ -198,25 +198,34 @@ export class SorvendaApi {
 
   /**
    * Takes the current account's public name from the service (it may have been changed in the
-   * vault); the entry of `accounts` moves with it. Never throws: any failure leaves it as it is.
+   * vault); the entry of `accounts` moves with it. True when it changed. Never throws: any failure
+   * leaves it as it is.
    */
-  async refreshNickname(): Promise<void> {
+  async refreshNickname(): Promise<boolean> {
     const token = this.token;
-    if (token === null) return;
+    if (token === null) return false;
     try {
       const res = await this._fetch(`${this.apiBaseUrl}/v1/profile/me`, { method: 'GET', headers: this._headersWith(token) });
       if (res.status > 399) {
         await discardBody(res);
-        return;
+        return false;
       }
       const named = objectOrNull((await readJsonObject(res)).user)?.nickname;
-      if (typeof named !== 'string' || named === '' || named === this.nickname || this.token !== token) return;
-      if (this.nickname !== null && this.accounts.get(this.nickname) === token) this.accounts.delete(this.nickname);
-      this.nickname = named;
-      this.accounts.set(named, token);
-      await this._save();
+      if (typeof named !== 'string' || named === '' || named === this.nickname || this.token !== token) return false;
+      const apply = async (): Promise<void> => {
+        if (this.nickname !== null && this.accounts.get(this.nickname) === token) this.accounts.delete(this.nickname);
+        this.nickname = named;
+        this.accounts.set(named, token);
+        await this._save();
+      };
+      await apply();
+      // An ensureAccount under way may have read the store before the new name reached it.
+      await this._ensuring?.catch(() => undefined);
+      if (this.token === token && this.nickname !== named) await apply();
+      return true;
     } catch {
       // Known again on the next try.
+      return false;
     }
   }
 

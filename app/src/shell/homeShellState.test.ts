@@ -75,7 +75,7 @@ describe('the home shell', () => {
 
   it('opens the vault at its name field: a new vault there, a shown one moved within its page; leaving it asks for the name', () => {
     const { api, state, views } = shell();
-    api.refreshNickname = vi.fn(async () => undefined);
+    api.refreshNickname = vi.fn(async () => false);
     state.openWebTabAt(1, NICKNAME_FIELD);
     expect([state._selectedTab, views.map((v) => v.url)]).toEqual([1, ['https://web.example/studio#nickname']]);
     state.select(0);

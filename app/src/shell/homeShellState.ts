@@ -63,7 +63,11 @@ export class _HomeShellState<V extends WebViewPort = WebViewPort> extends ViewLi
   select(tab: ShellTab): void {
     if (tab === this._selectedTab) return;
     // The public name may have been changed in the vault just left.
-    if (WEB_TABS.has(this._selectedTab)) void this._api.refreshNickname();
+    if (WEB_TABS.has(this._selectedTab)) {
+      void this._api.refreshNickname().then((changed) => {
+        if (changed) this.repaint();
+      });
+    }
     this._selectedTab = tab;
     if (WEB_TABS.has(tab)) this._controllerFor(tab);
     this.repaint();
