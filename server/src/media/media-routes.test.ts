@@ -22,10 +22,42 @@ const SAMPLES: [string, Uint8Array<ArrayBuffer>, string][] = [
   ['jpeg', JPEG, 'image/jpeg'],
   ['png', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png'],
   ['gif', bytes('GIF89a'), 'image/gif'],
-  ['webp', bytes('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
+  ['webp', bytes('RIFF\x10\x00\x00\x00WEBPVP8 \x10\x00\x00\x00\x30\x01\x00\x9d\x01\x2a\x40\x01\xf0\x00'), 'image/webp'],
   ['mp4', MP4, 'video/mp4'],
   ['webm', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm')]), 'video/webm'],
 ];
+
+/** Picture heads stating a size: PNG's IHDR, GIF's screen, WebP's extended header, a JPEG frame after its metadata. */
+const png = (w: number, h: number): Uint8Array<ArrayBuffer> => {
+  const b = Buffer.alloc(300);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(w, 16);
+  b.writeUInt32BE(h, 20);
+  return new Uint8Array(b);
+};
+const gif = (w: number, h: number): Uint8Array<ArrayBuffer> => {
+  const b = Buffer.alloc(300);
+  b.write('GIF89a', 0, 'latin1');
+  b.writeUInt16LE(w, 6);
+  b.writeUInt16LE(h, 8);
+  return new Uint8Array(b);
+};
+const webp = (w: number, h: number): Uint8Array<ArrayBuffer> => {
+  const b = Buffer.alloc(300);
+  b.write('RIFF', 0, 'latin1');
+  b.write('WEBPVP8X', 8, 'latin1');
+  b.writeUIntLE(w - 1, 24, 3);
+  b.writeUIntLE(h - 1, 27, 3);
+  return new Uint8Array(b);
+};
+const jpeg = (w: number, h: number): Uint8Array<ArrayBuffer> => {
+  const app1 = Buffer.alloc(4 + 20_000);
+  app1.set([0xff, 0xe1]);
+  app1.writeUInt16BE(app1.length - 2, 2);
+  const sof = Buffer.from([0xff, 0xc0, 0, 17, 8, h >> 8, h & 0xff, w >> 8, w & 0xff, 3]);
+  return new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8]), app1, sof, Buffer.alloc(200)]));
+};
 
 describe('media', () => {
   let server: TestServer;
@@ -53,6 +85,20 @@ describe('media', () => {
   });
 
   it.each([
+    ['a PNG', png(16_000, 16_000)],
+    ['a GIF', gif(65_535, 65_535)],
+    ['a WebP', webp(8000, 8000)],
+    ['a JPEG, its size after 20 KB of metadata', jpeg(5000, 4000)],
+    ['a PNG one pixel too tall', png(4096, 4097)],
+  ])('refuses %s whose header states more than 4096 × 4096 pixels, before storing it', async (_name, data) => {
+    expect(await upload(data)).toMatchObject({ status: 413, body: { error: 'image_too_large' } });
+  });
+
+  it.each([['a PNG', png(4096, 4096)], ['a JPEG', jpeg(1000, 800)], ['a GIF', gif(320, 240)], ['a WebP', webp(1200, 630)]])('stores %s of a size anyone can draw', async (_name, data) => {
+    expect((await upload(data)).status).toBe(200);
+  });
+
+  it.each([
     ['HTML', bytes('<!doctype html><script>alert(1)</script>')],
     ['an SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg">')],
     ['Matroska that is not WebM', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, ...Buffer.from('matroska')])],
@@ -63,7 +109,8 @@ describe('media', () => {
   });
 
   it('refuses an image over its size limit', async () => {
-    const big = bytes([0xff, 0xd8, 0xff, 0xe0], IMAGE_LIMIT_BYTES + 1);
+    const big = new Uint8Array(IMAGE_LIMIT_BYTES + 1);
+    big.set(jpeg(100, 100));
     expect(await upload(big)).toMatchObject({ status: 413, body: { error: 'payload_too_large' } });
   });
 

@@ -11,6 +11,7 @@ import type { ServiceContext } from '../context.ts';
 import { ApiError, notFound } from '../http/api-error.ts';
 import { limitFor, sniffMediaType, SNIFF_BYTES, VIDEO_LIMIT_BYTES, type MediaType } from './media-type.ts';
 import { parseRange } from './byte-range.ts';
+import { IMAGE_HEAD_BYTES, imageSize, MAX_IMAGE_PIXELS, type ImageSize } from './image-size.ts';
 
 /** A partial upload of another machine untouched this long belongs to no running upload. */
 const STALE_PART_MS = 60 * 60_000;
@@ -180,14 +181,20 @@ class UploadCheck extends Transform {
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null, data?: Buffer) => void): void {
     this.size += chunk.length;
-    if (this._type === undefined) {
-      this._head = Buffer.concat([this._head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES);
-      if (this._head.length >= SNIFF_BYTES) {
+    if (this._type === undefined || (this._type?.kind === 'image' && this._size === null)) {
+      // A picture's head is kept until its header has told its size.
+      if (this._head.length < IMAGE_HEAD_BYTES) this._head = Buffer.concat([this._head, chunk.subarray(0, IMAGE_HEAD_BYTES - this._head.length)]);
+      if (this._type === undefined && this._head.length >= SNIFF_BYTES) {
         this._type = sniffMediaType(this._head);
         if (!this._type) {
           done(new ApiError(415, 'unsupported_media_type'));
           return;
         }
+      }
+      const refusal = this._checkImage(false);
+      if (refusal) {
+        done(refusal);
+        return;
       }
     }
     const limit = this._type ? limitFor(this._type) : VIDEO_LIMIT_BYTES;
@@ -202,6 +209,27 @@ class UploadCheck extends Transform {
   finish(): MediaType | null {
     if (this._type === undefined) this._type = this.size > 0 ? sniffMediaType(this._head) : null;
     if (this._type && this.size > limitFor(this._type)) return null;
+    const refusal = this._checkImage(true);
+    if (refusal) throw refusal;
     return this._type;
   }
+
+  private _size: ImageSize | null = null;
+
+  /**
+   * A picture whose header states more pixels than may be drawn, or a large one whose head holds
+   * no size at all (where a decoder finds none either, as in a short broken file, nothing is drawn).
+   */
+  private _checkImage(complete: boolean): ApiError | null {
+    if (this._type?.kind !== 'image' || this._size !== null || this._checked) return null;
+    this._size = imageSize(this._type.mime, this._head);
+    if (this._size === null) {
+      if (this._head.length >= IMAGE_HEAD_BYTES) return new ApiError(415, 'unsupported_media_type');
+      this._checked = complete;
+      return null;
+    }
+    return this._size.width * this._size.height > MAX_IMAGE_PIXELS ? new ApiError(413, 'image_too_large') : null;
+  }
+
+  private _checked = false;
 }
