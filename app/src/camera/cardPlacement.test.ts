@@ -105,6 +105,15 @@ describe('_buildCards', () => {
     expect([c.x, c.y]).toEqual([6, 60]);
   });
 
+  it("a card clamped over one of the screen's buttons goes up above it; elsewhere the buttons change nothing", () => {
+    const view = { width: 390, height: 844 };
+    const lens: ViewRect = { x: 16, y: 716, width: 46, height: 104 };
+    const place = (slots: object[]) => _buildCards(parseSlotList(slots), face, view, [], [lens]).map((c) => c.rect);
+    // Clamped to the bottom-left corner, 624 … 744: over the lens button, so lifted to end 10 above it.
+    expect(first(place([{ ox: -3, oy: 3 }]))).toEqual({ x: 6, y: 716 - 10 - 120, width: 104, height: 120 });
+    expect(first(place([{ ox: 3, oy: 3 }]))).toEqual(first(rects([{ ox: 3, oy: 3 }], view)));
+  });
+
   it.each([
     { width: 110, height: 844 },
     { width: 390, height: 200 },

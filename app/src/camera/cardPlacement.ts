@@ -90,8 +90,10 @@ export function cardTargets(slots: readonly Slot[], face: RectF): Target[] {
 /**
  * The cards of the card slots around the face box on screen, one per slot in slot order
  * (later ones drawn above earlier ones). `obstacles` (the figures' rectangles) is not changed.
+ * A card kept on screen over one of the screen's `controls` (its buttons, drawn above the cards)
+ * goes up above that control, so the button covers none of the card's text.
  */
-export function _buildCards(slots: readonly Slot[], face: RectF, view: ViewSize, obstacles: readonly ViewRect[]): PlacedCard[] {
+export function _buildCards(slots: readonly Slot[], face: RectF, view: ViewSize, obstacles: readonly ViewRect[], controls: readonly ViewRect[] = []): PlacedCard[] {
   const w = face.right - face.left;
   const h = face.bottom - face.top;
   const cx = (face.left + face.right) / 2;
@@ -114,6 +116,8 @@ export function _buildCards(slots: readonly Slot[], face: RectF, view: ViewSize,
     }
     r.x = clampEdge(r.x, 6, view.width - 110, view.width, CARD_WIDTH);
     r.y = clampEdge(r.y, 60, view.height - 220, view.height, CARD_HEIGHT);
+    const under = controls.find((c) => overlaps(r, c));
+    if (under !== undefined) r.y = Math.max(60, Math.min(r.y, under.y - GAP - CARD_HEIGHT));
     blocked.push(r);
     const slot = slots[t.index];
     if (slot !== undefined) placed[t.index] = { slot, index: t.index, rect: r };

@@ -19,7 +19,7 @@ import { useScreenSnapshot } from './useScreenSnapshot.ts';
 import type { CameraScreenSnapshot } from './cameraScreenSnapshot.ts';
 import { OverlayCanvas, type OverlayPainters } from './overlayCanvas.tsx';
 import { ShownFrameMotion } from './motion/shownFrameMotion.ts';
-import type { ViewSize } from '../overlays/effectResolution.ts';
+import type { ViewRect, ViewSize } from '../overlays/effectResolution.ts';
 import { _AuraRingPainter } from '../overlays/auraRingPainter.ts';
 import { MaskPainter } from '../overlays/maskPainter.ts';
 import { OutfitPainter } from '../overlays/outfitPainter.ts';
@@ -70,6 +70,17 @@ export function preparingText(status: string, progress: DownloadAmount | null): 
   if (status !== STATUS_PREPARING || progress === null || !(progress.total > 0)) return status;
   const pct = Math.min(100, Math.floor((progress.received / progress.total) * 100));
   return pct >= 100 ? status : `${status} ${pct}%`;
+}
+
+/**
+ * Where the bottom buttons sit (without the safe-area insets): the lens and enrol column at the
+ * left, from 24 to 128 above the bottom, and the chat button at the right, up to 80.
+ */
+function bottomControls(view: ViewSize): ViewRect[] {
+  return [
+    { x: 16, y: view.height - 128, width: 46, height: 104 },
+    { x: view.width - 176, y: view.height - 80, width: 160, height: 54 },
+  ];
 }
 
 function roundButton(icon: ReactNode, label: string, onTap: () => void, bottom: string) {
@@ -257,7 +268,7 @@ function CameraLayers({ state, snap, view, scene, follow, nickname, mediaAddress
   let placed: PlacedCard[] = [];
   if (face !== null && matched) {
     const effects = state._buildEffects(slots, face, view);
-    placed = _buildCards(cardSlots, face, view, effects.rects);
+    placed = _buildCards(cardSlots, face, view, effects.rects, bottomControls(view));
     cards = placed.map((c) => <_card key={`card-${c.index}`} card={c} mediaAddress={mediaAddress} onOpen={onOpenMedia} onOpenNote={onNote} />);
     figures = effects.views.map((f) => <EffectFigureView key={f.identityKey} figure={f} />);
   }
