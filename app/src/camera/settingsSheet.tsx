@@ -109,24 +109,34 @@ function SettingsRows({ api, onVerify, onDelete, onRename, onDeleteAccount }: { 
   );
 }
 
-/** Confirms, then deletes the face; the outcome is told by a snack bar while the screen is shown. */
-export async function deleteFaceFlow(context: OverlayStack, api: SettingsApi, screen: SettingsScreen): Promise<void> {
-  const yes = await context.show<boolean>({
+/** Asks before a deletion: true only when the red button was chosen. */
+function confirmDeletion(context: OverlayStack, title: string, text: string, confirm: string): Promise<boolean | null> {
+  return context.show<boolean>({
     kind: 'dialog',
     alert: true,
-    label: '얼굴 등록을 삭제할까요?',
+    label: title,
     render: (answer) => (
       <SvDialog
-      title="얼굴 등록을 삭제할까요?"
-      text="저장된 얼굴 특징값과 매칭 색인이 즉시 삭제되고, 생체정보 동의도 철회됩니다. 다시 사용하려면 재등록이 필요합니다."
-      actions={[
-        { text: '취소', value: false },
-        { text: '삭제', value: true, colours: stepRed },
-      ]}
-      onAnswer={answer}
-    />
+        title={title}
+        text={text}
+        actions={[
+          { text: '취소', value: false },
+          { text: confirm, value: true, colours: stepRed },
+        ]}
+        onAnswer={answer}
+      />
     ),
   });
+}
+
+/** Confirms, then deletes the face; the outcome is told by a snack bar while the screen is shown. */
+export async function deleteFaceFlow(context: OverlayStack, api: SettingsApi, screen: SettingsScreen): Promise<void> {
+  const yes = await confirmDeletion(
+    context,
+    '얼굴 등록을 삭제할까요?',
+    '저장된 얼굴 특징값과 매칭 색인이 즉시 삭제되고, 생체정보 동의도 철회됩니다. 다시 사용하려면 재등록이 필요합니다.',
+    '삭제',
+  );
   if (yes !== true || !screen.mounted) return;
   try {
     await api.deleteFace();
@@ -138,22 +148,12 @@ export async function deleteFaceFlow(context: OverlayStack, api: SettingsApi, sc
 
 /** Confirms, naming everything that goes, then deletes the account; the app goes on with a new one. */
 export async function deleteAccountFlow(context: OverlayStack, api: SettingsApi, screen: SettingsScreen): Promise<void> {
-  const yes = await context.show<boolean>({
-    kind: 'dialog',
-    alert: true,
-    label: '계정을 삭제할까요?',
-    render: (answer) => (
-      <SvDialog
-        title="계정을 삭제할까요?"
-        text={`“${api.nickname ?? '내 계정'}” 계정과 함께 등록한 얼굴 특징값, 프로필과 카드 배치, 올린 사진·영상, 분신 글과 대화, 휴대폰 본인 확인 기록이 모든 서버에서 즉시 지워지며 되돌릴 수 없습니다. 생체정보 동의 기록(시각만)은 개인정보처리방침대로 1년 동안 남습니다. 이 휴대폰은 새 계정으로 다시 시작합니다.`}
-        actions={[
-          { text: '취소', value: false },
-          { text: '계정 삭제', value: true, colours: stepRed },
-        ]}
-        onAnswer={answer}
-      />
-    ),
-  });
+  const yes = await confirmDeletion(
+    context,
+    '계정을 삭제할까요?',
+    `“${api.nickname ?? '내 계정'}” 계정과 함께 등록한 얼굴 특징값, 프로필과 카드 배치, 올린 사진·영상, 분신 글과 대화, 휴대폰 본인 확인 기록이 모든 서버에서 즉시 지워지며 되돌릴 수 없습니다. 생체정보 동의 기록(시각만)은 개인정보처리방침대로 1년 동안 남습니다. 이 휴대폰은 새 계정으로 다시 시작합니다.`,
+    '계정 삭제',
+  );
   if (yes !== true) return;
   const old = api.token;
   try {
