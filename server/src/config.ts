@@ -29,6 +29,8 @@ export interface RateLimits {
   enrollPerAccount: RateLimit;
   enrollPerIp: RateLimit;
   uploadPerAccount: RateLimit;
+  /** Uploads from one address a day, however many accounts it makes. */
+  uploadPerIpDaily: RateLimit;
   personaPerAccount: RateLimit;
   /** Share cards drawn (not those already drawn) per address. */
   cardPerIp: RateLimit;
@@ -53,6 +55,7 @@ export const defaultRateLimits: RateLimits = {
   enrollPerAccount: { max: 10, windowMs: HOUR_MS },
   enrollPerIp: { max: 60, windowMs: HOUR_MS },
   uploadPerAccount: { max: 60, windowMs: HOUR_MS },
+  uploadPerIpDaily: { max: 300, windowMs: DAY_MS },
   personaPerAccount: { max: 60, windowMs: 60_000 },
   // A messenger fetches a shared link's card once; every other ask is answered from the cache.
   cardPerIp: { max: 30, windowMs: 60_000 },
@@ -100,6 +103,10 @@ export interface ServerConfig {
   trustProxy?: TrustProxy;
   /** The operator's address for questions and requests, shown on the privacy page. */
   contactEmail?: string;
+  /** Bytes of uploads one account may keep; default 200 MB. */
+  mediaQuotaBytes?: number;
+  /** Uploads are refused while the media folder's disk has less free than this; default 512 MB. */
+  mediaMinFreeBytes?: number;
   /** The service's public address (https://sorvenda.example), for links in share previews; unset, the address it listens on. */
   publicUrl?: string;
 }
@@ -156,6 +163,17 @@ export function parseOrigin(value: string | undefined): string | undefined {
   return url.origin;
 }
 
+export const DEFAULT_MEDIA_QUOTA_MB = 200;
+export const DEFAULT_MEDIA_MIN_FREE_MB = 512;
+export const MB = 1024 * 1024;
+
+function parseMegabytes(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback * MB;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 10_000_000) throw new Error(`${name} must be a whole number of megabytes: ${value}`);
+  return n * MB;
+}
+
 /** PUBLIC_URL: an http(s) origin, optionally with a path prefix, without a trailing slash. */
 export function parsePublicUrl(value: string | undefined): string | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -197,5 +215,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     contactEmail: parseContactEmail(env.CONTACT_EMAIL),
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
+    mediaQuotaBytes: parseMegabytes('MEDIA_QUOTA_MB', env.MEDIA_QUOTA_MB, DEFAULT_MEDIA_QUOTA_MB),
+    mediaMinFreeBytes: parseMegabytes('MEDIA_MIN_FREE_MB', env.MEDIA_MIN_FREE_MB, DEFAULT_MEDIA_MIN_FREE_MB),
   };
 }

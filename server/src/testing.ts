@@ -45,6 +45,9 @@ export interface TestServerOptions {
   contactEmail?: string;
   /** PUBLIC_URL. */
   publicUrl?: string;
+  /** MEDIA_QUOTA_MB and MEDIA_MIN_FREE_MB, in bytes. */
+  mediaQuotaBytes?: number;
+  mediaMinFreeBytes?: number;
   /** Replace some rate limits (e.g. to reach them quickly, or lift them for load tests). */
   rateLimits?: Partial<RateLimits>;
   /** Clock in milliseconds. */
@@ -106,6 +109,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     appOrigin: options.appOrigin,
     contactEmail: options.contactEmail,
     publicUrl: options.publicUrl,
+    mediaQuotaBytes: options.mediaQuotaBytes,
+    mediaMinFreeBytes: options.mediaMinFreeBytes,
     matchThreshold: threshold,
     smsSink,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },

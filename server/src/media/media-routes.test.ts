@@ -181,6 +181,34 @@ describe('media', () => {
   });
 });
 
+describe('storage limits', () => {
+  it('keeps an account within its quota, an address within its daily uploads, and the disk above its floor', async () => {
+    const server = await startTestServer({ mediaQuotaBytes: 1000, rateLimits: { uploadPerIpDaily: { max: 4, windowMs: 24 * 3600_000 } } });
+    try {
+      const [a, b] = [await createAccount(server), await createAccount(server)];
+      const up = (who: TestAccount, data: Uint8Array<ArrayBuffer>) => call(server, 'POST', '/v1/media', { token: who.token, rawBody: data, contentType: 'application/octet-stream' });
+      expect((await up(a, jpeg(10, 10).slice(0, 600))).status).toBe(200);
+      // 600 + 600 is over 1000: refused while it arrives, and nothing of it kept.
+      expect(await up(a, jpeg(10, 10).slice(0, 600))).toMatchObject({ status: 413, body: { error: 'media_quota_exceeded' } });
+      expect((await up(a, jpeg(10, 10).slice(0, 300))).status).toBe(200);
+      // Another account has its own quota, but the address's day is spent after four uploads.
+      expect((await up(b, jpeg(10, 10).slice(0, 600))).status).toBe(200);
+      expect(await up(b, jpeg(10, 10).slice(0, 100))).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+      expect(fs.readdirSync(path.join(server.dataDir, 'media')).filter((n) => !n.startsWith('.')).length).toBe(3);
+    } finally {
+      await server.close();
+    }
+    const full = await startTestServer({ mediaMinFreeBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const c = await createAccount(full);
+      expect(await call(full, 'POST', '/v1/media', { token: c.token, rawBody: jpeg(10, 10), contentType: 'image/jpeg' }))
+        .toMatchObject({ status: 507, body: { error: 'storage_full' } });
+    } finally {
+      await full.close();
+    }
+  });
+});
+
 describe('media at start', () => {
   it('sweeps partial files that an interrupted service left, whatever their age; another process\'s upload under way stays', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-parts-'));

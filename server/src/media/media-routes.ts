@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refusals, signedInSecurity } from '../http/contract.ts';
 import type { ServiceContext } from '../context.ts';
+import { DEFAULT_MEDIA_MIN_FREE_MB, DEFAULT_MEDIA_QUOTA_MB, MB } from '../config.ts';
 import { ApiError, notFound } from '../http/api-error.ts';
 import { limitFor, sniffMediaType, SNIFF_BYTES, VIDEO_LIMIT_BYTES, type MediaType } from './media-type.ts';
 import { parseRange } from './byte-range.ts';
@@ -62,13 +63,16 @@ export function mediaUploadRoutes(ctx: ServiceContext, dir: string): FastifyPlug
         },
       }, async (req) => {
         const user = req.user;
-        await ctx.rateLimit('uploadPerAccount', user.id);
+        await ctx.rateLimits([['uploadPerAccount', user.id], ['uploadPerIpDaily', req.ip]]);
         const body = req.body as Readable | undefined;
         if (!body || typeof (body as Readable).pipe !== 'function') throw new ApiError(415, 'unsupported_media_type');
+        const room = (ctx.config.mediaQuotaBytes ?? DEFAULT_MEDIA_QUOTA_MB * MB) - (await ctx.media.bytesOf(user.id));
+        if (room <= 0) throw new ApiError(413, 'media_quota_exceeded');
+        if (freeBytes(dir) < (ctx.config.mediaMinFreeBytes ?? DEFAULT_MEDIA_MIN_FREE_MB * MB)) throw new ApiError(507, 'storage_full');
         const key = crypto.randomBytes(16).toString('base64url');
         const tmp = path.join(dir, partFileName(key));
         const final = path.join(dir, key);
-        const check = new UploadCheck();
+        const check = new UploadCheck(room);
         // The file exists before the first byte is written, so a failure at any point removes it.
         const file = await fs.promises.open(tmp, 'wx', 0o600);
         let stored = false;
@@ -162,6 +166,16 @@ function sweepStaleParts(dir: string, now: number, shared: boolean): void {
   }
 }
 
+/** Free bytes on the media folder's disk for this user (unknown: assumed plenty). */
+function freeBytes(dir: string): number {
+  try {
+    const s = fs.statfsSync(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** Whether a process of this machine still runs (this one receives nothing yet: it is starting). */
 function processRuns(pid: number): boolean {
   if (pid === process.pid) return false;
@@ -176,6 +190,14 @@ function processRuns(pid: number): boolean {
 /** Passes bytes through, learns the type from the first ones and stops at the type's size limit. */
 class UploadCheck extends Transform {
   size = 0;
+  /** What is left of the account's quota. */
+  private readonly _room: number;
+
+  constructor(room: number) {
+    super();
+    this._room = room;
+  }
+
   private _head = Buffer.alloc(0);
   private _type: MediaType | null | undefined;
 
@@ -200,6 +222,10 @@ class UploadCheck extends Transform {
     const limit = this._type ? limitFor(this._type) : VIDEO_LIMIT_BYTES;
     if (this.size > limit) {
       done(new ApiError(413, 'payload_too_large'));
+      return;
+    }
+    if (this.size > this._room) {
+      done(new ApiError(413, 'media_quota_exceeded'));
       return;
     }
     done(null, chunk);

@@ -27,6 +27,12 @@ export class MediaStore {
     return this._store.db.selectFrom('media').select(['key', 'user_id', 'mime', 'size']).where('key', '=', key).executeTakeFirst();
   }
 
+  /** Bytes the account's uploads take. */
+  async bytesOf(userId: string): Promise<number> {
+    const row = await this._store.db.selectFrom('media').select((eb) => eb.fn.sum<number | string>('size').as('bytes')).where('user_id', '=', userId).executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
+
   async delete(key: string): Promise<void> {
     await this._store.db.deleteFrom('media').where('key', '=', key).execute();
   }
