@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GUIDE_STILL_MODE, NO_CAMERA_FOUND, SETUP_FAILED, STATUS_PREPARING, STATUS_READY } from './enrollScreenState.ts';
+import { ENROLL_ROTATIONS, GUIDE_STILL_MODE, NO_CAMERA_FOUND, SETUP_FAILED, STATUS_PREPARING, STATUS_READY } from './enrollScreenState.ts';
 import { face, flush, gate, greyFrame, makeEnrollScreen, rect, startedEnrollScreen } from './testing/fakes.ts';
 
 describe('enrolment camera set-up', () => {
@@ -132,6 +132,21 @@ describe('live guide', () => {
     s.time.t += 200;
     await s.state._onFrame(greyFrame());
     expect(s.state._rotation).toBe(90);
+  });
+
+  it('with upright frames (a browser) goes back to the upright turn after every other stretch of 46 empty frames', async () => {
+    const s = makeEnrollScreen();
+    s.camera.cameras = [{ id: 'f', label: 'f', lensDirection: 'front', sensorOrientation: 0 }];
+    await s.state._init();
+    const turns: number[] = [];
+    for (let stretch = 0; stretch < 4; stretch++) {
+      for (let i = 0; i < 46; i++) {
+        await s.state._onFrame(greyFrame());
+        s.time.t += 200;
+      }
+      turns.push(ENROLL_ROTATIONS[s.state._rotationIndex] ?? -1);
+    }
+    expect(turns).toEqual([270, 0, 90, 0]);
   });
 
   it('shows ten failures as "ERR: " and switches to still mode at the eleventh', async () => {
