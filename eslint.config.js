@@ -47,4 +47,18 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'error',
     },
   },
+  // The app's layers: the design kit sits below every screen, the home shell on top of them all.
+  {
+    files: ['app/src/kit/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/camera/*', '**/enroll/*', '**/identity/*', '**/shell/*'], message: 'The design kit imports no screen.' }] }],
+    },
+  },
+  {
+    files: ['app/src/**'],
+    ignores: ['app/src/kit/**', 'app/src/shell/**', 'app/src/main.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/shell/*'], message: 'Only the entry point imports the home shell.' }] }],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import './shell/fonts.ts';
+import './kit/fonts.ts';
 import { SorvendaApp } from './shell/sorvendaApp.tsx';
 import { registerOfflineWorker } from './platform/offline.ts';
 

@@ -109,9 +109,8 @@ window.cameraProbe = {
     cameras.stall(on);
   },
   forget() {
-    state._match = null;
-    state._pendingUserId = null;
-    state._pendingCount = 0;
-    state._status = '';
+    // Two answers in a row that name nobody, as the service would give them.
+    state._applyMatches(null);
+    state._applyMatches(null);
   },
 };

@@ -3,11 +3,11 @@
 // a photo card whose picture is missing and a note card, and the media viewer they open.
 import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../app/src/shell/fonts.ts';
+import '../../app/src/kit/fonts.ts';
 import { MediaViewer, type OpenedMedia } from '../../app/src/camera/mediaViewer.tsx';
 import { mediaUrl } from '../../app/src/camera/mediaUrl.ts';
 import { _card } from '../../app/src/camera/profileCard.tsx';
-import { Sv, SvLed, SvNavBar, SvStepButton } from '../../app/src/shell/sv.tsx';
+import { Sv, SvLed, SvNavBar, SvStepButton } from '../../app/src/kit/sv.tsx';
 import { parseSlot } from '../../app/src/service/matchAnswer.ts';
 import { defined } from '../../app/src/testing/at.ts';
 

@@ -11,7 +11,7 @@ import { createCameraScreenDeps } from '../../app/src/camera/screenDependencies.
 import { EnrollScreen } from '../../app/src/enroll/enrollScreen.tsx';
 import { browserStore } from '../../app/src/platform/store.ts';
 import { SorvendaApi } from '../../app/src/service/api.ts';
-import '../../app/src/shell/fonts.ts';
+import '../../app/src/kit/fonts.ts';
 
 export interface EnrollProbeSnapshot {
   ready: boolean;

@@ -4,7 +4,7 @@
 import { createElement, Profiler } from 'react';
 // The profiling build: production React calls no Profiler callbacks.
 import { createRoot } from 'react-dom/profiling';
-import '../../app/src/shell/fonts.ts';
+import '../../app/src/kit/fonts.ts';
 import { NativeCameraScreen } from '../../app/src/camera/nativeCameraScreen.tsx';
 import { _NativeCameraScreenState } from '../../app/src/camera/nativeCameraScreenState.ts';
 import { cameraScreenRunners, createCameraScreenDeps } from '../../app/src/camera/screenDependencies.ts';

@@ -1,7 +1,7 @@
 // The heads-up display across the top of the camera screen: identity row (avatar, nickname,
 // card count, score bar, QR and tuning icons) over the status strip and the diagnostic line.
 import type { ReactNode } from 'react';
-import { Sv, SvCell, SvIcon, SvLed, type SvIconName } from '../shell/sv.tsx';
+import { Sv, SvCell, SvIcon, SvLed, type SvIconName } from '../kit/sv.tsx';
 
 export const VERSION_TEXT = 'v3.22';
 

@@ -1,11 +1,11 @@
 // What the camera screen's view renders from: one frozen value per repaint, so a render never
 // mixes fields from before and after a frame (React's useSyncExternalStore reads it).
 
-import type { ProcessedFace } from './processedFace.ts';
-import type { Slot } from './profileSlots.ts';
+import type { ProcessedFace, ProcessedFaceRecorder } from './processedFace.ts';
+import { cardSlots, nameplateSlot, type Slot } from './profileSlots.ts';
 import type { JsonObject } from '../service/answerBody.ts';
 import type { MatchRecord } from '../service/matchAnswer.ts';
-import type { DecodedImage } from '../platform/types.ts';
+import type { CameraController, DecodedImage } from '../platform/types.ts';
 import type { RectF } from '../vision/rect.ts';
 
 /** A worn theme from a catalogue and its texture, null while it downloads. */
@@ -45,4 +45,65 @@ export interface CameraScreenSnapshot {
   readonly frameCount: number;
   readonly detectCount: number;
   readonly matchCount: number;
+}
+
+/** The screen state's fields a snapshot is taken from. */
+export interface SnapshotSource {
+  readonly version: number;
+  readonly _status: string;
+  readonly _debugLine: string;
+  readonly _camera: CameraController | null;
+  readonly _useFront: boolean;
+  readonly _smoothRect: RectF | null;
+  readonly _match: MatchRecord | null;
+  readonly _slots: readonly Slot[];
+  readonly _activeMaskTheme: Readonly<JsonObject> | null;
+  readonly _activeOutfitTheme: Readonly<JsonObject> | null;
+  readonly _activeWearTexture: DecodedImage | null;
+  readonly _activeOutfitTexture: DecodedImage | null;
+  readonly _faceLms: Float32Array | null;
+  readonly _shoulders: Float32Array | null;
+  readonly _seen: ProcessedFaceRecorder;
+  readonly _score: number | null;
+  readonly _threshold: number | null;
+  readonly _stillMode: boolean;
+  readonly _frameCount: number;
+  readonly _detectCount: number;
+  readonly _matchCount: number;
+}
+
+/** One frozen value of the screen state, with the upright frame's size. */
+export function takeSnapshot(s: SnapshotSource, frameWidth: number, frameHeight: number): CameraScreenSnapshot {
+  const camera = s._camera;
+  const ready = camera !== null && camera.isInitialized;
+  const slots = s._slots;
+  const maskTheme = s._activeMaskTheme;
+  const outfitTheme = s._activeOutfitTheme;
+  return Object.freeze({
+    version: s.version,
+    status: s._status,
+    debugLine: s._debugLine,
+    cameraReady: ready,
+    previewStream: ready ? camera.previewStream : null,
+    useFront: s._useFront,
+    frameWidth,
+    frameHeight,
+    face: s._smoothRect === null ? null : { ...s._smoothRect },
+    match: s._match,
+    slots,
+    nameplate: nameplateSlot(slots),
+    cards: cardSlots(slots),
+    mask: maskTheme === null ? null : { theme: maskTheme, texture: s._activeWearTexture },
+    outfit: outfitTheme === null ? null : { theme: outfitTheme, texture: s._activeOutfitTexture },
+    // Copies: smoothing writes into the face track's own buffers between repaints.
+    faceLms: s._faceLms?.slice() ?? null,
+    shoulders: s._shoulders?.slice() ?? null,
+    processed: s._seen.current,
+    score: s._score,
+    threshold: s._threshold,
+    stillMode: s._stillMode,
+    frameCount: s._frameCount,
+    detectCount: s._detectCount,
+    matchCount: s._matchCount,
+  });
 }

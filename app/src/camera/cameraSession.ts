@@ -2,19 +2,41 @@
 // the app's life cycle, the lens switch and the enrolment hand-over. At most one set-up runs at
 // a time, and every controller opened is closed again by teardown or dispose.
 
-import { errorText } from './errorText.ts';
-import { forgetFace } from './faceTracking.ts';
-import { rotationIndexOf } from './frameLoop.ts';
-import type { _NativeCameraScreenState } from './nativeCameraScreenState.ts';
+import type { CameraScreenApi, CameraScreenRunners } from './ports.ts';
 import { STATUS_INIT_FAILED, STATUS_SEARCHING } from './screenStatus.ts';
-import type { AppLifecycleState, CameraController, CameraImage } from '../platform/types.ts';
+import { openCamera } from '../cameraStream/openCamera.ts';
+import { errorText } from '../common/errorText.ts';
+import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform } from '../platform/types.ts';
 
-type Screen = _NativeCameraScreenState;
+export interface CameraSessionHost {
+  readonly cameras: CameraPlatform;
+  readonly runners: CameraScreenRunners;
+  readonly api: Pick<CameraScreenApi, 'ensureAccount'>;
+  mounted(): boolean;
+  disposed(): boolean;
+  /** Loads the effect catalogues and starts the textures the recognised person wears. */
+  loadCatalogues(): Promise<void>;
+  /** The opened lens's sensor orientation, where the rotation search starts. */
+  lensOpened(sensorOrientation: number): void;
+  onFrame(image: CameraImage): void;
+  streamStarted(): void;
+  /** The camera closes: still pictures and error counts end with it. */
+  closing(): void;
+  /** The camera is closed for good: the still pictures stop. */
+  closedForGood(): void;
+  restart(): Promise<void>;
+  forgetFace(): void;
+  setStatus(status: string): void;
+  repaint(): void;
+}
 
 export class CameraSession {
+  private _camera: CameraController | null = null;
+  private _useFront = false;
+  private _suspended = false;
   /** Bumped by every teardown, so a set-up overtaken by one never leaves a camera open. */
   private _generation = 0;
-  /** The `_useFront` the open camera was chosen for; null before any choice. */
+  /** The `useFront` the open camera was chosen for; null before any choice. */
   private _chosenFront: boolean | null = null;
   /** The camera set-up running now: at most one at a time. */
   private _setUp: Promise<void> | null = null;
@@ -24,11 +46,20 @@ export class CameraSession {
   private _paused = false;
   /** Every controller opened and not closed yet, so no teardown leaves one streaming. */
   private readonly _controllers = new Set<CameraController>();
-  private readonly _onImage = (image: CameraImage): void => {
-    void this._s._onFrame(image);
-  };
+  private readonly _onImage = (image: CameraImage): void => this._host.onFrame(image);
 
-  constructor(private readonly _s: Screen) {}
+  constructor(private readonly _host: CameraSessionHost) {}
+
+  get camera(): CameraController | null {
+    return this._camera;
+  }
+  get useFront(): boolean {
+    return this._useFront;
+  }
+  /** Handed over to the enrolment screen: the camera stays closed. */
+  get suspended(): boolean {
+    return this._suspended;
+  }
 
   /**
    * Opens the camera unless a set-up is already running. One asked for meanwhile (a resume
@@ -40,13 +71,12 @@ export class CameraSession {
       this._setUpAgain = true;
       return this._setUp;
     }
-    const s = this._s;
     const run = async (): Promise<void> => {
       try {
         do {
           this._setUpAgain = false;
-          await s._init();
-        } while (this._setUpAgain && s._camera === null && !s._disposed && !s._suspended && !this._paused);
+          await this.init();
+        } while (this._setUpAgain && this._camera === null && !this._host.disposed() && !this._suspended && !this._paused);
       } finally {
         this._setUp = null;
       }
@@ -56,64 +86,51 @@ export class CameraSession {
   }
 
   async init(): Promise<void> {
-    const s = this._s;
+    const host = this._host;
     const generation = this._generation;
-    const overtaken = () => s._disposed || s._suspended || generation !== this._generation;
+    const overtaken = () => host.disposed() || this._suspended || generation !== this._generation;
     try {
       // The four models load together, alongside the account check, so the camera waits for
       // the slowest load rather than their sum; awaited in this order, a failure reads as before.
-      const loads = [s._embedder.load(), s._detector.load(), s._faceLandmarker.load(), s._poseLandmarker.load()];
+      const r = host.runners;
+      const loads = [r.embedder.load(), r.detector.load(), r.faceLandmarker.load(), r.poseLandmarker.load()];
       for (const load of loads) load.catch(() => undefined);
-      await s.api.ensureAccount();
+      await host.api.ensureAccount();
       for (const load of loads) await load;
-      await s._assets.loadCatalogues();
-      // A person kept over a restart may wear what the catalogues only now name.
-      s._ensureWornTextures();
+      await host.loadCatalogues();
 
-      const cameras = await s._cameras.availableCameras();
-      if (overtaken()) return;
-      this._chosenFront = s._useFront;
-      const want = s._useFront ? 'front' : 'back';
-      const camera = cameras.find((c) => c.lensDirection === want) ?? cameras[0];
-      if (camera === undefined) throw new Error('사용할 수 있는 카메라가 없음');
-      s._rotationIndex = rotationIndexOf(camera.sensorOrientation);
-      s._emptyStretches = 0;
-
-      const controller = s._cameras.createController(camera, 'high', { audio: false });
-      this._controllers.add(controller);
-      s._camera = controller;
-      await controller.initialize();
-      if (overtaken()) {
-        if (s._camera === controller) s._camera = null;
-        this._controllers.delete(controller);
-        await controller.dispose().catch(() => undefined);
-        return;
-      }
-      try {
-        await controller.setFlashMode('off');
-      } catch {
-        // not every camera has a flash
-      }
+      const controller = await openCamera(host.cameras, {
+        lens: () => {
+          this._chosenFront = this._useFront;
+          return this._useFront ? 'front' : 'back';
+        },
+        preset: 'high',
+        adopt: (c, camera) => {
+          host.lensOpened(camera.sensorOrientation);
+          this._controllers.add(c);
+          this._camera = c;
+        },
+        overtaken,
+        release: (c) => {
+          if (this._camera === c) this._camera = null;
+          this._controllers.delete(c);
+        },
+      });
+      if (controller === null) return;
       await controller.startImageStream(this._onImage);
-      s._lastFrameAt = s._now();
-      s._setStatus(STATUS_SEARCHING);
+      host.streamStarted();
+      host.setStatus(STATUS_SEARCHING);
     } catch (e) {
-      if (s.mounted && !s._disposed && generation === this._generation) s._setStatus(STATUS_INIT_FAILED + errorText(e));
+      if (host.mounted() && !host.disposed() && generation === this._generation) host.setStatus(STATUS_INIT_FAILED + errorText(e));
     }
   }
 
   async teardown(): Promise<void> {
-    const s = this._s;
-    if (s._stillTimer !== null) {
-      s._timers.clearInterval(s._stillTimer);
-      s._stillTimer = null;
-    }
-    s._camera = null;
+    const host = this._host;
+    this._camera = null;
     this._generation += 1;
-    s._stillMode = false;
-    s._streamErrors = 0;
-    s._stillErrors = 0;
-    if (!s._disposed) s.repaint();
+    host.closing();
+    if (!host.disposed()) host.repaint();
     await this._closeControllers();
   }
 
@@ -131,24 +148,21 @@ export class CameraSession {
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
-    const s = this._s;
     if (state === 'inactive' || state === 'paused') {
       this._paused = true;
-      if (!s._suspended) void s._teardownCamera();
+      if (!this._suspended) void this.teardown();
     } else if (state === 'resumed') {
       this._paused = false;
       // A restart or first set-up still running takes this as a request to try again after it.
-      if (s._camera === null && !s._disposed && !s._suspended) void this.setUp();
+      if (this._camera === null && !this._host.disposed() && !this._suspended) void this.setUp();
     }
   }
 
   /** Final close: no set-up may open a camera from now on. */
   dispose(): void {
-    const s = this._s;
     this._generation += 1;
-    if (s._stillTimer !== null) s._timers.clearInterval(s._stillTimer);
-    s._stillTimer = null;
-    s._camera = null;
+    this._host.closedForGood();
+    this._camera = null;
     void this._closeControllers();
   }
 
@@ -157,30 +171,28 @@ export class CameraSession {
    * the restart picked its camera, and the restart then opens the lens the tap asks for.
    */
   lensOutdated(): boolean {
-    return this._chosenFront !== null && this._chosenFront !== this._s._useFront;
+    return this._chosenFront !== null && this._chosenFront !== this._useFront;
   }
 
   /** The lens switch: the other lens, nobody recognised until the new camera sees them. */
   async switchLens(): Promise<void> {
-    const s = this._s;
-    s._useFront = !s._useFront;
-    forgetFace(s);
-    s.repaint();
-    await s._restartCamera();
+    this._useFront = !this._useFront;
+    this._host.forgetFace();
+    this._host.repaint();
+    await this._host.restart();
   }
 
   /** The enrolment hand-over: the camera stays closed while the enrolment screen is open. */
   async openEnrollment(openScreen: () => Promise<void>): Promise<void> {
-    const s = this._s;
-    s._suspended = true;
-    await s._teardownCamera();
-    if (!s.mounted) return;
+    this._suspended = true;
+    await this.teardown();
+    if (!this._host.mounted()) return;
     try {
       await openScreen();
     } catch {
       // the enrolment screen reports its own failures; the camera comes back regardless
     }
-    s._suspended = false;
-    if (!s._disposed) await this.setUp();
+    this._suspended = false;
+    if (!this._host.disposed()) await this.setUp();
   }
 }

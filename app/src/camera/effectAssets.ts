@@ -2,6 +2,7 @@
 // catalogues, the worn textures they name (downloaded once per key, on an explicit ensure
 // call), the 3-D figures and the entry sounds. Looking a theme up never starts a download.
 
+import type { TrackStep } from './matchTracker.ts';
 import type { NativeCameraScreenDeps } from './ports.ts';
 import type { Slot } from './profileSlots.ts';
 import { effectModels as builtinEffectModels, entrySounds as builtinEntrySounds, type EffectModel } from '../overlays/builtinEffects.ts';
@@ -104,6 +105,14 @@ export class EffectAssets {
     const body = outfitBody(slots);
     const outfit = this.outfitTheme(slots);
     if (body !== null && outfit !== null) this.ensureWearTexture(body, outfit);
+  }
+
+  /** An answer moved the tracking on: the sound memory and the entry sound follow, and the textures. */
+  tracked(step: TrackStep): void {
+    if (step.forgetSound) this.soundPlayedFor = null;
+    if (step.confirmed !== null) this.playEntrySound(step.confirmed);
+    // The person's worn effects may have changed with the record.
+    this.ensureWornTextures(step.next.match?.slots ?? []);
   }
 
   /** Starts the texture download of a theme once per key; a failure lets the next call retry. */

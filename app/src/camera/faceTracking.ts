@@ -2,12 +2,10 @@
 // still-picture paths: a face seen, a face missed (the one reset that forgets the face and the
 // person after too many misses), and the face mesh and shoulders the overlays are drawn from.
 
-import { meshRegion, MESH_INPUT, plausibleShoulders, poseRegion, POSE_INPUT, shouldersFromFace, shouldersFromPose, smoothBox, smoothedMesh, smoothedShoulders } from './landmarkSmoothing.ts';
-import type { _NativeCameraScreenState } from './nativeCameraScreenState.ts';
-import { cropNv21ToRgb } from '../vision/frames.ts';
+import { meshRegion, shouldersFromFace, smoothBox, smoothedMesh, smoothedShoulders } from './landmarkSmoothing.ts';
+import { ProcessedFaceRecorder } from './processedFace.ts';
+import type { LandmarkerPort } from '../common/ports.ts';
 import type { RectF } from '../vision/rect.ts';
-
-type Screen = _NativeCameraScreenState;
 
 /** How a path forgets the face: after how many misses in a row, with which status. */
 export interface ForgetRule {
@@ -18,85 +16,115 @@ export interface ForgetRule {
   readonly announceAlways: boolean;
 }
 
-type SightingHost = Pick<Screen, '_missCount' | '_detectCount' | '_faceRect' | '_smoothRect' | '_match' | '_faceLms' | '_pendingUserId' | '_pendingCount' | '_setStatus'>;
-
-/** A face found: the misses end and the box is taken, smoothed on the stream, as it is from a still picture. */
-export function sawFace(s: SightingHost, box: RectF, smooth: boolean): void {
-  s._missCount = 0;
-  s._detectCount += 1;
-  s._faceRect = box;
-  s._smoothRect = smooth ? smoothBox(s._smoothRect, box) : { ...box };
+/** What the face track needs of the recognition beside it and of the screen. */
+export interface FaceTrackHost {
+  readonly faceLandmarker: LandmarkerPort;
+  hasPerson(): boolean;
+  /** Drops the candidate the latest answers named. */
+  dropCandidate(): void;
+  /** Drops the recognised person. */
+  forgetPerson(): void;
+  setStatus(status: string): void;
 }
 
-/**
- * No face in this frame or picture. Past the rule's misses the box, the mesh and the person go
- * and the candidate is dropped, at every further miss; the entry-sound memory stays.
- */
-export function missedFace(s: SightingHost, rule: ForgetRule): void {
-  s._missCount += 1;
-  if (s._missCount <= rule.kept) return;
-  s._pendingUserId = null;
-  s._pendingCount = 0;
-  if (!rule.announceAlways && s._match === null && s._smoothRect === null) return;
-  forgetFace(s);
-  s._setStatus(rule.status);
+/** What the recognised person wears, as far as the face steps need to know. */
+export interface WornEffects {
+  /** Starts the texture downloads the person's mask and outfit need. */
+  ensureTextures(): void;
+  wearsMask(): boolean;
+  wearsOutfit(): boolean;
 }
 
-/** Nobody on screen: the box, the mesh and the recognised person go. */
-export function forgetFace(s: Pick<Screen, '_match' | '_smoothRect' | '_faceRect' | '_faceLms'> & Partial<Pick<Screen, '_seen'>>): void {
-  s._seen?.clear();
-  s._match = null;
-  s._smoothRect = null;
-  s._faceRect = null;
-  s._faceLms = null;
-}
+export class FaceTrack {
+  private _rect: RectF | null = null;
+  private _smoothRect: RectF | null = null;
+  private _misses = 0;
+  private _detects = 0;
+  private _mesh: Float32Array | null = null;
+  private _shoulders: Float32Array | null = null;
+  /** The last processed frame's own values, for the view to follow the face between frames. */
+  readonly seen = new ProcessedFaceRecorder();
 
-/** The face mesh over the square around `box` in a W × H upright frame; `cut` crops that square. */
-export async function meshAround(s: Pick<Screen, '_faceLandmarker' | '_applyLandmarks'>, box: RectF, W: number, H: number, cut: (region: RectF) => Float32Array): Promise<void> {
-  const r = meshRegion(box, W, H);
-  const points = await s._faceLandmarker.run(cut(r));
-  s._applyLandmarks(points, r.left, r.top, r.right - r.left, r.bottom - r.top);
-}
+  constructor(private readonly _host: FaceTrackHost) {}
 
-type FrameHost = Pick<Screen, '_lastNv21' | '_frameW' | '_frameH' | '_rotation' | '_uprightSize'>;
-
-/** A crop of the latest stream frame, `out` pixels square. */
-function frameCrop(s: FrameHost, nv21: Uint8Array, region: RectF, out: number): Float32Array {
-  return cropNv21ToRgb(nv21, s._frameW, s._frameH, s._rotation, region, { out, margin: 0 });
-}
-
-/** The face mesh from the latest stream frame around the unsmoothed face box. */
-export async function runLandmarksFromFrame(s: FrameHost & Pick<Screen, '_faceRect' | '_faceLandmarker' | '_applyLandmarks'>): Promise<void> {
-  const box = s._faceRect;
-  const nv21 = s._lastNv21;
-  if (box === null || nv21 === null) return;
-  const [W, H] = s._uprightSize();
-  await meshAround(s, box, W, H, (r) => frameCrop(s, nv21, r, MESH_INPUT));
-}
-
-/** Mesh points from a crop of the region (left, top, width, height), smoothed into `_faceLms`. */
-export function applyLandmarks(s: Pick<Screen, '_faceLms'> & Partial<Pick<Screen, '_seen'>>, points: ArrayLike<number> | null, left: number, top: number, width: number, height: number): void {
-  s._seen?.mesh(points, { left, top, width, height });
-  s._faceLms = smoothedMesh(s._faceLms, points, { left, top, width, height });
-}
-
-/**
- * The shoulders from the pose model on the latest stream frame, or estimated from the face box
- * when the model cannot give them, gives some that cannot be this face's, or any step fails;
- * smoothed into `_shoulders`.
- */
-export async function runPoseFromFrame(s: FrameHost & Pick<Screen, '_poseLandmarker' | '_shoulders'> & Partial<Pick<Screen, '_seen'>>, box: RectF, W: number, H: number): Promise<void> {
-  let next: Float32Array | null;
-  try {
-    const region = poseRegion(box, W, H);
-    const nv21 = s._lastNv21;
-    if (nv21 === null) throw new Error('프레임 없음');
-    next = shouldersFromPose(await s._poseLandmarker.run(frameCrop(s, nv21, region, POSE_INPUT)), region);
-    if (next !== null && !plausibleShoulders(next, box)) next = null;
-  } catch {
-    next = null;
+  /** The latest box as detected. */
+  get rect(): RectF | null {
+    return this._rect;
   }
-  const seen = next ?? shouldersFromFace(box);
-  s._seen?.shoulders(seen, box);
-  s._shoulders = smoothedShoulders(s._shoulders, seen);
+  /** The box shown: smoothed on the stream. */
+  get smoothRect(): RectF | null {
+    return this._smoothRect;
+  }
+  get missCount(): number {
+    return this._misses;
+  }
+  get detectCount(): number {
+    return this._detects;
+  }
+  /** The smoothed face mesh, view-independent frame coordinates. */
+  get mesh(): Float32Array | null {
+    return this._mesh;
+  }
+  get shoulders(): Float32Array | null {
+    return this._shoulders;
+  }
+
+  /** A face found: the misses end and the box is taken, smoothed on the stream, as it is from a still picture. */
+  saw(box: RectF, smooth: boolean): void {
+    this._misses = 0;
+    this._detects += 1;
+    this._rect = box;
+    this._smoothRect = smooth ? smoothBox(this._smoothRect, box) : { ...box };
+  }
+
+  /**
+   * No face in this frame or picture. Past the rule's misses the box, the mesh and the person go
+   * and the candidate is dropped, at every further miss; the entry-sound memory stays.
+   */
+  missed(rule: ForgetRule): void {
+    this._misses += 1;
+    if (this._misses <= rule.kept) return;
+    this._host.dropCandidate();
+    if (!rule.announceAlways && !this._host.hasPerson() && this._smoothRect === null) return;
+    this.forget();
+    this._host.setStatus(rule.status);
+  }
+
+  /** Nobody on screen: the box, the mesh and the recognised person go. */
+  forget(): void {
+    this.seen.clear();
+    this._host.forgetPerson();
+    this._smoothRect = null;
+    this._rect = null;
+    this._mesh = null;
+  }
+
+  dropMesh(): void {
+    this._mesh = null;
+  }
+
+  /** The face mesh over the square around `box` in a W × H upright frame; `cut` crops that square. */
+  async meshAround(box: RectF, W: number, H: number, cut: (region: RectF) => Float32Array): Promise<void> {
+    const r = meshRegion(box, W, H);
+    const points = await this._host.faceLandmarker.run(cut(r));
+    this.applyMesh(points, r.left, r.top, r.right - r.left, r.bottom - r.top);
+  }
+
+  /** Mesh points from a crop of the region (left, top, width, height), smoothed into the mesh. */
+  applyMesh(points: ArrayLike<number> | null, left: number, top: number, width: number, height: number): void {
+    this.seen.mesh(points, { left, top, width, height });
+    this._mesh = smoothedMesh(this._mesh, points, { left, top, width, height });
+  }
+
+  /** Shoulders from the pose model, or from the box when it gave none, smoothed. */
+  smoothShoulders(fromPose: Float32Array | null, box: RectF): void {
+    const seen = fromPose ?? shouldersFromFace(box);
+    this.seen.shoulders(seen, box);
+    this._shoulders = smoothedShoulders(this._shoulders, seen);
+  }
+
+  /** Shoulders as they are, unsmoothed (still pictures), or none. */
+  setShoulders(shoulders: Float32Array | null): void {
+    this._shoulders = shoulders;
+  }
 }

@@ -4,7 +4,7 @@
 
 import { leftShoulder, rightShoulder } from '../vision/poseLandmarker.ts';
 import type { RectF } from '../vision/rect.ts';
-import type { DetectedFaceLike } from './ports.ts';
+import type { DetectedFaceLike } from '../common/ports.ts';
 
 /** Side of the face-mesh model's input, and of the pose model's. */
 export const MESH_INPUT = 192;

@@ -2,8 +2,8 @@
 // video with sound. Any tap beside the media closes it (the black around a fitted picture too);
 // taps on the media do not.
 import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { Sv, SvIcon } from '../shell/sv.tsx';
-import { _FullVideo, MEDIA_LOAD_FAILED } from '../shell/videoViews.tsx';
+import { Sv, SvIcon } from '../kit/sv.tsx';
+import { _FullVideo, MEDIA_LOAD_FAILED } from '../kit/videoViews.tsx';
 
 export interface OpenedMedia {
   url: string;

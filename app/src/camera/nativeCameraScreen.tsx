@@ -25,7 +25,7 @@ import { MaskPainter } from '../overlays/maskPainter.ts';
 import { OutfitPainter } from '../overlays/outfitPainter.ts';
 import { soundSourceOf } from '../platform/audio.ts';
 import { drawableOf } from '../platform/drawable.ts';
-import { Sv, SvIcon, SvStepButton } from '../shell/sv.tsx';
+import { Sv, SvIcon, SvStepButton } from '../kit/sv.tsx';
 import type { RectF } from '../vision/rect.ts';
 import type { DownloadAmount } from '../vision/runtime/downloadProgress.ts';
 

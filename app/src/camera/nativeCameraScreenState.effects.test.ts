@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { answer, face, flush, greyFrame, makeScreen, rect, type Screen, record } from './testing/fakes.ts';
+import { answer, face, flush, greyFrame, loseFace, makeScreen, recognise, rect, type Screen, record } from './testing/fakes.ts';
 import { parseMatchAnswer } from '../service/matchAnswer.ts';
 
 function withSlots(s: Screen, slots: unknown): void {
-  s.state._match = record({ user_id: 'u', layout: { slots } });
+  recognise(s, { user_id: 'u', layout: { slots } });
 }
 
 const HERO = { id: 'hero', wear: '/v1/catalog/textures/hero.png' };
@@ -84,9 +84,11 @@ describe('mask and outfit themes', () => {
   it('a failed download (an error page that does not decode, or no connection) is tried again at the next call', async () => {
     const s = makeScreen();
     s.state._masks.set('hero', HERO);
-    withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
     s.downloads = [new Uint8Array([0]), new Error('offline'), new Uint8Array([7])];
-    for (let i = 0; i < 3; i++) {
+    // Recognising the person is the first call.
+    withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
+    await flush();
+    for (let i = 0; i < 2; i++) {
       s.state._ensureWornTextures();
       await flush();
     }
@@ -114,8 +116,8 @@ describe('worn texture downloads', () => {
 
   it('start when the worn effects change, never from looking a theme up', async () => {
     const s = makeScreen();
-    s.state._masks.set('hero', HERO);
     withSlots(s, heroSlots);
+    s.state._masks.set('hero', HERO);
     expect(s.state._activeMaskTheme).toBe(HERO);
     s.state.repaint();
     expect(s.state.getSnapshot().mask?.theme).toBe(HERO);
@@ -145,9 +147,8 @@ describe('worn texture downloads', () => {
       async (s) => {
         await s.state._init();
         s.state._masks.set('hero', HERO);
-        withSlots(s, heroSlots);
         s.downloads = [new Error('offline'), new Uint8Array([7])];
-        s.state._ensureWornTextures();
+        withSlots(s, heroSlots);
         await flush();
         s.fetched.length = 0;
         s.detector.faces = [face(rect(10, 10, 40, 40))];
@@ -170,13 +171,13 @@ describe('worn texture downloads', () => {
 describe('entry sound', () => {
   const chime = [{ type: 'sound', body: 'chime' }];
 
-  it('plays once per person: again only after two empty answers or another person', () => {
+  it('plays once per person: again only after two empty answers or another person', async () => {
     const s = makeScreen();
     const u = (uid: string) => ({ matches: [{ user_id: uid, layout: { slots: chime } }] });
     for (const a of [u('a'), u('a'), u('a'), u('a')]) s.state._applyMatchResponse(parseMatchAnswer(a));
     expect(s.player.played).toEqual(['/assets/fx/chime.ogg']);
     // lost from view (more than ten empty frames) and confirmed again: no second sound
-    s.state._match = null;
+    await loseFace(s);
     for (const a of [u('a'), u('a')]) s.state._applyMatchResponse(parseMatchAnswer(a));
     expect(s.player.played).toHaveLength(1);
     for (const a of [answer(null), answer(null), u('a'), u('a')]) s.state._applyMatchResponse(parseMatchAnswer(a));

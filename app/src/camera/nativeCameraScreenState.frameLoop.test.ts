@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROTATIONS, STATUS_SEARCHING } from './nativeCameraScreenState.ts';
-import type { FaceDetectorPort } from './ports.ts';
-import { face, flush, gate, greyFrame, makeScreen, rect, started, record } from './testing/fakes.ts';
+import type { FaceDetectorPort } from '../common/ports.ts';
+import { face, flush, frameWith, gate, greyFrame, makeScreen, recognise, rect, record, started } from './testing/fakes.ts';
 
 const BOX = rect(10, 10, 30, 30);
 
@@ -27,7 +27,7 @@ describe('camera set-up', () => {
   ] as const)('chooses the lens: %s', async (_n, useFront, dirs, chosen) => {
     const s = makeScreen();
     s.camera.cameras = dirs.map((d) => ({ id: d, label: d, lensDirection: d, sensorOrientation: 0 }));
-    s.state._useFront = useFront;
+    if (useFront) await s.state._switchLens();
     await s.state._init();
     expect(s.camera.current?.description.id).toBe(chosen);
   });
@@ -134,7 +134,10 @@ describe('camera set-up', () => {
 
 describe('frame gate', () => {
   it('processes at most one frame per 250 ms; dropped frames still count and feed the watchdog', async () => {
-    const s = makeScreen();
+    const s = await started();
+    // A stream silent for 6 s: the watchdog has counted a stall.
+    await s.time.advance(6000);
+    expect(s.state._stallCount).toBe(1);
     const processedAt: number[] = [];
     s.detector.faces = () => {
       // A frame without a face is searched again in tiles: one entry per frame.
@@ -144,7 +147,6 @@ describe('frame gate', () => {
     const t0 = s.time.t;
     for (const offset of [0, 100, 249, 250, 400, 520, 769, 770]) {
       s.time.t = t0 + offset;
-      s.state._stallCount = 2;
       await s.state._onFrame(greyFrame());
       expect(s.state._lastFrameAt).toBe(t0 + offset);
       expect(s.state._stallCount).toBe(0);
@@ -168,8 +170,11 @@ describe('frame gate', () => {
 
   it('repaints on every 20th frame even when frames are dropped', async () => {
     const s = makeScreen();
-    s.state._busy = true;
-    for (let i = 0; i < 40; i++) await s.state._onFrame(greyFrame());
+    // The first frame's detection never ends: the 39 after it are all dropped.
+    s.detector.faces = () => new Promise<never[]>(() => undefined);
+    void s.state._onFrame(greyFrame());
+    for (let i = 1; i < 40; i++) await s.state._onFrame(greyFrame());
+    expect(s.state._busy).toBe(true);
     expect(s.repaints).toBe(2);
   });
 });
@@ -257,16 +262,16 @@ describe('faces in processed frames', () => {
     const s = makeScreen();
     s.detector.faces = [face(BOX)];
     await frames(s, 1);
-    s.state._match = record({ user_id: 'u1' });
-    s.state._pendingUserId = 'u2';
-    s.state._pendingCount = 1;
-    s.state._faceLms = new Float32Array(936);
+    recognise(s, { user_id: 'u1' });
+    s.state._applyMatches(record({ user_id: 'u2' }));
+    s.state._applyLandmarks(new Float32Array(936), 0, 0, 192, 192);
     s.detector.faces = [];
     await frames(s, 10);
     expect(s.state._match).not.toBeNull();
     expect(s.state._smoothRect).not.toBeNull();
+    expect(s.state._faceLms).not.toBeNull();
     expect(s.state._pendingUserId).toBe('u2');
-    s.state._status = 'x';
+    expect(s.state._status).not.toBe(STATUS_SEARCHING);
     await frames(s, 1);
     expect(s.state._match).toBeNull();
     expect(s.state._smoothRect).toBeNull();
@@ -303,8 +308,10 @@ describe('faces in processed frames', () => {
   it('without mask or outfit the landmark models stay idle and their fields null', async () => {
     const s = makeScreen();
     await s.state._init();
-    s.state._faceLms = new Float32Array(936);
-    s.state._shoulders = new Float32Array(4);
+    s.state._applyLandmarks(new Float32Array(936), 0, 0, 192, 192);
+    await s.state._runPoseFromFrame(BOX, 64, 48); // no frame yet: the estimate
+    expect(s.state._faceLms).not.toBeNull();
+    expect(s.state._shoulders).not.toBeNull();
     s.detector.faces = [face(BOX)];
     await frames(s, 1);
     expect(s.state._faceLms).toBeNull();
@@ -390,11 +397,12 @@ describe('life cycle and hand-over', () => {
 
   it('the lens switch clears the person and reopens with the other lens', async () => {
     const s = await started();
-    s.state._match = record({ user_id: 'u' });
-    s.state._smoothRect = BOX;
-    s.state._faceRect = BOX;
-    s.state._faceLms = new Float32Array(4);
-    s.state._shoulders = new Float32Array(4);
+    await frameWith(s, [face(BOX)]);
+    await flush();
+    recognise(s, { user_id: 'u' });
+    s.state._applyLandmarks(new Float32Array(936), 0, 0, 192, 192);
+    await s.state._runPoseFromFrame(BOX, 64, 48);
+    expect([s.state._match, s.state._smoothRect, s.state._faceRect, s.state._faceLms, s.state._shoulders]).not.toContain(null);
     await s.state._switchLens();
     expect([s.state._match, s.state._smoothRect, s.state._faceRect, s.state._faceLms]).toEqual([null, null, null, null]);
     expect(s.state._shoulders).not.toBeNull();

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { face, greyFrame, makeScreen, rect, type Screen, record } from './testing/fakes.ts';
+import { face, frameWith, greyFrame, makeScreen, recognise, rect, type Screen } from './testing/fakes.ts';
 import type { RectF } from '../vision/rect.ts';
 import { at } from '../testing/at.ts';
 
-/** A 720 × 1280 upright frame (sensor 720 × 1280, no rotation) with a face box. */
-function uprightFrame(s: Screen, box: RectF): void {
-  s.state._frameW = 720;
-  s.state._frameH = 1280;
-  s.state._rotation = 0;
-  s.state._lastNv21 = new Uint8Array(720 * 1280 * 1.5);
-  s.state._faceRect = box;
+/** A 720 × 1280 upright frame (sensor 720 × 1280, no rotation) in which the face box was found. */
+async function uprightFrame(s: Screen, box: RectF): Promise<void> {
+  await s.state._init();
+  await frameWith(s, [face(box)], greyFrame(720, 1280));
 }
 
 /** A mesh result whose first point is the crop's top-left corner and whose second is its bottom-right. */
@@ -51,7 +48,7 @@ describe('face mesh from the frame', () => {
     ['nearly as wide as the frame: the frame-wide square', rect(60, 300, 660, 900), { left: 0, top: 240, width: 720, height: 720, centre: [360, 600] }],
   ])('a face box %s gives its crop region', async (_n, box, region) => {
     const s = makeScreen();
-    uprightFrame(s, box);
+    await uprightFrame(s, box);
     s.faceLandmarker.result = cornerMesh();
     await s.state._runLandmarksFromFrame();
     const r = cases(s).region();
@@ -77,7 +74,7 @@ describe('face mesh from the frame', () => {
     const s = makeScreen();
     await s.state._init();
     s.state._masks.set('hero', { id: 'hero' });
-    s.state._match = record({ user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } });
+    recognise(s, { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } });
     s.faceLandmarker.result = cornerMesh();
     s.detector.faces = [face(rect(10, 10, 40, 40))];
     for (let i = 0; i < 3; i++) {
@@ -92,7 +89,7 @@ describe('face mesh from the frame', () => {
     const s = makeScreen();
     await s.state._init();
     s.state._masks.set('hero', { id: 'hero' });
-    s.state._match = record({ user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } });
+    recognise(s, { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } });
     s.faceLandmarker.result = new Error('mesh broke');
     s.detector.faces = [face(rect(10, 10, 40, 40))];
     s.time.t += 250;
@@ -107,7 +104,7 @@ describe('shoulders', () => {
 
   it('the pose square is 5.5 face heights wide and starts 0.7 heights above the face', async () => {
     const s = makeScreen();
-    uprightFrame(s, BOX);
+    await uprightFrame(s, BOX);
     s.poseLandmarker.result = posePoints(0.9, 0.9);
     await s.state._runPoseFromFrame(BOX, 720, 1280);
     const sh = Array.from(s.state._shoulders ?? []);
@@ -124,7 +121,7 @@ describe('shoulders', () => {
     ['four widths apart', inSquare(560, 800, 160, 800), 'model'],
   ])('shoulders %s: the %s', async (_n, points, source) => {
     const s = makeScreen();
-    uprightFrame(s, BOX);
+    await uprightFrame(s, BOX);
     s.poseLandmarker.result = posePoints(0.9, 0.9, points);
     await s.state._runPoseFromFrame(BOX, 720, 1280);
     const estimate = Array.from(s.state._shouldersFromFace(BOX));
@@ -137,7 +134,7 @@ describe('shoulders', () => {
     ['left shoulder low: the estimate', 0.2, 0.9, 'estimate'],
   ])('visibility %s', async (_n, v11, v12, source) => {
     const s = makeScreen();
-    uprightFrame(s, BOX);
+    await uprightFrame(s, BOX);
     s.poseLandmarker.result = posePoints(v11, v12);
     await s.state._runPoseFromFrame(BOX, 720, 1280);
     const estimate = Array.from(s.state._shouldersFromFace(BOX));
@@ -145,13 +142,13 @@ describe('shoulders', () => {
   });
 
   it.each([
-    ['the model finding nobody', (s: Screen) => (s.poseLandmarker.result = null)],
-    ['the model failing', (s: Screen) => (s.poseLandmarker.result = new Error('pose broke'))],
-    ['a frame under 100 px', (s: Screen) => ((s.state._frameW = 90), (s.state._frameH = 60))],
+    ['the model finding nobody', async (s: Screen) => void (s.poseLandmarker.result = null)],
+    ['the model failing', async (s: Screen) => void (s.poseLandmarker.result = new Error('pose broke'))],
+    ['a frame under 100 px', (s: Screen) => frameWith(s, [face(BOX)], greyFrame(90, 60))],
   ])('falls back to the estimate on %s', async (_n, breakIt) => {
     const s = makeScreen();
-    uprightFrame(s, BOX);
-    breakIt(s);
+    await uprightFrame(s, BOX);
+    await breakIt(s);
     const small = s.state._frameW < 100;
     await s.state._runPoseFromFrame(BOX, small ? 90 : 720, small ? 60 : 1280);
     expect(Array.from(s.state._shoulders ?? [])).toEqual(Array.from(s.state._shouldersFromFace(BOX)));
@@ -164,7 +161,7 @@ describe('shoulders', () => {
 
   it('takes the first shoulders unsmoothed and moves later ones 40 % of the way', async () => {
     const s = makeScreen();
-    uprightFrame(s, BOX);
+    await uprightFrame(s, BOX);
     s.poseLandmarker.result = null;
     await s.state._runPoseFromFrame(rect(300, 600, 400, 700), 720, 1280);
     expect(Array.from(s.state._shoulders ?? [])).toEqual([455, 775, 245, 775]);
@@ -176,7 +173,7 @@ describe('shoulders', () => {
     const s = makeScreen();
     await s.state._init();
     s.state._outfits.set('neon', { id: 'neon' });
-    s.state._match = record({ user_id: 'u', layout: { slots: [{ type: 'effect', body: 'outfit_neon' }] } });
+    recognise(s, { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'outfit_neon' }] } });
     s.poseLandmarker.result = null;
     s.detector.faces = [face(rect(10, 10, 40, 40))];
     const runsAt: number[] = [];
@@ -190,7 +187,7 @@ describe('shoulders', () => {
     expect(runsAt).toEqual([250, 750, 1250, 1750]);
     expect(s.state._shoulders).not.toBeNull();
     // the outfit goes: shoulders are cleared on the next frame with a face
-    s.state._match = record({ user_id: 'u' });
+    recognise(s, { user_id: 'u' });
     s.time.t += 250;
     await s.state._onFrame(greyFrame());
     expect(s.state._shoulders).toBeNull();

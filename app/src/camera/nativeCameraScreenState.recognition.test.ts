@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackingState } from './nativeCameraScreenState.ts';
-import { answer, face, flush, gate, greyFrame, makeScreen, rect, type Screen } from './testing/fakes.ts';
+import { answer, face, flush, frameWith, gate, greyFrame, makeScreen, rect, type Screen } from './testing/fakes.ts';
 import { at } from '../testing/at.ts';
 import { parseMatchAnswer } from '../service/matchAnswer.ts';
 import { parseMatchRecord, type MatchRecord } from '../service/matchAnswer.ts';
@@ -77,13 +77,13 @@ describe('match tracking', () => {
     if (recognised === null) expect(seen.every((m) => m === null)).toBe(true);
   });
 
-  it('shows the status of the tracking, with the compatibility suffix', () => {
+  it('shows the status of the tracking, with the compatibility suffix', async () => {
     const s = makeScreen();
     apply(s, U);
     expect(s.state._status).toBe('미등록 또는 비공개');
     apply(s, U);
     expect(s.state._status).toBe('✓ 매칭됨');
-    s.state._stillMode = true;
+    await s.state._enterStillMode();
     apply(s, U);
     expect(s.state._status).toBe('✓ 매칭됨 · 호환 모드');
     apply(s, null, null);
@@ -213,8 +213,8 @@ describe('recognition attempts', () => {
 
   it('does nothing before the embedder is loaded', async () => {
     const s = makeScreen();
-    s.state._faceRect = rect(0, 0, 10, 10);
-    s.state._lastNv21 = new Uint8Array(64 * 48 * 1.5);
+    await frameWith(s, [face(rect(0, 0, 10, 10))]);
+    expect(s.state._faceRect).not.toBeNull();
     await s.state._maybeRecognize();
     expect(s.api.matchCalls).toBe(0);
   });
@@ -246,8 +246,7 @@ describe('one recognition attempt for stream frames and still pictures', () => {
     ['still', 'request', 1, '매칭: Error: HTTP 503'],
   ] as const)('%s path, failing at %s: counted %i, tracking moves only on an answer', async (path, failing, counted, debugLine) => {
     const s = await ready();
-    s.state._pendingUserId = U;
-    s.state._pendingCount = 1;
+    s.state._applyMatches(parseMatchRecord({ user_id: U }));
     if (failing === 'embedding') s.embedder.result = new Error('embed failed');
     s.api.answers = [failing === 'request' ? new Error('HTTP 503\nbody') : answer(U)];
     await paths[path](s);
@@ -355,7 +354,7 @@ describe('malformed answers and profiles', () => {
     s.state._masks.set('hero', { id: 'hero', wear: '/t/hero.png' });
     s.state._outfits.set('neon', { id: 'neon', wear: 5 });
     const probe = makeScreen();
-    probe.state._masks = s.state._masks;
+    for (const [id, theme] of s.state._masks) probe.state._masks.set(id, theme);
     probe.state._outfits.set('neon', { id: 'neon', wear: '//evil.test/x.png' });
     let rejected = 0;
     let recognisedRounds = 0;
@@ -374,7 +373,8 @@ describe('malformed answers and profiles', () => {
       expect(s.state._match === null || typeof s.state._match.userId === 'string').toBe(true);
       // every reader of the profile copes with whatever the record holds: the one tracking
       // kept, and (on a second screen) any value at all
-      probe.state._match = anyRecord(gen.match());
+      const person = anyRecord(gen.match());
+      for (let k = 0; k < 2; k++) probe.state._applyMatches(person);
       for (const screen of [s, probe]) {
         const slots = screen.state._slots;
         expect(Array.isArray(slots)).toBe(true);

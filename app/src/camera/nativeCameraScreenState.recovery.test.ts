@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, face, flush, gate, rect, started, type Screen, record } from './testing/fakes.ts';
+import { answer, face, flush, gate, recognise, rect, record, started, type Screen } from './testing/fakes.ts';
 
 const BOX = rect(100, 100, 200, 220);
 const NOT_A_PICTURE = new Uint8Array([0]);
@@ -53,7 +53,8 @@ describe('watchdog', () => {
     [8999, 1],
   ])('%i ms after the last frame the watchdog counts %i stalls (whole seconds)', async (ms, stalls) => {
     const s = await started();
-    s.state._lastFrameAt = s.time.t - ms;
+    // The clock moves on without a frame and without the watchdog's own timer.
+    s.time.t += ms;
     s.state._checkAlive();
     expect(s.state._stallCount).toBe(stalls);
   });
@@ -94,11 +95,19 @@ describe('watchdog', () => {
   });
 
   it.each([
-    ['while suspended for enrolment', (s: Screen) => (s.state._suspended = true)],
-    ['after disposal', (s: Screen) => s.state.dispose()],
+    [
+      'while suspended for enrolment',
+      async (s: Screen) => {
+        s.enrollment = gate();
+        void s.state._openEnrollment();
+        await flush();
+        expect(s.state._suspended).toBe(true);
+      },
+    ],
+    ['after disposal', async (s: Screen) => s.state.dispose()],
   ])('a restart requested %s does nothing', async (_n, setUp) => {
     const s = await started();
-    setUp(s);
+    await setUp(s);
     const camera = s.state._camera;
     await s.state._restartCamera();
     expect(s.camera.controllers).toHaveLength(1);
@@ -128,9 +137,11 @@ describe('compatibility mode', () => {
 
   it('two pictures without a face leave the person on screen; the third clears them', async () => {
     const s = await stillMode();
-    s.state._match = record({ user_id: 'u' });
-    s.state._smoothRect = BOX;
-    s.state._pendingUserId = 'v';
+    s.detector.faces = [face(BOX)];
+    await s.state._stillTick();
+    recognise(s, { user_id: 'u' });
+    s.state._applyMatches(record({ user_id: 'v' }));
+    expect([s.state._smoothRect, s.state._pendingUserId]).toEqual([BOX, 'v']);
     s.detector.faces = [];
     await s.time.advance(5000);
     expect(s.state._match).not.toBeNull();
@@ -180,7 +191,10 @@ describe('compatibility mode', () => {
   it('a failed recognition shows "매칭: " and does not count as a failed picture', async () => {
     const s = await stillMode();
     s.detector.faces = [face(BOX)];
-    s.state._stillErrors = 4;
+    const failed = new Error('사진 촬영 실패: busy');
+    s.camera.pictures = [failed, failed, failed, failed, A_PICTURE];
+    for (let i = 0; i < 4; i++) await s.state._stillTick();
+    expect(s.state._stillErrors).toBe(4);
     s.api.answers = [new Error('HTTP 500')];
     await s.state._stillTick();
     expect(s.state._debugLine).toBe('매칭: Error: HTTP 500');
@@ -220,8 +234,9 @@ describe('compatibility mode', () => {
     const s = await stillMode();
     s.state._masks.set('hero', { id: 'hero' });
     s.state._outfits.set('neon', { id: 'neon' });
-    s.state._match = record({ user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }, { type: 'effect', body: 'outfit_neon' }] } });
-    s.state._shoulders = new Float32Array([0, 0, 0, 0]);
+    recognise(s, { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }, { type: 'effect', body: 'outfit_neon' }] } });
+    await s.state._runPoseFromFrame(rect(0, 0, 10, 10), 64, 48); // shoulders from before, far away
+    expect(s.state._shoulders).not.toBeNull();
     s.faceLandmarker.result = new Float32Array(936).fill(96);
     s.detector.faces = [face(rect(300, 200, 400, 300))];
     await s.state._stillTick();

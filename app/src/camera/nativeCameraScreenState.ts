@@ -1,32 +1,31 @@
-// The live camera screen's whole state, as the view and the tests see it: the fields the screen
-// shows and tracks, and the operations on them. A plain object: the view renders its snapshot
-// and subscribes to repaint(); everything outside (camera, models, service, timers) comes in as
-// dependencies. The work itself is done by the collaborators beside it: the camera session, the
-// frame loop, face tracking, recognition, recovery and the effect assets.
+// The live camera screen as the view and the tests see it. A plain object: the view renders its
+// snapshot and subscribes to repaint(); camera, models, service and timers come in as
+// dependencies. The state lives in the parts beside it (session, frame loop, face track,
+// recognition, recovery, effect assets), each behind a narrow host; the names here read through.
 
-import { checkAlive, enterStillMode, restartCamera, stillTick, WATCHDOG_MS } from './cameraRecovery.ts';
-import type { CameraScreenSnapshot } from './cameraScreenSnapshot.ts';
+import { Recovery } from './cameraRecovery.ts';
+import { takeSnapshot, type CameraScreenSnapshot } from './cameraScreenSnapshot.ts';
+import type { ProcessedFaceRecorder } from './processedFace.ts';
 import { CameraSession } from './cameraSession.ts';
 import { EffectAssets, type Catalogue } from './effectAssets.ts';
-import { applyLandmarks, runLandmarksFromFrame, runPoseFromFrame } from './faceTracking.ts';
-import { onStreamFrame, recognizeFromFrame } from './frameLoop.ts';
+import { FaceTrack, type WornEffects } from './faceTracking.ts';
+import { FrameLoop } from './frameLoop.ts';
 import { shouldersFromFace } from './landmarkSmoothing.ts';
-import { trackingStateOf, type TrackingState } from './matchTracker.ts';
-import type { CameraScreenApi, Clock, DetectedFaceLike, FaceDetectorPort, FaceEmbedderPort, LandmarkerPort, NativeCameraScreenDeps, PeriodicTimers } from './ports.ts';
+import type { TrackingState } from './matchTracker.ts';
+import type { CameraScreenApi, NativeCameraScreenDeps } from './ports.ts';
 import { cardSlots, nameplateSlot, type Slot } from './profileSlots.ts';
-import { ProcessedFaceRecorder } from './processedFace.ts';
-import { applyBestMatch, applyMatchAnswer } from './recognition.ts';
+import { Recognition } from './recognition.ts';
 import { STATUS_PREPARING } from './screenStatus.ts';
+import { systemClock, systemTimers, type Clock, type DetectedFaceLike, type FaceDetectorPort, type FaceEmbedderPort, type LandmarkerPort, type PeriodicTimers } from '../common/ports.ts';
 import type { EffectModel } from '../overlays/builtinEffects.ts';
 import type { EffectFigure, ViewRect, ViewSize } from '../overlays/effectResolution.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
-import type { AppLifecycle, LifecycleObserver } from '../platform/lifecycle.ts';
-import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform, DecodedImage } from '../platform/types.ts';
+import type { LifecycleObserver } from '../platform/lifecycle.ts';
+import type { AppLifecycleState, CameraController, CameraImage, DecodedImage } from '../platform/types.ts';
 import { ViewLink } from '../platform/viewLink.ts';
 import type { JsonObject } from '../service/answerBody.ts';
 import type { MatchAnswer, MatchRecord } from '../service/matchAnswer.ts';
 import { FaceSearch } from '../vision/faceSearch.ts';
-import { uprightSize } from '../vision/frames.ts';
 import type { RectF } from '../vision/rect.ts';
 
 export * from './screenStatus.ts';
@@ -34,104 +33,45 @@ export { ROTATIONS } from './frameLoop.ts';
 export type { MatchRecord } from '../service/matchAnswer.ts';
 export type { TrackingState } from './matchTracker.ts';
 
-const systemClock: Clock = { now: () => Date.now() };
-const systemTimers: PeriodicTimers = {
-  setInterval: (cb, ms) => setInterval(cb, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
-
 export class _NativeCameraScreenState extends ViewLink implements LifecycleObserver {
-  // ---- camera set-up and frame loop ----
-  _camera: CameraController | null = null;
-  readonly _detector: FaceDetectorPort;
-  /** Both detector passes and the upright check, shared by the stream and the still pictures. */
-  readonly _faceSearch: FaceSearch<DetectedFaceLike>;
-  readonly _embedder: FaceEmbedderPort;
-  readonly _faceLandmarker: LandmarkerPort;
-  readonly _poseLandmarker: LandmarkerPort;
-  _lastNv21: Uint8Array | null = null;
-  _frameW = 0;
-  _frameH = 0;
-  _rotation = 0;
-  _rotationIndex = 0;
-  _faceRect: RectF | null = null;
-  _smoothRect: RectF | null = null;
-  _busy = false;
-  _lastDetectAt = 0;
-  _lastPoseAt = 0;
-  _lastFrameAt: number;
-  _missCount = 0;
-  _emptyCount = 0;
-  /** Stretches of empty frames since the last face, for the rotation search's order. */
-  _emptyStretches = 0;
-  _streamErrors = 0;
-  _frameCount = 0;
-  _detectCount = 0;
-  _debugLine = '';
   _status = STATUS_PREPARING;
-  _useFront = false;
-  _suspended = false;
-  _disposed = false;
-  _watchdog: unknown = null;
-
-  // ---- recovery and compatibility mode ----
-  _stillMode = false;
-  _stillTimer: unknown = null;
-  _stillErrors = 0;
-  _restarting = false;
-  _stallCount = 0;
-
-  // ---- recognition and match tracking ----
-  _recognizing = false;
-  _lastRecognizeAt = 0;
-  _match: MatchRecord | null = null;
-  _pendingUserId: string | null = null;
-  _pendingCount = 0;
-  _noMatchCount = 0;
-  _score: number | null = null;
-  _threshold: number | null = null;
-  _matchCount = 0;
-
-  // ---- landmarks for the overlays ----
-  _faceLms: Float32Array | null = null;
-  _shoulders: Float32Array | null = null;
-  /** The latest stream frame, processed or not: the view follows the face in it. */
-  _latestImage: CameraImage | null = null;
-  /** The last processed frame's own values, for the view to follow the face between frames. */
-  readonly _seen = new ProcessedFaceRecorder();
-
-  // ---- collaborators and what they are given ----
+  _debugLine = '';
   readonly api: CameraScreenApi;
   readonly _assets: EffectAssets;
   readonly _session: CameraSession;
-  readonly _cameras: CameraPlatform;
-  readonly _timers: PeriodicTimers;
+  readonly _loop: FrameLoop;
+  readonly _faces: FaceTrack;
+  readonly _recognition: Recognition;
+  readonly _recovery: Recovery;
   readonly _deps: NativeCameraScreenDeps;
-  private readonly _lifecycle: AppLifecycle;
-  private readonly _clock: Clock;
+  /** Both detector passes and the upright check, shared by the stream and the still pictures. */
+  readonly _faceSearch: FaceSearch<DetectedFaceLike>;
+  private _disposedFlag = false;
   private _snapshot: CameraScreenSnapshot;
 
   constructor(deps: NativeCameraScreenDeps) {
     super();
     this._deps = deps;
     this.api = deps.api;
-    this._cameras = deps.cameras;
-    this._lifecycle = deps.lifecycle;
-    this._clock = deps.clock ?? systemClock;
-    this._timers = deps.timers ?? systemTimers;
-    this._detector = deps.runners.detector;
-    this._faceSearch = new FaceSearch(this._detector);
-    this._embedder = deps.runners.embedder;
-    this._faceLandmarker = deps.runners.faceLandmarker;
-    this._poseLandmarker = deps.runners.poseLandmarker;
+    const clock: Clock = deps.clock ?? systemClock;
+    const timers: PeriodicTimers = deps.timers ?? systemTimers;
+    const { detector, embedder, faceLandmarker, poseLandmarker } = deps.runners;
+    const faceSearch = (this._faceSearch = new FaceSearch(detector));
+    const screen = { clock, timers, faceSearch, faceLandmarker, poseLandmarker, disposed: () => this._disposed, setStatus: (t: string) => this._setStatus(t), showDebug: (t: string) => void (this._debugLine = t), repaint: () => this.repaint() };
+    const stillMode = () => this._recovery.stillMode;
+    const worn: WornEffects = { ensureTextures: () => this._ensureWornTextures(), wearsMask: () => this._activeMaskTheme !== null, wearsOutfit: () => this._activeOutfitTheme !== null };
     this._assets = new EffectAssets({ ...deps, onTexture: () => this.repaint(), isDisposed: () => this._disposed });
-    this._session = new CameraSession(this);
-    this._lastFrameAt = this._now();
+    this._recognition = new Recognition({ ...screen, embedder, stillMode, askService: (e) => this.api.match(e), tracked: (step) => this._assets.tracked(step) });
+    this._faces = new FaceTrack({ ...screen, hasPerson: () => this._match !== null, dropCandidate: () => this._recognition.dropCandidate(), forgetPerson: () => this._recognition.forgetPerson() });
+    this._loop = new FrameLoop({ ...screen, faces: this._faces, recognition: this._recognition, worn, stillMode, giveUpStream: () => void this._enterStillMode(), frameArrived: () => this._recovery.streamAlive() });
+    this._recovery = new Recovery({ ...screen, loop: this._loop, faces: this._faces, recognition: this._recognition, worn, camera: () => this._camera, suspended: () => this._suspended, decodeImage: deps.decodeImage, teardown: () => this._teardownCamera(), setUp: () => this._setUpCamera(), lensOutdated: () => this._session.lensOutdated() });
+    this._session = new CameraSession({ ...screen, cameras: deps.cameras, runners: deps.runners, api: deps.api, mounted: () => this.mounted,
+      // A person kept over a restart may wear what the catalogues only now name.
+      loadCatalogues: () => this._assets.loadCatalogues().then(() => this._ensureWornTextures()),
+      lensOpened: (orientation) => this._loop.rotations.startAt(orientation), onFrame: (image) => void this._onFrame(image), streamStarted: () => this._loop.streamStarted(),
+      closing: () => (this._recovery.stopStills(true), this._loop.resetErrors()), closedForGood: () => this._recovery.stopStills(false), restart: () => this._restartCamera(), forgetFace: () => this._faces.forget() });
     this._snapshot = this._takeSnapshot();
   }
-
-  // ---------------------------------------------------------------------------------------
-  // View link
 
   /** The view's value: changes only on repaint(). */
   getSnapshot(): CameraScreenSnapshot {
@@ -143,56 +83,8 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
   }
 
   private _takeSnapshot(): CameraScreenSnapshot {
-    const camera = this._camera;
-    const ready = camera !== null && camera.isInitialized;
-    const [frameWidth, frameHeight] = this._uprightSize();
-    const slots = this._slots;
-    const maskTheme = this._activeMaskTheme;
-    const outfitTheme = this._activeOutfitTheme;
-    return Object.freeze({
-      version: this.version,
-      status: this._status,
-      debugLine: this._debugLine,
-      cameraReady: ready,
-      previewStream: ready ? camera.previewStream : null,
-      useFront: this._useFront,
-      frameWidth,
-      frameHeight,
-      face: this._smoothRect === null ? null : { ...this._smoothRect },
-      match: this._match,
-      slots,
-      nameplate: nameplateSlot(slots),
-      cards: cardSlots(slots),
-      mask: maskTheme === null ? null : { theme: maskTheme, texture: this._activeWearTexture },
-      outfit: outfitTheme === null ? null : { theme: outfitTheme, texture: this._activeOutfitTexture },
-      // Copies: smoothing writes into the state's own buffers between repaints.
-      faceLms: this._faceLms?.slice() ?? null,
-      shoulders: this._shoulders?.slice() ?? null,
-      processed: this._seen.current,
-      score: this._score,
-      threshold: this._threshold,
-      stillMode: this._stillMode,
-      frameCount: this._frameCount,
-      detectCount: this._detectCount,
-      matchCount: this._matchCount,
-    });
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Helpers for the collaborators
-
-  /** The latest stream frame and the frame count it brought. */
-  latestFrame(): { image: CameraImage; count: number } | null {
-    return this._latestImage === null ? null : { image: this._latestImage, count: this._frameCount };
-  }
-
-  _now(): number {
-    return this._clock.now();
-  }
-
-  /** Whole milliseconds since `t`, truncated. */
-  _since(t: number): number {
-    return Math.trunc(this._now() - t);
+    const [frameWidth, frameHeight] = this._loop.uprightSize();
+    return takeSnapshot(this, frameWidth, frameHeight);
   }
 
   /** Sets the status line and repaints, while the view is shown. */
@@ -202,204 +94,122 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
     this.repaint();
   }
 
-  /** The upright frame's width and height. */
-  _uprightSize(): [number, number] {
-    return uprightSize(this._frameW, this._frameH, this._rotation);
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Life cycle and camera set-up
-
+  // ---- life cycle, camera set-up and lens ----
   initState(): void {
-    this._lifecycle.addObserver(this);
+    this._deps.lifecycle.addObserver(this);
     void this._setUpCamera();
-    this._watchdog = this._timers.setInterval(() => this._checkAlive(), WATCHDOG_MS);
+    this._recovery.startWatchdog();
   }
-
   /** Opens the camera unless a set-up is running; one asked for meanwhile follows it if needed. */
-  _setUpCamera(): Promise<void> {
-    return this._session.setUp();
-  }
-
-  _init(): Promise<void> {
-    return this._session.init();
-  }
-
+  _setUpCamera(): Promise<void> { return this._session.setUp(); }
+  _init(): Promise<void> { return this._session.init(); }
+  _teardownCamera(): Promise<void> { return this._session.teardown(); }
   /** The open camera was chosen before the last lens switch. */
-  _lensOutdated(): boolean {
-    return this._session.lensOutdated();
-  }
-
-  _teardownCamera(): Promise<void> {
-    return this._session.teardown();
-  }
-
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this._session.lifecycleChanged(state);
-  }
-
+  _lensOutdated(): boolean { return this._session.lensOutdated(); }
+  didChangeAppLifecycleState(state: AppLifecycleState): void { this._session.lifecycleChanged(state); }
   dispose(): void {
-    this._disposed = true;
-    this._latestImage = null;
+    this._disposedFlag = true;
+    this._loop.dropLatest();
     this.mounted = false;
-    this._lifecycle.removeObserver(this);
-    if (this._watchdog !== null) this._timers.clearInterval(this._watchdog);
-    this._watchdog = null;
+    this._deps.lifecycle.removeObserver(this);
+    this._recovery.stopWatchdog();
     this._session.dispose();
     this._assets.dispose();
     this._dropListeners();
   }
+  _switchLens(): Promise<void> { return this._session.switchLens(); }
+  _openEnrollment(): Promise<void> { return this._session.openEnrollment(() => this._deps.openEnrollment()); }
+  get _camera(): CameraController | null { return this._session.camera; }
+  get _useFront(): boolean { return this._session.useFront; }
+  get _suspended(): boolean { return this._session.suspended; }
+  get _disposed(): boolean { return this._disposedFlag; }
 
-  _switchLens(): Promise<void> {
-    return this._session.switchLens();
+  // ---- frames and faces ----
+  _onFrame(image: CameraImage): Promise<void> { return this._loop.onFrame(image); }
+  _runLandmarksFromFrame(): Promise<void> { return this._loop.meshFromFrame(); }
+  _runPoseFromFrame(box: RectF, W: number, H: number): Promise<void> { return this._loop.poseFromFrame(box, W, H); }
+  _applyLandmarks(points: ArrayLike<number> | null, left: number, top: number, width: number, height: number): void { this._faces.applyMesh(points, left, top, width, height); }
+  _shouldersFromFace(box: RectF): Float32Array { return shouldersFromFace(box); }
+  get _detector(): FaceDetectorPort { return this._deps.runners.detector; }
+  get _embedder(): FaceEmbedderPort { return this._deps.runners.embedder; }
+  get _faceLandmarker(): LandmarkerPort { return this._deps.runners.faceLandmarker; }
+  get _poseLandmarker(): LandmarkerPort { return this._deps.runners.poseLandmarker; }
+  get _busy(): boolean { return this._loop.gate.busy; }
+  get _lastDetectAt(): number { return this._loop.gate.lastAt; }
+  get _lastPoseAt(): number { return this._loop.lastPoseAt; }
+  get _lastFrameAt(): number { return this._loop.lastFrameAt; }
+  get _lastNv21(): Uint8Array | null { return this._loop.frame.nv21; }
+  get _frameW(): number { return this._loop.frame.width; }
+  get _frameH(): number { return this._loop.frame.height; }
+  get _rotation(): number { return this._loop.frame.rotation; }
+  get _rotationIndex(): number { return this._loop.rotations.index; }
+  get _emptyCount(): number { return this._loop.rotations.emptyCount; }
+  get _streamErrors(): number { return this._loop.streamErrors; }
+  get _frameCount(): number { return this._loop.frameCount; }
+  get _faceRect(): RectF | null { return this._faces.rect; }
+  get _smoothRect(): RectF | null { return this._faces.smoothRect; }
+  get _missCount(): number { return this._faces.missCount; }
+  get _detectCount(): number { return this._faces.detectCount; }
+  get _faceLms(): Float32Array | null { return this._faces.mesh; }
+  get _shoulders(): Float32Array | null { return this._faces.shoulders; }
+  get _seen(): ProcessedFaceRecorder { return this._faces.seen; }
+  get _latestImage(): CameraImage | null { return this._loop.latestImage; }
+  /** The latest stream frame and the frame count it brought. */
+  latestFrame(): { image: CameraImage; count: number } | null {
+    const image = this._loop.latestImage;
+    return image === null ? null : { image, count: this._loop.frameCount };
   }
 
-  _openEnrollment(): Promise<void> {
-    return this._session.openEnrollment(() => this._deps.openEnrollment());
-  }
+  // ---- recognition and match tracking ----
+  _maybeRecognize(): Promise<void> { return this._loop.recognize(); }
+  _applyMatchResponse(answer: MatchAnswer): void { this._recognition.applyAnswer(answer); }
+  _applyMatches(record: MatchRecord | null): void { this._recognition.applyBest(record); }
+  get _recognizing(): boolean { return this._recognition.recognizing; }
+  get _lastRecognizeAt(): number { return this._recognition.lastAt; }
+  get _matchCount(): number { return this._recognition.count; }
+  get _score(): number | null { return this._recognition.score; }
+  get _threshold(): number | null { return this._recognition.threshold; }
+  get _match(): MatchRecord | null { return this._recognition.match; }
+  get _pendingUserId(): string | null { return this._recognition.tracking.pendingUserId; }
+  get _pendingCount(): number { return this._recognition.tracking.pendingCount; }
+  get _noMatchCount(): number { return this._recognition.tracking.noMatchCount; }
+  /** Which of the four tracking states the recognition is in. */
+  get _trackingState(): TrackingState { return this._recognition.state; }
 
-  // ---------------------------------------------------------------------------------------
-  // Frames, faces and recognition
+  // ---- recovery and compatibility mode ----
+  _checkAlive(): void { this._recovery.checkAlive(); }
+  _restartCamera(): Promise<void> { return this._recovery.restartCamera(); }
+  _enterStillMode(): Promise<void> { return this._recovery.enterStillMode(); }
+  _stillTick(): Promise<void> { return this._recovery.stillTick(); }
+  get _stillMode(): boolean { return this._recovery.stillMode; }
+  get _stillTimer(): unknown { return this._recovery.stillTimer; }
+  get _stillErrors(): number { return this._recovery.stillErrors; }
+  get _restarting(): boolean { return this._recovery.restarting; }
+  get _stallCount(): number { return this._recovery.stallCount; }
+  get _watchdog(): unknown { return this._recovery.watchdog; }
 
-  _onFrame(image: CameraImage): Promise<void> {
-    return onStreamFrame(this, image);
-  }
-
-  _maybeRecognize(): Promise<void> {
-    return recognizeFromFrame(this);
-  }
-
-  _applyMatchResponse(answer: MatchAnswer): void {
-    applyMatchAnswer(this, answer);
-  }
-
-  _applyMatches(record: MatchRecord | null): void {
-    applyBestMatch(this, record);
-  }
-
-  /** Which of the four tracking states the fields describe. */
-  get _trackingState(): TrackingState {
-    return trackingStateOf({ match: this._match, pendingUserId: this._pendingUserId, pendingCount: this._pendingCount, noMatchCount: this._noMatchCount });
-  }
-
-  _runLandmarksFromFrame(): Promise<void> {
-    return runLandmarksFromFrame(this);
-  }
-
-  _applyLandmarks(points: ArrayLike<number> | null, left: number, top: number, width: number, height: number): void {
-    applyLandmarks(this, points, left, top, width, height);
-  }
-
-  _runPoseFromFrame(box: RectF, W: number, H: number): Promise<void> {
-    return runPoseFromFrame(this, box, W, H);
-  }
-
-  _shouldersFromFace(box: RectF): Float32Array {
-    return shouldersFromFace(box);
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Recovery and compatibility mode
-
-  _checkAlive(): void {
-    checkAlive(this);
-  }
-
-  _restartCamera(): Promise<void> {
-    return restartCamera(this);
-  }
-
-  _enterStillMode(): Promise<void> {
-    return enterStillMode(this);
-  }
-
-  _stillTick(): Promise<void> {
-    return stillTick(this);
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Profile slots and active effects
-
+  // ---- profile slots and active effects ----
   /** The current profile's slots (objects only); empty while nobody is recognised. */
-  get _slots(): readonly Slot[] {
-    return this._match?.slots ?? [];
-  }
-
-  /** The nameplate slot of the current profile, or null. */
-  get _nameplateSlot(): Slot | null {
-    return nameplateSlot(this._slots);
-  }
-
+  get _slots(): readonly Slot[] { return this._match?.slots ?? []; }
+  get _nameplateSlot(): Slot | null { return nameplateSlot(this._slots); }
   /** The slots shown as cards, at most six, in profile order. */
-  get _cardSlots(): Slot[] {
-    return cardSlots(this._slots);
-  }
-
-  get _activeMaskTheme(): Readonly<JsonObject> | null {
-    return this._assets.maskTheme(this._slots);
-  }
-
-  get _activeOutfitTheme(): Readonly<JsonObject> | null {
-    return this._assets.outfitTheme(this._slots);
-  }
-
-  get _activeWearTexture(): DecodedImage | null {
-    return this._assets.maskTexture(this._slots);
-  }
-
-  get _activeOutfitTexture(): DecodedImage | null {
-    return this._assets.outfitTexture(this._slots);
-  }
-
+  get _cardSlots(): Slot[] { return cardSlots(this._slots); }
+  get _activeMaskTheme(): Readonly<JsonObject> | null { return this._assets.maskTheme(this._slots); }
+  get _activeOutfitTheme(): Readonly<JsonObject> | null { return this._assets.outfitTheme(this._slots); }
+  get _activeWearTexture(): DecodedImage | null { return this._assets.maskTexture(this._slots); }
+  get _activeOutfitTexture(): DecodedImage | null { return this._assets.outfitTexture(this._slots); }
   /** Starts the downloads of the textures the recognised person's mask and outfit wear. */
-  _ensureWornTextures(): void {
-    this._assets.ensureWornTextures(this._slots);
-  }
-
-  _ensureWearTexture(key: string, theme: Readonly<JsonObject>): void {
-    this._assets.ensureWearTexture(key, theme);
-  }
-
+  _ensureWornTextures(): void { this._assets.ensureWornTextures(this._slots); }
+  _ensureWearTexture(key: string, theme: Readonly<JsonObject>): void { this._assets.ensureWearTexture(key, theme); }
   /** The 3-D figure views beside the face (view coordinates) and their rectangles. */
-  _buildEffects(slots: readonly Slot[], face: RectF, view: ViewSize): { views: EffectFigure[]; rects: ViewRect[] } {
-    return this._assets.buildEffects(slots, face, view);
-  }
-
-  _playEntrySound(match: MatchRecord): void {
-    this._assets.playEntrySound(match);
-  }
-
-  get _masks(): Catalogue {
-    return this._assets.masks;
-  }
-  set _masks(catalogue: Catalogue) {
-    this._assets.masks = catalogue;
-  }
-  get _outfits(): Catalogue {
-    return this._assets.outfits;
-  }
-  set _outfits(catalogue: Catalogue) {
-    this._assets.outfits = catalogue;
-  }
-  get _soundPlayedFor(): string | null {
-    return this._assets.soundPlayedFor;
-  }
-  set _soundPlayedFor(uid: string | null) {
-    this._assets.soundPlayedFor = uid;
-  }
-  get _wearTextures(): ReadonlyMap<string, DecodedImage> {
-    return this._assets.wearTextures;
-  }
-  get _wearLoading(): ReadonlySet<string> {
-    return this._assets.wearLoading;
-  }
-  get _effectModels(): ReadonlyMap<string, EffectModel> {
-    return this._assets.effectModels;
-  }
-  get _entrySounds(): ReadonlyMap<string, string> {
-    return this._assets.entrySounds;
-  }
-  get _player(): AudioPlayer {
-    return this._assets.player;
-  }
+  _buildEffects(slots: readonly Slot[], face: RectF, view: ViewSize): { views: EffectFigure[]; rects: ViewRect[] } { return this._assets.buildEffects(slots, face, view); }
+  _playEntrySound(match: MatchRecord): void { this._assets.playEntrySound(match); }
+  get _masks(): Catalogue { return this._assets.masks; }
+  get _outfits(): Catalogue { return this._assets.outfits; }
+  get _soundPlayedFor(): string | null { return this._assets.soundPlayedFor; }
+  get _wearTextures(): ReadonlyMap<string, DecodedImage> { return this._assets.wearTextures; }
+  get _wearLoading(): ReadonlySet<string> { return this._assets.wearLoading; }
+  get _effectModels(): ReadonlyMap<string, EffectModel> { return this._assets.effectModels; }
+  get _entrySounds(): ReadonlyMap<string, string> { return this._assets.entrySounds; }
+  get _player(): AudioPlayer { return this._assets.player; }
 }

@@ -1,7 +1,7 @@
 // A note card's whole text, in a sheet: the card itself shows one line of it.
 import type { OverlayStack } from '../platform/overlayStack.ts';
-import { Sv } from '../shell/sv.tsx';
-import { SvSheet } from '../shell/svOverlays.tsx';
+import { Sv } from '../kit/sv.tsx';
+import { SvSheet } from '../kit/svOverlays.tsx';
 
 export function showNoteSheet(context: OverlayStack, text: string): void {
   void context.show<void>({

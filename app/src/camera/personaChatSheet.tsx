@@ -1,8 +1,8 @@
 // The persona chat as a bottom sheet over the camera screen, lifted above the on-screen keyboard.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { OverlayStack } from '../platform/overlayStack.ts';
-import { Sv, SvIcon, withAlpha } from '../shell/sv.tsx';
-import { SvSheet } from '../shell/svOverlays.tsx';
+import { Sv, SvIcon, withAlpha } from '../kit/sv.tsx';
+import { SvSheet } from '../kit/svOverlays.tsx';
 import { visualViewportInsets } from '../platform/visualViewport.ts';
 import { PersonaChatState, type PersonaChatApi } from './personaChatState.ts';
 

@@ -5,34 +5,8 @@ import type { EffectModel } from '../overlays/builtinEffects.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { CameraPlatform, DecodedImage } from '../platform/types.ts';
-import type { RectF } from '../vision/rect.ts';
+import type { Clock, FaceDetectorPort, FaceEmbedderPort, LandmarkerPort, PeriodicTimers } from '../common/ports.ts';
 import type { MatchAnswer } from '../service/matchAnswer.ts';
-
-export interface DetectedFaceLike {
-  box: RectF;
-  score: number;
-}
-
-/** A model runner: loaded once `runner` is set. */
-export interface LoadableRunner {
-  readonly runner: unknown;
-  load(): Promise<void>;
-}
-
-export const isLoaded = (r: LoadableRunner): boolean => r.runner !== null && r.runner !== undefined;
-
-export interface FaceDetectorPort extends LoadableRunner {
-  detect(input: Float32Array, scale: number, padX: number, padY: number): Promise<readonly DetectedFaceLike[]>;
-}
-
-export interface FaceEmbedderPort extends LoadableRunner {
-  embed(crop: Float32Array): Promise<ArrayLike<number>>;
-}
-
-/** Face mesh (936 values) or pose (99 values) from a crop; null when nobody is there. */
-export interface LandmarkerPort extends LoadableRunner {
-  run(crop: Float32Array): Promise<Float32Array | null>;
-}
 
 export interface CameraScreenRunners {
   detector: FaceDetectorPort;
@@ -48,16 +22,6 @@ export interface CameraScreenApi {
   masks(): Promise<unknown[]>;
   outfits(): Promise<unknown[]>;
   match(embedding: ArrayLike<number>): Promise<MatchAnswer>;
-}
-
-export interface Clock {
-  /** Milliseconds; only differences are used. */
-  now(): number;
-}
-
-export interface PeriodicTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 export interface NativeCameraScreenDeps {

@@ -3,8 +3,8 @@
 import { memo, useState } from 'react';
 import { CARD_HEIGHT, CARD_WIDTH, type PlacedCard } from './cardPlacement.ts';
 import type { Slot } from './profileSlots.ts';
-import { Sv, SvIcon } from '../shell/sv.tsx';
-import { _VideoCard } from '../shell/videoViews.tsx';
+import { Sv, SvIcon } from '../kit/sv.tsx';
+import { _VideoCard } from '../kit/videoViews.tsx';
 
 export interface CardMedia {
   contentId: string;

@@ -5,8 +5,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { openExternal } from '../platform/links.ts';
 import type { JsonObject } from '../service/api.ts';
 import type { OverlayStack } from '../platform/overlayStack.ts';
-import { Sv, SvIcon, type SvIconName } from '../shell/sv.tsx';
-import { stepRed, SvDialog, SvSheet, WARNING_RED } from '../shell/svOverlays.tsx';
+import { Sv, SvIcon, type SvIconName } from '../kit/sv.tsx';
+import { stepRed, SvDialog, SvSheet, WARNING_RED } from '../kit/svOverlays.tsx';
 
 export const VERSION_LINE = 'Sorvenda · NATIVE v3.22';
 export const DELETED_TEXT = '얼굴 등록이 삭제되었습니다 (동의 철회 완료)';

@@ -1,6 +1,6 @@
 // The browser wiring of the enrolment screen: what the view passes when it creates the state.
 
-import type { FaceDetectorPort, FaceEmbedderPort } from '../camera/ports.ts';
+import type { FaceDetectorPort, FaceEmbedderPort } from '../common/ports.ts';
 import { BrowserCameraPlatform } from '../platform/camera.ts';
 import { decodeImage } from '../platform/image.ts';
 import { browserLifecycle } from '../platform/lifecycle.ts';

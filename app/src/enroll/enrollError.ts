@@ -1,6 +1,6 @@
 // The message for a refused enrolment request, chosen by the service's error code.
 
-import { errorText } from '../camera/errorText.ts';
+import { errorText } from '../common/errorText.ts';
 import { messageForCode, type CodeMessages } from '../identity/codeMessages.ts';
 
 const MESSAGES: CodeMessages = [

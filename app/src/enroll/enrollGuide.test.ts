@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { distanceState, guideLook } from './distanceGuide.ts';
 import { _enrollError } from './enrollError.ts';
 import { _OvalGuidePainter, ovalFallbackBox, type OvalCanvas } from './ovalGuide.ts';
-import { posePrompt, rotationIndexFor } from './enrollScreenState.ts';
+import { posePrompt } from './enrollScreenState.ts';
+import { makeEnrollScreen } from './testing/fakes.ts';
 import { ServiceError } from '../service/serviceError.ts';
 
 describe('distance states', () => {
@@ -38,8 +39,11 @@ describe('rotation table and pose prompts', () => {
     [0, 2],
     [180, 3],
     [45, 0],
-  ])('sensor orientation %i starts at index %i', (orientation, index) => {
-    expect(rotationIndexFor(orientation)).toBe(index);
+  ])('sensor orientation %i starts at index %i', async (orientation, index) => {
+    const s = makeEnrollScreen();
+    s.camera.cameras = [{ id: 'f', label: 'f', lensDirection: 'front', sensorOrientation: orientation }];
+    await s.state._init();
+    expect(s.state._rotationIndex).toBe(index);
   });
 
   it('writes the pose number and the retry into the prompt', () => {

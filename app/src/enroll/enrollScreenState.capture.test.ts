@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GUIDE_NO_CAMERA, GUIDE_NO_FACE, GUIDE_OVAL_EMPTY } from './enrollScreenState.ts';
 import { face, makeEnrollScreen, rect, startedEnrollScreen } from './testing/fakes.ts';
-import type { FaceEmbedderPort } from '../camera/ports.ts';
+import type { FaceEmbedderPort } from '../common/ports.ts';
 
 /** An embedder that keeps the crops it is given. */
 function cropRecorder(): FaceEmbedderPort & { crops: Float32Array[] } {
@@ -72,7 +72,7 @@ describe('_capturePose', () => {
   });
 
   it.each([
-    ['no camera', (s: ReturnType<typeof makeEnrollScreen>) => { s.state._camera = null; }, GUIDE_NO_CAMERA],
+    ['no camera', (s: ReturnType<typeof makeEnrollScreen>) => { s.lifecycle.emit('paused'); }, GUIDE_NO_CAMERA],
     ['picture not taken', (s: ReturnType<typeof makeEnrollScreen>) => { s.camera.pictures = [new Error('사진 실패')]; }, 'CAP-ERR[촬영]: Error: 사진 실패'],
     ['undecodable picture', (s: ReturnType<typeof makeEnrollScreen>) => { s.camera.pictures = [new Uint8Array([0])]; }, 'CAP-ERR[디코드]: 사진 해석 실패'],
     ['decoder failure', (s: ReturnType<typeof makeEnrollScreen>) => { s.decode = () => { throw new Error('bad'); }; }, 'CAP-ERR[디코드]: Error: bad'],

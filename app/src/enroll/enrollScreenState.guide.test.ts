@@ -69,13 +69,17 @@ describe('enrolment camera set-up', () => {
 
   it('is not reopened on resume while the flow runs, nor after dispose', async () => {
     const s = await startedEnrollScreen();
-    s.state._running = true;
+    // The flow holds at its first pose.
+    s.hold = new Promise(() => undefined);
+    const run = s.state._run();
+    await flush();
+    expect(s.state._running).toBe(true);
     s.lifecycle.emit('inactive');
     s.lifecycle.emit('resumed');
     await flush();
     expect(s.camera.controllers).toHaveLength(1);
-    s.state._running = false;
     s.state.dispose();
+    await run;
     s.lifecycle.emit('resumed');
     await flush();
     expect(s.camera.controllers).toHaveLength(1);
@@ -105,22 +109,29 @@ describe('live guide', () => {
   });
 
   it('measures the face against the upright width (640 × 480 at 270° is 480 wide)', async () => {
-    const s = await startedEnrollScreen();
-    s.state._rotationIndex = 0; // 270
-    s.detector.faces = [face(rect(100, 100, 400, 400)), face(rect(0, 0, 10, 10))];
-    await s.state._onFrame(greyFrame(640, 480));
-    expect(s.state._faceRatio).toBeCloseTo(0.625, 9);
-    s.time.t += 200;
-    s.state._rotationIndex = 2; // 0°: 640 wide
-    await s.state._onFrame(greyFrame(640, 480));
-    expect(s.state._faceRatio).toBeCloseTo(300 / 640, 9);
+    for (const [orientation, ratio] of [
+      [270, 0.625],
+      [0, 300 / 640], // 640 wide
+    ] as const) {
+      const s = makeEnrollScreen();
+      s.camera.cameras = [{ id: 'f', label: 'f', lensDirection: 'front', sensorOrientation: orientation }];
+      await s.state._init();
+      s.detector.faces = [face(rect(100, 100, 400, 400)), face(rect(0, 0, 10, 10))];
+      await s.state._onFrame(greyFrame(640, 480));
+      expect(s.state._rotation).toBe(orientation);
+      expect(s.state._faceRatio).toBeCloseTo(ratio, 9);
+    }
   });
 
   it('after 46 empty frames in a row tries the next rotation and counts again from 0', async () => {
     const s = makeEnrollScreen();
     s.camera.cameras = [{ id: 'f', label: 'f', lensDirection: 'front', sensorOrientation: 270 }];
     await s.state._init();
-    s.state._faceRatio = 0.4;
+    s.detector.faces = [face(rect(100, 100, 400, 400))];
+    await s.state._onFrame(greyFrame());
+    expect(s.state._faceRatio).not.toBeNull();
+    s.detector.faces = [];
+    s.time.t += 200;
     for (let i = 0; i < 45; i++) {
       await s.state._onFrame(greyFrame());
       s.time.t += 200;
@@ -170,7 +181,12 @@ describe('live guide', () => {
 
   it('in still mode a reopened camera does not stream', async () => {
     const s = await startedEnrollScreen();
-    s.state._stillMode = true;
+    s.detector.faces = new Error('detect failed');
+    for (let i = 0; i < 11; i++) {
+      await s.state._onFrame(greyFrame());
+      s.time.t += 200;
+    }
+    expect(s.state._stillMode).toBe(true);
     s.lifecycle.emit('paused');
     s.lifecycle.emit('resumed');
     await flush();

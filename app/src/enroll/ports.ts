@@ -1,7 +1,7 @@
 // What the enrolment screen state needs from the world, as narrow interfaces, so the whole
 // screen and its flow run in Node against fakes. The browser wiring is in enrollDependencies.ts.
 
-import type { Clock, FaceDetectorPort, FaceEmbedderPort } from '../camera/ports.ts';
+import type { Clock, FaceDetectorPort, FaceEmbedderPort } from '../common/ports.ts';
 import type { PhoneSheetContext } from '../identity/ensureIdentityVerified.ts';
 import type { PhoneVerifyApi, PhoneVerifySheetProps } from '../identity/phoneVerifySheetState.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';

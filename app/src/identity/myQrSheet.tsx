@@ -4,8 +4,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import qrcode from 'qrcode-generator';
 import { openExternal, writeClipboard } from '../platform/links.ts';
 import type { OverlayStack } from '../platform/overlayStack.ts';
-import { Sv, SvStepButton } from '../shell/sv.tsx';
-import { SvSheet } from '../shell/svOverlays.tsx';
+import { Sv, SvStepButton } from '../kit/sv.tsx';
+import { SvSheet } from '../kit/svOverlays.tsx';
 import { paintQrDots, QR_DRAWN, type QrModules } from './qrDots.ts';
 
 export const NO_LINK_TEXT = '계정 준비 중입니다 — 잠시 후 다시 시도해주세요';

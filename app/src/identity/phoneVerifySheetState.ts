@@ -1,7 +1,7 @@
 // The phone check sheet's state: number entry, sending, code entry with the resend cooldown,
 // verifying. The sheet closes with true once the service has accepted the code.
 
-import type { PeriodicTimers } from '../camera/ports.ts';
+import { systemTimers, type PeriodicTimers } from '../common/ports.ts';
 import type { JsonObject } from '../service/answerBody.ts';
 import { ViewLink } from '../platform/viewLink.ts';
 import { _friendly } from './friendlyError.ts';
@@ -25,11 +25,6 @@ export const COOLDOWN_SECONDS = 60;
 const CODE_MAX = 8;
 const PHONE_MIN = 9;
 const CODE_MIN = 4;
-
-const systemTimers: PeriodicTimers = {
-  setInterval: (cb, ms) => setInterval(cb, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 /** What the number field keeps of typed text: digits and hyphens. */
 export function phoneInput(typed: string): string {

@@ -1,7 +1,7 @@
 // The ring around the face box, and the soft glow on the ground below the person: thin and
 // grey while nobody is recognised, green once they are.
 
-import { Sv, withAlpha } from '../shell/svTokens.ts';
+import { Sv, withAlpha } from '../kit/svTokens.ts';
 import type { PaintCanvas, PaintSize } from './paintCanvas.ts';
 import type { ViewRect } from './effectResolution.ts';
 

@@ -18,9 +18,9 @@ import { onOnline, pageReachable, WebViewController } from '../platform/webView.
 import type { SorvendaApi } from '../service/api.ts';
 import { modelDownloadProgress } from '../vision/runtime/downloadProgress.ts';
 import { _HomeShellState, NICKNAME_FIELD, WEB_TABS, type ShellTab, type WebTabStatus } from './homeShellState.ts';
-import { preloadGlyphs } from './fonts.ts';
-import { Sv, SvNavBar, SvStepButton } from './sv.tsx';
-import { OverlayHost } from './svOverlays.tsx';
+import { preloadGlyphs } from '../kit/fonts.ts';
+import { Sv, SvNavBar, SvStepButton } from '../kit/sv.tsx';
+import { OverlayHost } from '../kit/svOverlays.tsx';
 
 export interface HomeShellProps {
   api: SorvendaApi;

@@ -3,7 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { browserStore } from '../platform/store.ts';
 import { SorvendaApi } from '../service/api.ts';
 import { HomeShell } from './homeShell.tsx';
-import { Sv } from './sv.tsx';
+import { Sv } from '../kit/sv.tsx';
 
 export const APP_TITLE = 'Sorvenda';
 

@@ -3,7 +3,7 @@
 import { cardSlots, nameplateText } from '../../../app/src/camera/profileSlots.ts';
 import { parseSlotList } from '../../../app/src/service/matchAnswer.ts';
 import { figureSlots, maskKey, outfitBody } from '../../../app/src/overlays/effectResolution.ts';
-import { Sv } from '../../../app/src/shell/svTokens.ts';
+import { Sv } from '../../../app/src/kit/svTokens.ts';
 import { ProfilePreview } from '../common/profilePreview.tsx';
 import { FIGURES, SOUNDS } from '../studio/slotKinds.ts';
 import type { AuraLoad } from './auraLoad.ts';

@@ -7,7 +7,7 @@ import { parseSlotList } from '../../../app/src/service/matchAnswer.ts';
 import { _buildCards, CARD_HEIGHT, CARD_WIDTH } from '../../../app/src/camera/cardPlacement.ts';
 import { buildEffects, maskKey, outfitBody } from '../../../app/src/overlays/effectResolution.ts';
 import { effectModels } from '../../../app/src/overlays/builtinEffects.ts';
-import { Sv } from '../../../app/src/shell/svTokens.ts';
+import { Sv } from '../../../app/src/kit/svTokens.ts';
 import type { RectF } from '../../../app/src/vision/rect.ts';
 import { FigurePicture } from './figurePicture.tsx';
 import type { CatalogueItem } from './catalogues.ts';

@@ -3,7 +3,7 @@
 // tokens), at the places the screen's own placement code gives them.
 import { CARD_HEIGHT, CARD_WIDTH } from '../cardPlacement.ts';
 import type { NameplateAnchor } from '../nameplatePlacement.ts';
-import { Sv } from '../../shell/svTokens.ts';
+import { Sv } from '../../kit/svTokens.ts';
 import type { ViewRect } from '../../overlays/effectResolution.ts';
 
 /** A picture with its own size, as canvases, images and videos report it. */

@@ -4,8 +4,8 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { CanvasPreview } from './browserCapture.ts';
 import type { CaptureResult } from './captureState.ts';
-import { Sv, SvIcon, SvStepButton, type SvIconName } from '../../shell/sv.tsx';
-import { SvSheet } from '../../shell/svOverlays.tsx';
+import { Sv, SvIcon, SvStepButton, type SvIconName } from '../../kit/sv.tsx';
+import { SvSheet } from '../../kit/svOverlays.tsx';
 
 export const SHARE_LABEL = '공유';
 export const SAVE_LABEL = '저장';

@@ -1,16 +1,8 @@
 // Fakes at the camera screen's boundary: a camera that delivers frames, stalls or fails on
 // command, manual time, scripted model runners and service, a recording audio player.
 
-import type {
-  CameraScreenApi,
-  Clock,
-  DetectedFaceLike,
-  FaceDetectorPort,
-  FaceEmbedderPort,
-  LandmarkerPort,
-  NativeCameraScreenDeps,
-  PeriodicTimers,
-} from '../ports.ts';
+import type { CameraScreenApi, NativeCameraScreenDeps } from '../ports.ts';
+import type { Clock, DetectedFaceLike, FaceDetectorPort, FaceEmbedderPort, LandmarkerPort, PeriodicTimers } from '../../common/ports.ts';
 import { _NativeCameraScreenState } from '../nativeCameraScreenState.ts';
 import type { AudioPlayer } from '../../platform/audio.ts';
 import type { AppLifecycle, LifecycleObserver } from '../../platform/lifecycle.ts';
@@ -377,12 +369,37 @@ export async function started(overrides: Partial<NativeCameraScreenDeps> = {}): 
   return screen;
 }
 
-/** A match answer naming `uid` (with an optional layout), or none for null. */
-/** A match record from its JSON, for tests that set the recognised person directly. */
+/** A match record from its JSON. */
 export function record(json: Record<string, unknown>): MatchRecord {
   return parseMatchRecord(json);
 }
 
+/** The person of `json` recognised: named first by two answers in a row. */
+export function recognise(s: Screen, json: Record<string, unknown>): void {
+  const person = record(json);
+  s.state._applyMatches(person);
+  s.state._applyMatches(person);
+}
+
+/** Nobody recognised any more: two answers in a row that name nobody. */
+export function forgetPerson(s: Screen): void {
+  s.state._applyMatches(null);
+  s.state._applyMatches(null);
+}
+
+/** One stream frame let through the gate (the clock moved on past it), in which `faces` are found. */
+export async function frameWith(s: Screen, faces: DetectedFaceLike[], image: CameraImage = greyFrame()): Promise<void> {
+  s.detector.faces = faces;
+  s.time.t += 250;
+  await s.state._onFrame(image);
+}
+
+/** The face goes out of view: empty frames until the stream's misses forget it. */
+export async function loseFace(s: Screen): Promise<void> {
+  for (let i = 0; i < 11; i++) await frameWith(s, []);
+}
+
+/** A match answer naming `uid` (with an optional layout), or none for null. */
 export function answer(uid: string | null, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return uid === null ? { matches: [], ...extra } : { matches: [{ user_id: uid, score: 0.8, ...extra }], threshold: 0.6 };
 }
