@@ -6,6 +6,8 @@ import { refusals, refusedAs, signedInSecurity, UserJson } from '../http/contrac
 import type { UserRow } from './users.ts';
 
 export const NICKNAME_MAX = 20;
+/** What a nickname may be before it is trimmed and composed (decomposed Korean takes up to three code points a syllable). */
+export const NICKNAME_INPUT_MAX = NICKNAME_MAX * 4;
 
 const TokenAnswer = Type.Object({ token: Type.String({ description: 'bearer token, valid 30 days' }), user: UserJson });
 
@@ -28,7 +30,7 @@ export function signupRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       schema: {
         summary: 'Makes a new account',
         body: Type.Object({
-          nickname: refusedAs('invalid_nickname', Type.String({ description: `1 to ${NICKNAME_MAX} characters once trimmed` })),
+          nickname: refusedAs('invalid_nickname', Type.String({ maxLength: NICKNAME_INPUT_MAX, description: `1 to ${NICKNAME_MAX} characters once trimmed and composed` })),
         }, { additionalProperties: false }),
         response: { 200: TokenAnswer, ...refusals },
       },

@@ -178,6 +178,13 @@ describe('the service surface', () => {
     ]);
     const signup = doc.paths['/v1/auth/signup']?.post?.requestBody?.content['application/json']?.schema as { properties: Record<string, Record<string, unknown>> };
     expect(signup.properties.nickname?.['x-error-code']).toBe('invalid_nickname');
+    // Every text a request carries has its bound in the schema, and the upload's body is described.
+    const bodyOf = (p: string, m: string) => (doc.paths[p]?.[m]?.requestBody?.content['application/json']?.schema as { properties: Record<string, { maxLength?: number }> }).properties;
+    expect([
+      signup.properties.nickname?.maxLength, bodyOf('/v1/profile/nickname', 'put').nickname?.maxLength, bodyOf('/v1/persona/chat/{userId}', 'post').message?.maxLength,
+      bodyOf('/v1/auth/phone/send', 'post').phone?.maxLength, bodyOf('/v1/auth/phone/verify', 'post').code?.maxLength,
+    ].every((n) => typeof n === 'number' && n > 0)).toBe(true);
+    expect(Object.keys(doc.paths['/v1/media']?.post?.requestBody?.content ?? {})).toContain('application/octet-stream');
     // Each route the document marks as signed-in refuses a request without a token, before reading anything.
     const signedIn = operations.filter((o) => o.op.security);
     expect(signedIn.length).toBe(18);

@@ -17,7 +17,7 @@ export function personaRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
         security: signedInSecurity,
         params: Type.Object({ userId: Type.String() }),
         body: Type.Object({
-          message: refusedAs('invalid_message', Type.String({ description: `1 to ${MAX_MESSAGE_CHARS} characters` })),
+          message: refusedAs('invalid_message', Type.String({ maxLength: MAX_MESSAGE_CHARS * 4, description: `1 to ${MAX_MESSAGE_CHARS} characters once trimmed and composed` })),
           conversation_id: Type.Optional(Nullable(Type.String({ maxLength: 64, description: 'from the previous answer' }))),
         }, { additionalProperties: false }),
         response: { 200: Type.Object({ reply: Nullable(Type.String()), conversation_id: Nullable(Type.String()) }), ...refusals },

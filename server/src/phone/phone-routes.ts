@@ -6,7 +6,7 @@ import { normalizePhone } from './phone-number.ts';
 import { CODE_LIFETIME_MS } from './phone-codes.ts';
 import { createSmsSender } from './sms-sink.ts';
 
-const Phone = refusedAs('invalid_phone', Type.String({ description: 'a Korean mobile number, hyphens allowed' }));
+const Phone = refusedAs('invalid_phone', Type.String({ maxLength: 32, description: 'a Korean mobile number, hyphens allowed' }));
 
 function readPhone(value: string): string {
   const phone = normalizePhone(value);
@@ -58,7 +58,7 @@ export function phoneRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       schema: {
         summary: 'Checks the code sent to the number',
         security: signedInSecurity,
-        body: Type.Object({ phone: Phone, code: refusedAs('invalid_code', Type.String({ description: '4 to 8 digits' })) }, { additionalProperties: false }),
+        body: Type.Object({ phone: Phone, code: refusedAs('invalid_code', Type.String({ maxLength: 16, description: '4 to 8 digits' })) }, { additionalProperties: false }),
         response: { 200: Type.Object({ can_enroll: Type.Boolean(), identity_level: Type.Literal('phone') }), ...refusals },
       },
       preValidation: async (req) => ctx.rateLimit('phoneVerifyPerIp', req.ip, 'cooldown'),

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../http/api-error.ts';
 import { Nullable, refusals, refusedAs, signedInSecurity, UserJson } from '../http/contract.ts';
-import { NICKNAME_MAX, readNickname } from '../auth/auth-routes.ts';
+import { NICKNAME_INPUT_MAX, NICKNAME_MAX, readNickname } from '../auth/auth-routes.ts';
 import { LayoutAnswer, LayoutBody, layoutOf, readLayout, type Layout } from './layout.ts';
 import { PersonaAnswer, PersonaBody, personaOf, readPersonaSettings } from '../persona/persona-settings.ts';
 
@@ -60,7 +60,7 @@ export function profileRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       schema: {
         summary: 'Changes the public name',
         security: signedInSecurity,
-        body: Type.Object({ nickname: refusedAs('invalid_nickname', Type.String({ description: `1 to ${NICKNAME_MAX} characters once trimmed` })) }, { additionalProperties: false }),
+        body: Type.Object({ nickname: refusedAs('invalid_nickname', Type.String({ maxLength: NICKNAME_INPUT_MAX, description: `1 to ${NICKNAME_MAX} characters once trimmed and composed` })) }, { additionalProperties: false }),
         response: { 200: Type.Object({ user: UserJson }), ...refusals },
       },
     }, async (req) => {
