@@ -59,6 +59,21 @@ const jpeg = (w: number, h: number): Uint8Array<ArrayBuffer> => {
   return new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8]), app1, sof, Buffer.alloc(200)]));
 };
 
+/** An MP4 whose movie header states `seconds`, after a little media data. */
+const mp4 = (seconds: number): Uint8Array<ArrayBuffer> => {
+  const ftyp = Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isommp41', 'latin1');
+  const mdat = Buffer.concat([Buffer.from('\x00\x00\x01\x08mdat', 'latin1'), Buffer.alloc(256, 7)]);
+  const mvhd = Buffer.alloc(8 + 100);
+  mvhd.writeUInt32BE(mvhd.length, 0);
+  mvhd.write('mvhd', 4, 'latin1');
+  mvhd.writeUInt32BE(1000, 8 + 12);
+  mvhd.writeUInt32BE(seconds * 1000, 8 + 16);
+  const moov = Buffer.concat([Buffer.alloc(8), mvhd]);
+  moov.writeUInt32BE(moov.length, 0);
+  moov.write('moov', 4, 'latin1');
+  return new Uint8Array(Buffer.concat([ftyp, mdat, moov]));
+};
+
 describe('media', () => {
   let server: TestServer;
   let me: TestAccount;
@@ -92,6 +107,11 @@ describe('media', () => {
     ['a PNG one pixel too tall', png(4096, 4097)],
   ])('refuses %s whose header states more than 4096 × 4096 pixels, before storing it', async (_name, data) => {
     expect(await upload(data)).toMatchObject({ status: 413, body: { error: 'image_too_large' } });
+  });
+
+  it('refuses an MP4 that says it lasts longer than two minutes, its header at the end of the file', async () => {
+    expect(await upload(mp4(600))).toMatchObject({ status: 413, body: { error: 'video_too_long' } });
+    expect(await upload(mp4(10))).toMatchObject({ status: 200, body: { type: 'video/mp4' } });
   });
 
   it.each([['a PNG', png(4096, 4096)], ['a JPEG', jpeg(1000, 800)], ['a GIF', gif(320, 240)], ['a WebP', webp(1200, 630)]])('stores %s of a size anyone can draw', async (_name, data) => {

@@ -12,6 +12,7 @@ import { DEFAULT_MEDIA_MIN_FREE_MB, DEFAULT_MEDIA_QUOTA_MB, MB } from '../config
 import { ApiError, notFound } from '../http/api-error.ts';
 import { limitFor, sniffMediaType, SNIFF_BYTES, VIDEO_LIMIT_BYTES, type MediaType } from './media-type.ts';
 import { parseRange } from './byte-range.ts';
+import { MAX_VIDEO_SECONDS, mp4Seconds } from './video-length.ts';
 import { IMAGE_HEAD_BYTES, imageSize, MAX_IMAGE_PIXELS, type ImageSize } from './image-size.ts';
 
 /** A partial upload of another machine untouched this long belongs to no running upload. */
@@ -87,6 +88,7 @@ export function mediaUploadRoutes(ctx: ServiceContext, dir: string): FastifyPlug
           }
           const type = check.finish();
           if (!type) throw new ApiError(415, 'unsupported_media_type');
+          if (type.mime === 'video/mp4' && ((await mp4Seconds(tmp)) ?? 0) > MAX_VIDEO_SECONDS) throw new ApiError(413, 'video_too_long');
           fs.renameSync(tmp, final);
           await ctx.media.add({ key, user_id: user.id, mime: type.mime, size: check.size }, ctx.now());
           stored = true;
