@@ -23,7 +23,30 @@ export interface SorvendaApiOptions {
   now?: () => number;
   apiBaseUrl?: string;
   webBaseUrl?: string;
+  /** How long a request may take, answer read included: the match, and every other one. */
+  timeouts?: RequestTimeouts;
 }
+
+export interface RequestTimeouts {
+  readonly matchMs: number;
+  readonly requestMs: number;
+}
+
+/** A match is asked for again soon enough; other requests wait longer for a slow network. */
+export const DEFAULT_TIMEOUTS: RequestTimeouts = { matchMs: 8_000, requestMs: 15_000 };
+
+/**
+ * A request that took too long: it fails as a lost connection does (the text a browser gives a
+ * failed request), so every caller reports it the way it already reports one.
+ */
+export class RequestTimeout extends TypeError {
+  constructor() {
+    super('Failed to fetch');
+  }
+}
+
+/** Statuses whose answer has no body. */
+const NO_BODY = new Set([101, 204, 205, 304]);
 
 const REFRESH_MARGIN_MS = 259_200 * 1000;
 
@@ -64,11 +87,13 @@ export class SorvendaApi {
   private _ensuring: Promise<void> | null = null;
   /** A token the service itself refused to renew: however far its expiry, it is dead. */
   private _refusedToken: string | null = null;
+  private readonly _timeouts: RequestTimeouts;
 
   constructor(options: SorvendaApiOptions) {
     this._store = options.store;
     this._fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this._now = options.now ?? (() => Date.now());
+    this._timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.apiBaseUrl = options.apiBaseUrl ?? builtApiBaseUrl;
     this.webBaseUrl = options.webBaseUrl ?? builtWebBaseUrl;
   }
@@ -205,7 +230,7 @@ export class SorvendaApi {
     const token = this.token;
     if (token === null) return false;
     try {
-      const res = await this._fetch(`${this.apiBaseUrl}/v1/profile/me`, { method: 'GET', headers: this._headersWith(token) });
+      const res = await this._request(`${this.apiBaseUrl}/v1/profile/me`, { method: 'GET', headers: this._headersWith(token) });
       if (res.status > 399) {
         await discardBody(res);
         return false;
@@ -234,7 +259,7 @@ export class SorvendaApi {
     const old = this.token;
     if (old === null) return false;
     try {
-      const res = await this._fetch(`${this.apiBaseUrl}/v1/auth/refresh`, {
+      const res = await this._request(`${this.apiBaseUrl}/v1/auth/refresh`, {
         method: 'POST',
         headers: this._headersWith(old),
       });
@@ -262,21 +287,46 @@ export class SorvendaApi {
 
   // ---- request machinery ----
 
+  /**
+   * One exchange, its answer read whole, within the time-out; past it the request is abandoned
+   * and fails with RequestTimeout.
+   */
+  private async _request(url: string, init: RequestInit, timeoutMs = this._timeouts.requestMs): Promise<Response> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeout());
+        controller.abort();
+      }, timeoutMs);
+    });
+    const exchange = async (): Promise<Response> => {
+      const res = await this._fetch(url, { ...init, signal: controller.signal });
+      const bytes = await res.arrayBuffer();
+      return new Response(NO_BODY.has(res.status) ? null : bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
+    };
+    try {
+      return await Promise.race([exchange(), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** A request that refreshes once on 401 and raises a ServiceError for an error answer. */
   async _send(
     method: 'POST' | 'PUT',
     path: string,
     body: JsonObject,
-    { retry = true }: { retry?: boolean } = {},
+    { retry = true, timeoutMs }: { retry?: boolean; timeoutMs?: number } = {},
   ): Promise<JsonObject> {
-    const res = await this._fetch(`${this.apiBaseUrl}${path}`, {
-      method,
-      headers: this._headers,
-      body: JSON.stringify(body),
-    });
+    const res = await this._request(
+      `${this.apiBaseUrl}${path}`,
+      { method, headers: this._headers, body: JSON.stringify(body) },
+      timeoutMs,
+    );
     const answer = await readJsonObject(res);
     if (res.status === 401 && retry) {
-      if (await this.refreshToken()) return this._send(method, path, body, { retry: false });
+      if (await this.refreshToken()) return this._send(method, path, body, { retry: false, timeoutMs });
       // The service no longer knows this account: replace it in the background, so the app
       // recovers without a restart; this request still fails as it is.
       if (this.token !== null && this.token === this._refusedToken) void this.ensureAccount().catch(() => undefined);
@@ -295,7 +345,7 @@ export class SorvendaApi {
 
   /** One request, no refresh; an error status raises. The body of a success is not read. */
   private async _direct(method: 'POST' | 'DELETE', path: string, headers: HeaderMap, body?: JsonObject): Promise<void> {
-    const res = await this._fetch(`${this.apiBaseUrl}${path}`, {
+    const res = await this._request(`${this.apiBaseUrl}${path}`, {
       method,
       headers,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -309,7 +359,7 @@ export class SorvendaApi {
 
   /** One GET; the body is the result whatever the status. */
   private async _raw(path: string, headers: HeaderMap = {}): Promise<JsonObject> {
-    const res = await this._fetch(`${this.apiBaseUrl}${path}`, { method: 'GET', headers });
+    const res = await this._request(`${this.apiBaseUrl}${path}`, { method: 'GET', headers });
     return readJsonObject(res);
   }
 
@@ -317,7 +367,8 @@ export class SorvendaApi {
 
   /** Who, among public profiles, this face belongs to: the match answer, read once here. */
   async match(embedding: Embedding): Promise<MatchAnswer> {
-    return parseMatchAnswer(await this._post('/v1/match/public', { embedding: embeddingJson(embedding), model: embeddingModelName }));
+    const body = { embedding: embeddingJson(embedding), model: embeddingModelName };
+    return parseMatchAnswer(await this._send('POST', '/v1/match/public', body, { timeoutMs: this._timeouts.matchMs }));
   }
 
   private _enrollBody(embeddings: readonly Embedding[]): JsonObject {
@@ -348,7 +399,7 @@ export class SorvendaApi {
   /** Makes another account's profile public; a failure is not reported. */
   async setPublicAs(token: string): Promise<void> {
     try {
-      const res = await this._fetch(`${this.apiBaseUrl}/v1/consent`, {
+      const res = await this._request(`${this.apiBaseUrl}/v1/consent`, {
         method: 'PUT',
         headers: this._headersWith(token),
         body: JSON.stringify(SorvendaApi._publicConsent),
@@ -429,7 +480,7 @@ export class SorvendaApi {
     const id = this.userId;
     if (id === null) return null;
     try {
-      const res = await this._fetch(`${this.apiBaseUrl}/v1/aura/${encodeURIComponent(id)}`, { method: 'GET', headers: {} });
+      const res = await this._request(`${this.apiBaseUrl}/v1/aura/${encodeURIComponent(id)}`, { method: 'GET', headers: {} });
       await discardBody(res);
       return res.status === 200 ? true : res.status === 404 ? false : null;
     } catch {

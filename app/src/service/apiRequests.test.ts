@@ -326,3 +326,32 @@ describe('refreshToken', () => {
     expect(service.requests).toHaveLength(0);
   });
 });
+
+describe('request time-outs', () => {
+  const later = (ms: number, answer: FakeAnswer) => () => new Promise<FakeAnswer>((resolve) => setTimeout(() => resolve(answer), ms));
+  const timed = () => {
+    const t = new SorvendaApi({ store, apiBaseUrl: service.url, webBaseUrl: service.url, timeouts: { matchMs: 100, requestMs: 400 } });
+    t.token = OLD;
+    return t;
+  };
+
+  it('a match answer slower than its time-out fails as a lost connection does; another request may take longer', async () => {
+    const t = timed();
+    service.on('POST', '/v1/match/public', later(250, json(200, { matches: [] })));
+    const e = await failure(t.match(new Array<number>(512).fill(0)));
+    expect(e).toBeInstanceOf(TypeError);
+    expect(String(e)).toBe('TypeError: Failed to fetch');
+    service.on('POST', '/v1/x', later(250, json(200, { ok: true })));
+    expect(await t._post('/v1/x', {})).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['a posted request', (t: SorvendaApi) => t._post('/v1/x', {})],
+    ['a plain read', (t: SorvendaApi) => t.biometricNotice()],
+  ])('%s slower than the request time-out fails the same way', async (_n, ask) => {
+    const t = timed();
+    for (const [method, path] of [['POST', '/v1/x'], ['GET', '/v1/auth/biometric-notice']] as const) service.on(method, path, later(700, json(200, {})));
+    const e = await failure(ask(t));
+    expect(String(e)).toBe('TypeError: Failed to fetch');
+  });
+});
