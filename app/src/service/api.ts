@@ -209,7 +209,7 @@ export class SorvendaApi {
   async deleteAccount(): Promise<void> {
     const old = this.token;
     if (old === null) return;
-    await this._direct('DELETE', '/v1/auth/account', this._headersWith(old));
+    await this._sendWithoutRefresh('DELETE', '/v1/auth/account', this._headersWith(old));
     // Dead now whatever happens next: should the new sign-up fail, the next ensureAccount replaces it.
     this._refusedToken = old;
     for (const [nick, t] of this.accounts) if (t === old) this.accounts.delete(nick);
@@ -344,7 +344,7 @@ export class SorvendaApi {
   }
 
   /** One request, no refresh; an error status raises. The body of a success is not read. */
-  private async _direct(method: 'POST' | 'DELETE', path: string, headers: HeaderMap, body?: JsonObject): Promise<void> {
+  private async _sendWithoutRefresh(method: 'POST' | 'DELETE', path: string, headers: HeaderMap, body?: JsonObject): Promise<void> {
     const res = await this._request(`${this.apiBaseUrl}${path}`, {
       method,
       headers,
@@ -358,7 +358,7 @@ export class SorvendaApi {
   }
 
   /** One GET; the body is the result whatever the status. */
-  private async _raw(path: string, headers: HeaderMap = {}): Promise<JsonObject> {
+  private async _getWhateverStatus(path: string, headers: HeaderMap = {}): Promise<JsonObject> {
     const res = await this._request(`${this.apiBaseUrl}${path}`, { method: 'GET', headers });
     return readJsonObject(res);
   }
@@ -382,7 +382,7 @@ export class SorvendaApi {
 
   /** Enrols a face for another account of this phone. */
   enrollAs(token: string, embeddings: readonly Embedding[]): Promise<void> {
-    return this._direct('POST', '/v1/auth/face/enroll', this._headersWith(token), this._enrollBody(embeddings));
+    return this._sendWithoutRefresh('POST', '/v1/auth/face/enroll', this._headersWith(token), this._enrollBody(embeddings));
   }
 
   private static readonly _publicConsent: JsonObject = { tier: 'public', media_recognition: true };
@@ -412,28 +412,28 @@ export class SorvendaApi {
 
   /** The biometric notice: "items", "purpose", "retention", "rights". */
   biometricNotice(): Promise<JsonObject> {
-    return this._raw('/v1/auth/biometric-notice');
+    return this._getWhateverStatus('/v1/auth/biometric-notice');
   }
 
   agreeBiometric(asToken?: string | null): Promise<void> {
-    return this._direct('POST', '/v1/auth/biometric-consent', this._hdr(asToken), { agree: true, age_confirmed: true });
+    return this._sendWithoutRefresh('POST', '/v1/auth/biometric-consent', this._hdr(asToken), { agree: true, age_confirmed: true });
   }
 
   /** "can_enroll" and "identity_level"; a refusal comes back as its answer object. */
   identity(asToken?: string | null): Promise<JsonObject> {
-    return this._raw('/v1/auth/identity', this._hdr(asToken));
+    return this._getWhateverStatus('/v1/auth/identity', this._hdr(asToken));
   }
 
   sendPhoneCode(phone: string, asToken?: string | null): Promise<void> {
-    return this._direct('POST', '/v1/auth/phone/send', this._hdr(asToken), { phone });
+    return this._sendWithoutRefresh('POST', '/v1/auth/phone/send', this._hdr(asToken), { phone });
   }
 
   verifyPhoneCode(phone: string, code: string, asToken?: string | null): Promise<void> {
-    return this._direct('POST', '/v1/auth/phone/verify', this._hdr(asToken), { phone, code });
+    return this._sendWithoutRefresh('POST', '/v1/auth/phone/verify', this._hdr(asToken), { phone, code });
   }
 
   deleteFace(): Promise<void> {
-    return this._direct('DELETE', '/v1/auth/face', this._headers);
+    return this._sendWithoutRefresh('DELETE', '/v1/auth/face', this._headers);
   }
 
   /** One message to a person's persona: "reply" and "conversation_id". */
@@ -453,7 +453,7 @@ export class SorvendaApi {
   }
 
   private async _catalog(path: string, member: string): Promise<unknown[]> {
-    const list = (await this._raw(path))[member];
+    const list = (await this._getWhateverStatus(path))[member];
     if (list === undefined || list === null) return [];
     if (!Array.isArray(list)) throw new TypeError(`카탈로그 "${member}"이(가) 목록이 아닙니다`);
     return list;
@@ -494,7 +494,7 @@ export class SorvendaApi {
    */
   async personaIntro(userId: string): Promise<{ nickname: string; greeting: string | null } | null> {
     try {
-      const answer = await this._raw(`/v1/aura/${encodeURIComponent(userId)}`);
+      const answer = await this._getWhateverStatus(`/v1/aura/${encodeURIComponent(userId)}`);
       if (typeof answer.nickname !== 'string') return null;
       return { nickname: answer.nickname, greeting: typeof answer.persona_greeting === 'string' && answer.persona_greeting !== '' ? answer.persona_greeting : null };
     } catch {
