@@ -114,7 +114,11 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   // (or, if it never had one, a 429).
   const cards = new ShareCards();
   app.addHook('onClose', async () => cards.close());
+  const pace = new CardPace();
   app.get<{ Querystring: { u?: unknown } }>('/aura/card.png', async (req, reply) => {
+    // Cards are for messengers, not for floods: past a steady rate they wait their turn (costing
+    // nothing meanwhile), so every other request keeps the event loop; past a long queue, 429.
+    if (!(await pace.turn())) throw new ApiError(429, 'rate_limited', { 'Retry-After': String(CARD_RETRY_AFTER_S) });
     const preview = await sharePreviewOf(options, req.query.u);
     if (preview === null) throw notFound();
     let png = cards.cached(preview);
@@ -148,6 +152,28 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
         res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+  }
+}
+
+/** Card answers begun per second at most, and requests that may wait for a turn. */
+const CARD_RATE_PER_S = 200;
+const CARD_WAITING_MAX = 1000;
+
+/** Hands out turns at a steady rate; a turn waited for is a timer, not work. */
+class CardPace {
+  private _next = 0;
+  private _waiting = 0;
+
+  async turn(): Promise<boolean> {
+    const now = performance.now();
+    const at = Math.max(now, this._next);
+    if (at > now && this._waiting >= CARD_WAITING_MAX) return false;
+    this._next = at + 1000 / CARD_RATE_PER_S;
+    if (at <= now) return true;
+    this._waiting++;
+    await new Promise((resolve) => setTimeout(resolve, at - now));
+    this._waiting--;
+    return true;
   }
 }
 
