@@ -1,5 +1,5 @@
 // Face boxes in a letterboxed 192 × 192 picture: at most four, best first, in upright pixels.
-import type { RectF } from './rect.ts';
+import { iou, type RectF } from './rect.ts';
 import { modelFiles } from './runtime/modelFiles.ts';
 import { ModelRunnerBase } from './runtime/modelRunner.ts';
 import { allocNested, type NestedList } from './runtime/nested.ts';
@@ -115,10 +115,6 @@ export class BlazeFaceDetector extends ModelRunnerBase {
   }
 
   _iou(a: RectF, b: RectF): number {
-    const iw = Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left));
-    const ih = Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
-    const inter = iw * ih;
-    const union = (a.right - a.left) * (a.bottom - a.top) + (b.right - b.left) * (b.bottom - b.top) - inter;
-    return union <= 0 ? 0 : inter / union;
+    return iou(a, b);
   }
 }

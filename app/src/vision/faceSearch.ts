@@ -3,7 +3,7 @@
 // few metres away (a handful of detector pixels in the first pass) is still found. Boxes come
 // back in upright frame pixels either way; crops are cut from the full-resolution frame.
 import { detectorSide, nv21ToDetectorInput, decodedToDetectorInput, uprightSize, type Letterbox } from './frames.ts';
-import type { RectF } from './rect.ts';
+import { iou, type RectF } from './rect.ts';
 import type { DecodedImage } from '../platform/types.ts';
 
 export interface FoundFaceLike {
@@ -68,14 +68,6 @@ export function tilesFor(width: number, height: number, tiling: { sideOfShort: n
     for (const left of starts(width, side, tiling.overlap)) tiles.push({ left, top, side });
   }
   return tiles;
-}
-
-function iou(a: RectF, b: RectF): number {
-  const iw = Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left));
-  const ih = Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
-  const inter = iw * ih;
-  const union = (a.right - a.left) * (a.bottom - a.top) + (b.right - b.left) * (b.bottom - b.top) - inter;
-  return union <= 0 ? 0 : inter / union;
 }
 
 /** Best first, at most four, none overlapping a better one by more than the detector's own limit. */
