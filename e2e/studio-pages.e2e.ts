@@ -47,8 +47,9 @@ describe('studio and aura pages in Chromium with the real service', () => {
     await server?.close();
   });
 
-  async function open(url: string, origin = server.url): Promise<Page> {
+  async function open(url: string, origin = server.url, beforeScripts?: (page: Page) => Promise<void>): Promise<Page> {
     const page = await context.newPage();
+    await beforeScripts?.(page);
     const w: Watched = { page, problems: [] };
     page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') w.problems.push(`${m.type()}: ${m.text()}`); });
     page.on('pageerror', (e) => w.problems.push(`pageerror: ${e.message}`));
@@ -242,18 +243,34 @@ describe('studio and aura pages in Chromium with the real service', () => {
     expect((await stored())[1]).toBe(person.token);
   });
 
-  it('an app on another origin frames the studio and signs it in by message', async () => {
+  it.each([
+    ['', false],
+    [', also where the browser blocks the framed page\'s storage', true],
+  ])('an app on another origin frames the studio and signs it in by message%s', async (_, blocked) => {
     // The app's origin is a second service; the studio takes messages from it alone.
     const appSide = await startTestServer({ appDir: pagesDist, smsFile: false });
     const pages = await startTestServer({ appDir: pagesDist, appOrigin: appSide.url, smsFile: false });
     try {
       const account = await createAccount(pages, '앱 계정');
-      const page = await open(`/vault-frame.html?studio=${encodeURIComponent(`${pages.url}/studio`)}`, appSide.url);
+      // A browser that blocks third-party storage throws on the very first read of it.
+      const blockStorage = async (p: Page) => {
+        await p.addInitScript((origin) => {
+          if (location.origin !== origin) return;
+          Object.defineProperty(window, 'localStorage', { get: () => { throw new DOMException('storage is blocked', 'SecurityError'); } });
+        }, pages.url);
+      };
+      const page = await open(`/vault-frame.html?studio=${encodeURIComponent(`${pages.url}/studio`)}`, appSide.url, blocked ? blockStorage : undefined);
       const studio = page.frameLocator('iframe');
       await studio.getByText('아직 연결된 계정이 없어요').waitFor();
+      expect(await studio.getByRole('note').count()).toBe(blocked ? 1 : 0);
       await page.evaluate(([nick, token]) => window.vaultFrame?.send([[nick, token]], token, nick), [account.nickname, account.token] as const);
       await studio.getByRole('heading', { name: '배치' }).waitFor();
       expect(await studio.getByLabel('편집할 프로필').inputValue()).toBe('앱 계정');
+      if (blocked) {
+        expect(await studio.getByRole('note').innerText()).toContain('다음에 열 때 앱에서 다시 로그인돼요');
+        fs.mkdirSync(shots, { recursive: true });
+        await page.screenshot({ path: path.join(shots, 'studio-storage-blocked.png') });
+      }
     } finally {
       await pages.close();
       await appSide.close();

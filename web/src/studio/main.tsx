@@ -2,11 +2,14 @@ import { createRoot } from 'react-dom/client';
 import '../common/page.css';
 import './studio.css';
 import { PageApi } from '../common/pageApi.ts';
+import { pageStorage } from '../common/pageStorage.ts';
 import { StudioState } from './studioState.ts';
 import { StudioView } from './studioView.tsx';
 
+const { storage, persistent } = pageStorage(window);
 const state = new StudioState({
-  storage: window.localStorage,
+  storage,
+  persistent,
   makeApi: (tokens) => new PageApi(tokens),
   reload: () => window.location.reload(),
 });

@@ -25,10 +25,15 @@ export interface StudioApi {
 
 export interface StudioDeps {
   storage: VaultStorage;
+  /** False when the browser keeps nothing past this visit: accounts live in memory only. */
+  persistent?: boolean;
   makeApi(tokens: TokenHolder): StudioApi;
   /** Reloads the page (after the app changed its accounts). */
   reload(): void;
 }
+
+/** Shown while the browser blocks the page's storage. */
+export const STORAGE_BLOCKED_NOTE = '이 브라우저가 보관함의 저장을 막고 있어요. 지금은 그대로 쓸 수 있고, 다음에 열 때 앱에서 다시 로그인돼요.';
 
 export interface EditableSlot {
   /** Stable within this page, for lists and uploads. */
@@ -186,7 +191,15 @@ export class StudioState implements TokenHolder {
   applyAppMessage(data: unknown): void {
     const message = readVaultAccountsMessage(data);
     if (message === null) return;
-    if (mergeVaultAccounts(this._deps.storage, new Map(message.accounts), message.token, message.nickname)) this._deps.reload();
+    if (!mergeVaultAccounts(this._deps.storage, new Map(message.accounts), message.token, message.nickname)) return;
+    // Storage held in memory would not survive a reload: sign in again in place.
+    if (this.storageBlocked) void this.start();
+    else this._deps.reload();
+  }
+
+  /** Whether the browser blocks the page's storage (the view says what that means). */
+  get storageBlocked(): boolean {
+    return this._deps.persistent === false;
   }
 
   // --- loading

@@ -2,7 +2,7 @@
 // editor open at a time, and the persona. Renders the state object; all changes go through it.
 
 import { useState, useSyncExternalStore } from 'react';
-import type { StudioState } from './studioState.ts';
+import { STORAGE_BLOCKED_NOTE, type StudioState } from './studioState.ts';
 import { ADDABLE_KINDS, KIND_NAMES } from './slotKinds.ts';
 import { MAX_SLOTS } from './slotRules.ts';
 import { SlotList } from './slotList.tsx';
@@ -21,6 +21,7 @@ export function StudioView({ state }: { state: StudioState }) {
         </div>
         <AccountSwitcher state={state} />
       </header>
+      {state.storageBlocked && <p className="panel storage-note" role="note">{STORAGE_BLOCKED_NOTE}</p>}
       <StudioBody state={state} />
       <footer>
         <a href="/privacy.html">개인정보처리방침</a> · <a href="/terms.html">이용약관</a>
