@@ -56,5 +56,7 @@ describe('camera screen texts and numbers', () => {
     expect(media({ type: 'photo', content_id: 'k' })).toEqual({ contentId: 'k', video: false, caption: '' });
     expect(media({ type: 'video', body: '춤' })).toBeNull();
     expect(media({ type: 'photo', content_id: 7 })).toBeNull();
+    // A key that would walk out of the media folder is no key.
+    for (const key of ['..', '.', '']) expect(media({ type: 'photo', content_id: key })).toBeNull();
   });
 });

@@ -101,6 +101,14 @@ function kindOf(type: string | null): SlotKind {
   }
 }
 
+/**
+ * A media key as the service hands it out. Keys come from other people's profiles: "." or ".."
+ * would make the media address, escaped or not, point at another endpoint, so they count as none.
+ */
+function mediaKey(key: string | null): string | null {
+  return key === null || key === '' || key === '.' || key === '..' ? null : key;
+}
+
 /** One slot object; null for an element that is not an object. */
 export function parseSlot(value: unknown): Slot | null {
   if (!isJsonObject(value)) return null;
@@ -108,7 +116,7 @@ export function parseSlot(value: unknown): Slot | null {
     kind: kindOf(text(value, 'type')),
     placement: text(value, 'slot') ?? 'fan',
     body: text(value, 'body'),
-    contentId: text(value, 'content_id'),
+    contentId: mediaKey(text(value, 'content_id')),
     ox: finite(value, 'ox') ?? 0,
     oy: finite(value, 'oy') ?? 0,
     scale: finite(value, 'scale') ?? 1,
