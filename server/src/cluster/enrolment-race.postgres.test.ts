@@ -1,30 +1,14 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, dropDatabase } from '../db/test-postgres.ts';
-import { startReplica, type Replica } from './replica-process.ts';
+import { sharedSetting, startReplica, type Replica, type SharedSetting } from './replica-process.ts';
 import { call, createEnrollableAccount, testFace, testPostgresUrl, type TestAccount } from '../testing.ts';
 
 describe('one face enrolled at the same moment through two replicas', () => {
-  const admin = testPostgresUrl() as string;
-  const name = `race_${crypto.randomBytes(4).toString('hex')}`;
-  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-race-'));
+  let shared: SharedSetting | undefined;
   let replicas: Replica[] = [];
   const accounts: TestAccount[] = [];
 
   beforeAll(async () => {
-    const key = (): string => crypto.randomBytes(32).toString('base64');
-    const smsFile = path.join(shared, 'sms.jsonl');
-    const env = {
-      DATABASE_URL: await createDatabase(admin, name),
-      MEDIA_DIR: path.join(shared, 'media'),
-      SMS_SINK: `file:${smsFile}`,
-      TOKEN_SECRET: key(),
-      EMBEDDING_KEY: key(),
-      PHONE_HASH_KEY: key(),
-    };
+    const { env, smsFile } = shared = await sharedSetting(testPostgresUrl() as string, 'race');
     replicas = await Promise.all([startReplica(env, smsFile), startReplica(env, smsFile)]);
     // Ten at a time: quick on a busy machine, without a crowd of sign-ups at once.
     for (let i = 0; i < 50; i += 10) {
@@ -33,8 +17,7 @@ describe('one face enrolled at the same moment through two replicas', () => {
   }, 120_000);
   afterAll(async () => {
     await Promise.all(replicas.map((r) => r.stop()));
-    await dropDatabase(admin, name);
-    fs.rmSync(shared, { recursive: true, force: true });
+    await shared?.remove();
   });
 
   it('50 accounts, one face: exactly one enrolment succeeds, and matches name that account', async () => {

@@ -3,11 +3,12 @@
  * its own port and data folder, the database, media folder and keys from `env`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../db/test-postgres.ts';
+import { createDatabase, dropDatabase, freePort } from '../db/test-postgres.ts';
 import { readSmsFile } from '../phone/sms-sink.ts';
 
 export const mainScript = path.join(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
@@ -51,6 +52,42 @@ export async function startReplica(env: Record<string, string>, smsFile: string)
         await exited;
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type ReplicaEnv = Record<'DATABASE_URL' | 'MEDIA_DIR' | 'SMS_SINK' | 'TOKEN_SECRET' | 'EMBEDDING_KEY' | 'PHONE_HASH_KEY', string>;
+
+/** What replicas share: a fresh database on `admin`'s server, one media folder, one SMS file, the keys. */
+export interface SharedSetting {
+  env: ReplicaEnv;
+  smsFile: string;
+  /** The folder holding the media folder and the SMS file. */
+  dir: string;
+  /** Drops the database and removes the folder. */
+  remove(): Promise<void>;
+}
+
+export async function sharedSetting(admin: string, prefix: string): Promise<SharedSetting> {
+  const name = `${prefix}_${crypto.randomBytes(4).toString('hex')}`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `sorvenda-${prefix}-`));
+  const smsFile = path.join(dir, 'sms.jsonl');
+  const key = (): string => crypto.randomBytes(32).toString('base64');
+  const env: ReplicaEnv = {
+    DATABASE_URL: await createDatabase(admin, name),
+    MEDIA_DIR: path.join(dir, 'media'),
+    SMS_SINK: `file:${smsFile}`,
+    TOKEN_SECRET: key(),
+    EMBEDDING_KEY: key(),
+    PHONE_HASH_KEY: key(),
+  };
+  return {
+    env,
+    smsFile,
+    dir,
+    remove: async () => {
+      await dropDatabase(admin, name);
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

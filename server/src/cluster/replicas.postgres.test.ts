@@ -1,43 +1,32 @@
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, dropDatabase, postgresRowsText } from '../db/test-postgres.ts';
-import { mainScript, startReplica, within, type Replica } from './replica-process.ts';
+import { postgresRowsText } from '../db/test-postgres.ts';
+import { mainScript, sharedSetting, startReplica, within, type Replica, type ReplicaEnv, type SharedSetting } from './replica-process.ts';
 import { call, createAccount, createEnrollableAccount, testFace, testPostgresUrl, type TestAccount } from '../testing.ts';
 
 describe('two replicas on one PostgreSQL', () => {
-  const admin = testPostgresUrl() as string;
-  const name = `replicas_${crypto.randomBytes(4).toString('hex')}`;
-  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-shared-'));
-  const smsFile = path.join(shared, 'sms.jsonl');
-  let env: Record<'DATABASE_URL' | 'MEDIA_DIR' | 'SMS_SINK' | 'TOKEN_SECRET' | 'EMBEDDING_KEY' | 'PHONE_HASH_KEY', string>;
+  let setting: SharedSetting | undefined;
+  let shared: string;
+  let smsFile: string;
+  let env: ReplicaEnv;
   let one: Replica;
   let two: Replica;
   /** Accounts made before the sign-up limit test spends this address's sign-ups. */
   const reserved: TestAccount[] = [];
 
   beforeAll(async () => {
-    const key = (): string => crypto.randomBytes(32).toString('base64');
-    env = {
-      DATABASE_URL: await createDatabase(admin, name),
-      MEDIA_DIR: path.join(shared, 'media'),
-      SMS_SINK: `file:${smsFile}`,
-      TOKEN_SECRET: key(),
-      EMBEDDING_KEY: key(),
-      PHONE_HASH_KEY: key(),
-    };
+    setting = await sharedSetting(testPostgresUrl() as string, 'replicas');
+    ({ env, smsFile, dir: shared } = setting);
     // Both at once: the schema steps run once, behind the lock.
     [one, two] = await Promise.all([startReplica(env, smsFile), startReplica(env, smsFile)]);
     for (let i = 0; i < 9; i++) reserved.push(await createEnrollableAccount(i % 2 === 0 ? one : two, `예비${i}`));
   });
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop()]);
-    await dropDatabase(admin, name);
-    fs.rmSync(shared, { recursive: true, force: true });
+    await setting?.remove();
   });
 
   const enroll = (r: Replica, a: TestAccount, f: number[]) =>
