@@ -8,15 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStudioAs, screenshotFolder, startAppServer } from './harness/app-stage.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
 import { emptyVideo } from './harness/face-video.ts';
-import { repoRoot } from './harness/paths.ts';
 import { openPhone, PHONE_SIZE, step, type Phone } from './harness/phone.ts';
-import { call, createEnrollableAccount, startTestServer, testFace, type TestAccount, type TestServer } from '../server/src/testing.ts';
+import { call, createEnrollableAccount, testFace, type TestAccount, type TestServer } from '../server/src/testing.ts';
 
-const shots = path.join(repoRoot, 'test-results', 'account-data');
-const appDist = path.join(repoRoot, 'app', 'dist');
+const { dir: shots } = screenshotFolder('account-data');
 const UNKNOWN = '미등록 또는 비공개';
 
 describe('your name and your data, through the app', () => {
@@ -26,7 +25,7 @@ describe('your name and your data, through the app', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
-    server = await startTestServer({ appDir: appDist });
+    server = await startAppServer();
     browserA = await launchChromium({ fakeVideoFile: emptyVideo() });
   }, 120_000);
 
@@ -114,13 +113,7 @@ describe('your name and your data, through the app', () => {
     await call(server, 'PUT', '/v1/consent', { token: person.token, body: { tier: 'public', media_recognition: true } });
     await call(server, 'DELETE', '/v1/auth/face', { token: person.token });
     const page = await browserA.newContext(PHONE_SIZE).then((c) => c.newPage());
-    await page.goto(`${server.url}/studio`);
-    await page.evaluate(([nick, token]) => {
-      localStorage.setItem('sv_accounts', JSON.stringify({ [nick]: token }));
-      localStorage.setItem('sv_token', token);
-      localStorage.setItem('sv_nick', nick);
-    }, [person.nickname, person.token] as const);
-    await page.reload();
+    await openStudioAs(page, `${server.url}/studio`, person);
     const state = page.getByRole('region', { name: '계정 상태' });
     await state.getByText('얼굴 삭제로 비공개').waitFor({ timeout: 30_000 });
     await state.getByText(/얼굴 등록을 삭제해서 프로필이 비공개로 바뀌었어요/).waitFor();

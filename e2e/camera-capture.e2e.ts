@@ -6,22 +6,19 @@
 // picture; the share sheet (stubbed) gets one file of the right type and saving downloads it.
 // Screenshots of the shutter, the recording ring and both sheets go to test-results/camera-capture/.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepPageLog, openFaceStage, screenshotFolder, type FaceStage } from './harness/app-stage.ts';
 import { addCameraFaults, cameraFaults } from './harness/camera-faults.ts';
 import { installCapturePixels, stubShareSheet, type SharedFile } from './harness/capture-pixels.ts';
-import { launchChromium } from './harness/chromium.ts';
-import { decorateProfile, PLATE_TEXT } from './harness/decorated-profile.ts';
-import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
+import { PLATE_TEXT } from './harness/decorated-profile.ts';
+import type { EnrolledFace } from './harness/enrolled-face.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { frameToView, type ScreenRect } from './harness/overlay-pixels.ts';
-import { repoRoot } from './harness/paths.ts';
 import { PHONE_SIZE } from './harness/phone.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '../server/src/testing.ts';
 
-const shots = path.join(repoRoot, 'test-results', 'camera-capture');
-const appDist = path.join(repoRoot, 'app', 'dist');
+const { take: screenshot } = screenshotFolder('camera-capture');
 const RATIO = PHONE_SIZE.deviceScaleFactor;
 
 describe('capturing the camera screen with the fake camera, the real models and service', () => {
@@ -29,26 +26,16 @@ describe('capturing the camera screen with the fake camera, the real models and 
   let browser: Browser;
   let context: BrowserContext;
   let face: EnrolledFace;
+  let stage: FaceStage | undefined;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist });
-    face = await enrolledFace(server, 'camera-capture', 0, personInView);
-    browser = await launchChromium({ fakeVideoFile: face.videoFile });
-    await decorateProfile(server, face.user.token, browser);
-    context = await browser.newContext({ ...PHONE_SIZE, acceptDownloads: true });
+    stage = await openFaceStage('camera-capture', { context: { acceptDownloads: true } });
+    ({ server, browser, context, face } = stage);
   }, 180_000);
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
+    await stage?.close();
   });
-
-  async function screenshot(page: Page, name: string): Promise<void> {
-    fs.mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: path.join(shots, `${name}.png`) });
-  }
 
   /** A box of the page relative to the camera screen, in CSS pixels. */
   async function boxIn(page: Page, el: Locator): Promise<ScreenRect> {
@@ -131,12 +118,7 @@ describe('capturing the camera screen with the fake camera, the real models and 
 
   it('takes photos with and without a recognised person and with either lens, records a clip, shares and saves them', async () => {
     const page = await context.newPage();
-    const log: string[] = [];
-    page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`));
-    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
-    const fail = (what: string) => (e: unknown) => {
-      throw new Error(`${what}: ${String(e)}\n${log.join('\n')}`);
-    };
+    const { lines: log, fail } = keepPageLog(page);
     await stubShareSheet(page);
     await page.goto(server.url + '/');
     const screen = page.getByTestId('camera-screen');
@@ -276,8 +258,7 @@ describe('capturing the camera screen with the fake camera, the real models and 
     const faulty = await browser.newContext({ ...PHONE_SIZE });
     await addCameraFaults(faulty);
     const page = await faulty.newPage();
-    const log: string[] = [];
-    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    const { lines: log } = keepPageLog(page, { console: false });
     await stubShareSheet(page);
     await page.goto(server.url + '/');
     const screen = page.getByTestId('camera-screen');

@@ -3,44 +3,36 @@
 // the frame) and the outfit starts below the chin (shoulders the pose model reads on the face are
 // not taken). Overlay pixels are counted in bands of the face box; the screenshot is kept in
 // test-results/camera-close-up/.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/chromium.ts';
-import { enrolledFace, type EnrolledFace, type Framing } from './harness/enrolled-face.ts';
+import { openFaceStage, screenshotFolder, type FaceStage } from './harness/app-stage.ts';
+import type { EnrolledFace, Framing } from './harness/enrolled-face.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { cameraViewSize, frameToView, paintedFraction } from './harness/overlay-pixels.ts';
-import { repoRoot } from './harness/paths.ts';
-import { call, startTestServer, type TestServer } from '../server/src/testing.ts';
+import { call, type TestServer } from '../server/src/testing.ts';
 
-const shots = path.join(repoRoot, 'test-results', 'camera-close-up');
-const appDist = path.join(repoRoot, 'app', 'dist');
+const { take: screenshot } = screenshotFolder('camera-close-up');
 
 /** The face 70 % of the frame high: the 1.5× mesh square would not fit in the frame. */
 const closeUp: Framing = { faceHeight: 0.7, faceY: 0.38, window: Number.POSITIVE_INFINITY };
 
 describe('a close-up face on the camera screen', () => {
   let server: TestServer;
-  let browser: Browser;
   let context: BrowserContext;
   let face: EnrolledFace;
+  let stage: FaceStage | undefined;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist });
-    face = await enrolledFace(server, 'close-up', 0, closeUp);
+    // Only the mask and the outfit: nothing else drawn over the face.
+    stage = await openFaceStage('close-up', { framing: closeUp, decorated: false });
+    ({ server, context, face } = stage);
     expect((face.box.bottom - face.box.top) * 1.5).toBeGreaterThan(CAMERA_HEIGHT);
     const layout = { slots: [{ type: 'effect', body: 'mask_hero' }, { type: 'effect', body: 'outfit_hanbok' }] };
     expect((await call(server, 'PUT', '/v1/profile/layout', { token: face.user.token, body: layout })).status).toBe(200);
-    browser = await launchChromium({ fakeVideoFile: face.videoFile });
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   }, 180_000);
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
+    await stage?.close();
   });
 
   it('wears the mask over the eyes and the outfit below the chin, nothing over the nose', async () => {
@@ -72,8 +64,7 @@ describe('a close-up face on the camera screen', () => {
       return await detections();
     }, { timeout: 30_000 }).toBeGreaterThanOrEqual(until);
     expect(samples).toBeGreaterThan(1);
-    fs.mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: path.join(shots, 'close-up.png') });
+    await screenshot(page, 'close-up');
     await page.close();
   });
 });

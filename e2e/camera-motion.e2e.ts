@@ -5,51 +5,38 @@
 // Screenshots mid-swing are kept in test-results/camera-motion/ to be looked at.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/chromium.ts';
-import { decorateProfile } from './harness/decorated-profile.ts';
-import { enrolledFace, personInView } from './harness/enrolled-face.ts';
+import { keepPageLog, openFaceStage, screenshotFolder, type FaceStage } from './harness/app-stage.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { installMotionProbe, motionOf, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type TrueEyes } from './harness/moving-face.ts';
 import { cameraViewSize } from './harness/overlay-pixels.ts';
-import { repoRoot } from './harness/paths.ts';
-import { PHONE_SIZE } from './harness/phone.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '../server/src/testing.ts';
 
-const shots = path.join(repoRoot, 'test-results', 'camera-motion');
-const appDist = path.join(repoRoot, 'app', 'dist');
+const { dir: shots } = screenshotFolder('camera-motion');
 const MATCHED = '✓ 매칭됨';
 
 describe('overlays on a moving face', () => {
   let server: TestServer;
-  let browser: Browser;
   let context: BrowserContext;
   let eyes: TrueEyes;
+  let stage: FaceStage | undefined;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist });
-    const face = await enrolledFace(server, 'camera-motion', 0, personInView);
-    eyes = await trueEyes(face.picture, face.box);
-    const video = movingFaceVideo(face.picture, 'sine', 'face-0');
-    browser = await launchChromium({ fakeVideoFile: video.file });
-    await decorateProfile(server, face.user.token, browser);
-    context = await browser.newContext(PHONE_SIZE);
+    stage = await openFaceStage('camera-motion', { video: (face) => movingFaceVideo(face.picture, 'sine', 'face-0').file });
+    ({ server, context } = stage);
+    eyes = await trueEyes(stage.face.picture, stage.face.box);
     await context.addInitScript('globalThis.__name ??= (f) => f');
     await installMotionProbe(context, { maskSide: 512, wearCX: 0.5, wearEyeY: 0.45 });
   }, 240_000);
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
+    await stage?.close();
   });
 
   it('keeps the mask over the eyes of a face swinging sideways in most shown frames', async () => {
     const page = await context.newPage();
-    const log: string[] = [];
-    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+    const { lines: log } = keepPageLog(page, { console: false });
     await page.goto(`${server.url}/`);
     await page.getByTestId('camera-screen').and(page.locator(`[data-status="${MATCHED}"]`)).waitFor({ timeout: 120_000 });
     await page.getByTestId('hud-note').and(page.locator(':text-is("hero")')).waitFor({ timeout: 60_000 });

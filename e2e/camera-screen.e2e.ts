@@ -3,54 +3,31 @@
 // the real service knows that face as a public profile with a nameplate, a mask, an outfit,
 // three cards and a figure. Screenshots of the unmatched and matched screens and of the
 // media viewer are kept in test-results/camera-screen/ to be looked at.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/chromium.ts';
-import { decorateProfile, PHOTO_CAPTION, PLATE_TEXT, VIDEO_CAPTION } from './harness/decorated-profile.ts';
-import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
-import { repoRoot } from './harness/paths.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import { keepPageLog, openFaceStage, screenshotFolder, type FaceStage } from './harness/app-stage.ts';
+import { PHOTO_CAPTION, PLATE_TEXT, VIDEO_CAPTION } from './harness/decorated-profile.ts';
+import type { TestServer } from '../server/src/testing.ts';
 
-const shots = path.join(repoRoot, 'test-results', 'camera-screen');
-const appDist = path.join(repoRoot, 'app', 'dist');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+const { take: screenshot } = screenshotFolder('camera-screen');
 
 describe('the camera screen at phone size with the fake camera, the real models and service', () => {
   let server: TestServer;
-  let browser: Browser;
   let context: BrowserContext;
-  let face: EnrolledFace;
+  let stage: FaceStage | undefined;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist });
-    face = await enrolledFace(server, 'camera-screen', 0, personInView);
-    browser = await launchChromium({ fakeVideoFile: face.videoFile });
-
-    await decorateProfile(server, face.user.token, browser);
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    stage = await openFaceStage('camera-screen');
+    ({ server, context } = stage);
   }, 180_000);
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
+    await stage?.close();
   });
 
   it('shows the person unmatched, then matched with nameplate, mask, outfit, cards and figure; a photo card opens and zooms', async () => {
     const page = await context.newPage();
-    const log: string[] = [];
-    page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`));
-    page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
-    const fail = (what: string) => (e: unknown) => {
-      throw new Error(`${what}: ${String(e)}\n${log.join('\n')}`);
-    };
+    const { lines: log, fail } = keepPageLog(page);
     await page.goto(server.url + '/');
 
     // Preparing: only the status, centred on the dark background.

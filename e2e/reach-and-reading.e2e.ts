@@ -3,17 +3,14 @@
 // on the studio, terms and privacy pages. Screenshots go to test-results/reach-and-reading/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/chromium.ts';
+import { openPhoneBrowser, openStudioAs, screenshotFolder, startAppServer, type PhoneBrowser } from './harness/app-stage.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
 import { brokenWords, smallTabTargets } from './harness/layout-checks.ts';
-import { repoRoot } from './harness/paths.ts';
-import { call, createAccount, startTestServer, type TestAccount, type TestServer } from '../server/src/testing.ts';
+import { call, createAccount, type TestAccount, type TestServer } from '../server/src/testing.ts';
 
-const shots = path.join(repoRoot, 'test-results', 'reach-and-reading');
-const appDist = path.join(repoRoot, 'app', 'dist');
-const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+const { dir: shots } = screenshotFolder('reach-and-reading');
 
 // A profile whose texts are long enough to wrap inside the studio's rows and the preview.
 const SLOTS = [
@@ -24,15 +21,14 @@ const SLOTS = [
 
 describe('touch targets and line breaks at 390×844', () => {
   let server: TestServer;
-  let browser: Browser;
+  let phone: PhoneBrowser | undefined;
   let context: BrowserContext;
   let person: TestAccount;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist, contactEmail: 'privacy@sorvenda.test' });
-    browser = await launchChromium({ fakeVideoFile: fakeCameraVideo(1).file });
-    context = await browser.newContext(phone);
+    server = await startAppServer({ contactEmail: 'privacy@sorvenda.test' });
+    phone = await openPhoneBrowser(fakeCameraVideo(1).file);
+    ({ context } = phone);
     fs.mkdirSync(shots, { recursive: true });
     person = await createAccount(server, '민지');
     expect((await call(server, 'PUT', '/v1/profile/layout', { token: person.token, body: { slots: SLOTS } })).status).toBe(200);
@@ -41,20 +37,13 @@ describe('touch targets and line breaks at 390×844', () => {
   }, 180_000);
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
+    await phone?.close();
     await server?.close();
   });
 
   async function studio(): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(`${server.url}/studio`);
-    await page.evaluate(([token, nick]) => {
-      localStorage.setItem('sv_accounts', JSON.stringify({ [nick]: token }));
-      localStorage.setItem('sv_token', token);
-      localStorage.setItem('sv_nick', nick);
-    }, [person.token, person.nickname] as const);
-    await page.reload();
+    await openStudioAs(page, `${server.url}/studio`, person);
     await page.getByRole('heading', { name: '배치' }).waitFor();
     return page;
   }

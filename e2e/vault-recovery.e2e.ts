@@ -4,38 +4,29 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/chromium.ts';
+import { openPhoneBrowser, screenshotFolder, startAppServer, type PhoneBrowser } from './harness/app-stage.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
-import { repoRoot } from './harness/paths.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '../server/src/testing.ts';
 
-const shots = path.join(repoRoot, 'test-results', 'vault-recovery');
-const appDist = path.join(repoRoot, 'app', 'dist');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+const { take: screenshot } = screenshotFolder('vault-recovery');
 
 describe('the vault tab through a service outage', () => {
   let dataDir: string;
   let server: TestServer | null = null;
-  let browser: Browser;
+  let phone: PhoneBrowser | undefined;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-vault-'));
-    server = await startTestServer({ appDir: appDist, dataDir });
-    browser = await launchChromium({ fakeVideoFile: fakeCameraVideo(1).file });
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    server = await startAppServer({ dataDir });
+    phone = await openPhoneBrowser(fakeCameraVideo(1).file);
+    ({ context } = phone);
   }, 180_000);
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
+    await phone?.close();
     await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -65,7 +56,7 @@ describe('the vault tab through a service outage', () => {
     await checked;
     await failed.waitFor();
 
-    server = await startTestServer({ appDir: appDist, dataDir, port });
+    server = await startAppServer({ dataDir, port });
     await page.frameLocator('iframe[title="보관함"]').getByRole('heading', { name: '배치' }).waitFor({ timeout: 30_000 });
     expect(await failed.count()).toBe(0);
     expect(await frame.isVisible()).toBe(true);
