@@ -13,6 +13,7 @@
  * threshold, without a match too. Prints whether and when the climb matched, and how close it came.
  */
 import { call, createAccount, createEnrollableAccount, startTestServer, type TestAccount } from '../server/src/testing.ts';
+import { dot, seededDirections, unit } from '../server/attack/directions.ts';
 
 const DIM = 512;
 const args = process.argv.slice(2);
@@ -26,38 +27,9 @@ const budget = Number(option('budget', '20000'));
 const json = args.includes('--json');
 if (answers !== 'service' && answers !== 'stepped') throw new Error('--answers takes service or stepped');
 
-/** xorshift32, Gaussian from twelve uniforms: quick and seedable, so runs repeat. */
-function gaussian(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  const uniform = (): number => {
-    x ^= x << 13; x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5; x >>>= 0;
-    return x / 4294967296;
-  };
-  return () => {
-    let s = -6;
-    for (let i = 0; i < 12; i++) s += uniform();
-    return s;
-  };
-}
-const gauss = gaussian(20261220);
-const unit = (v: number[]): number[] => {
-  const n = Math.hypot(...v);
-  return v.map((x) => x / n);
-};
-const randomUnit = (): number[] => unit(Array.from({ length: DIM }, gauss));
-const dot = (a: number[], b: number[]): number => a.reduce((s, x, i) => s + x * (b[i] ?? 0), 0);
+const { randomUnit, near } = seededDirections(20261220, DIM);
 const along = (x: number[], u: number[], t: number): number[] => unit(x.map((v, i) => v + t * (u[i] ?? 0)));
 const distance = (a: number[], b: number[]): number => Math.hypot(...a.map((x, i) => x - (b[i] ?? 0)));
-
-/** A unit vector at exactly `cosine` from `target`. */
-function near(target: number[], cosine: number): number[] {
-  const r = randomUnit();
-  const a = dot(r, target);
-  const side = unit(r.map((x, i) => x - a * (target[i] ?? 0)));
-  return target.map((t, i) => cosine * t + Math.sqrt(1 - cosine * cosine) * (side[i] ?? 0));
-}
 
 /** What the attacker sees, as one ordered number: −1 nothing, a shown step, or above 10 a match. */
 type Level = number;

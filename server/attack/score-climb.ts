@@ -14,6 +14,7 @@
  * It prints how close the climb came to any enrolled face (cosine), against the match threshold.
  */
 import { call, createAccount, createEnrollableAccount, startTestServer, type TestAccount, type TestServer } from '../src/testing.ts';
+import { dot, seededDirections, unit } from './directions.ts';
 
 const DIM = 512;
 
@@ -28,37 +29,7 @@ const start = option('start', 'random');
 const answers = option('answers', 'service');
 const json = process.argv.includes('--json');
 
-/** xorshift32 with a Gaussian from twelve uniforms: quick, seedable. */
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  const uniform = (): number => {
-    x ^= x << 13; x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5; x >>>= 0;
-    return x / 4294967296;
-  };
-  return () => {
-    let s = -6;
-    for (let i = 0; i < 12; i++) s += uniform();
-    return s;
-  };
-}
-const gauss = rng(20261220);
-
-function unit(v: number[]): number[] {
-  const n = Math.hypot(...v);
-  return v.map((x) => x / n);
-}
-const randomUnit = (): number[] => unit(Array.from({ length: DIM }, gauss));
-const dot = (a: number[], b: number[]): number => a.reduce((s, x, i) => s + x * (b[i] ?? 0), 0);
-
-/** A unit vector at exactly `cosine` from `target`. */
-function near(target: number[], cosine: number): number[] {
-  const r = randomUnit();
-  const along = dot(r, target);
-  const side = unit(r.map((x, i) => x - along * (target[i] ?? 0)));
-  return target.map((t, i) => cosine * t + Math.sqrt(1 - cosine * cosine) * (side[i] ?? 0));
-}
+const { gauss, randomUnit, near } = seededDirections(20261220, DIM);
 
 interface Answer {
   /** The score the answer gives (top_score, or the match's score); null when it gives none. */
