@@ -10,7 +10,7 @@ import subprocess
 
 ROOT = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 FULL = os.path.join(ROOT, 'node_modules', 'twemoji-colr-font', 'twemoji.woff2')
-OUT_DIR = os.path.join(ROOT, 'app', 'src', 'shell')
+OUT_DIR = os.path.join(ROOT, 'app', 'src', 'kit')
 
 from fontTools.ttLib import TTFont  # noqa: E402
 
@@ -41,28 +41,25 @@ own = sorted(own)
 subprocess.run(['pyftsubset', FULL, '--unicodes=' + ','.join('U+%X' % c for c in own), '--flavor=woff2', '--layout-features=*',
                 '--output-file=' + os.path.join(OUT_DIR, 'emojiOwn.woff2')], check=True)
 
-css = f"""/* The colour emoji face shipped with the app, for machines without an emoji font of their
+
+def face(src, points):
+    return f"""@font-face {{
+  font-family: 'Sv Emoji';
+  font-style: normal;
+  font-weight: 400;
+  font-display: swap;
+  src: url('{src}') format('woff2');
+  unicode-range: {ranges(points)};
+}}
+"""
+
+
+css = """/* The colour emoji face shipped with the app, for machines without an emoji font of their
    own. Layered colour glyphs (COLR version 0): every browser engine draws them. Each face is
    fetched only when a character in its range is drawn; the small one, holding the emoji of the
    app's own texts, is declared last so it is looked at first. Written by
    tools/assets/emoji-font.py. */
-@font-face {{
-  font-family: 'Sv Emoji';
-  font-style: normal;
-  font-weight: 400;
-  font-display: swap;
-  src: url('twemoji-colr-font/twemoji.woff2') format('woff2');
-  unicode-range: {ranges(covered)};
-}}
-@font-face {{
-  font-family: 'Sv Emoji';
-  font-style: normal;
-  font-weight: 400;
-  font-display: swap;
-  src: url('./emojiOwn.woff2') format('woff2');
-  unicode-range: {ranges(own)};
-}}
-"""
+""" + face('twemoji-colr-font/twemoji.woff2', covered) + face('./emojiOwn.woff2', own)
 with open(os.path.join(OUT_DIR, 'emojiFont.css'), 'w', encoding='utf8') as fh:
     fh.write(css)
 print(f'emoji faces: {len(covered)} code points in the full face, {len(own)} in the app\'s own')

@@ -25,9 +25,9 @@ function sourceFiles(dir: string): string[] {
 export function importsOf(file: string, text: string, known: ReadonlySet<string>): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(SPECIFIER)) {
-    const spec = m[1];
-    if (spec === undefined) continue;
-    const target = resolve(dirname(file), spec);
+    const specifier = m[1];
+    if (specifier === undefined) continue;
+    const target = resolve(dirname(file), specifier);
     for (const candidate of [target, `${target}.ts`, `${target}.tsx`, join(target, 'index.ts')]) {
       if (known.has(candidate)) {
         out.push(candidate);

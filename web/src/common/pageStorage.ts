@@ -9,7 +9,7 @@ export interface PageStorage {
   persistent: boolean;
 }
 
-export function memoryStorage(): VaultStorage {
+function memoryStorage(): VaultStorage {
   const items = new Map<string, string>();
   return {
     getItem: (key) => items.get(key) ?? null,
