@@ -1,12 +1,12 @@
 // The account as a whole: its public name, a copy of everything kept about it, and its deletion.
 
 import { useEffect, useRef, useState } from 'react';
-import type { StudioState } from './studioState.ts';
+import type { StudioAccounts } from './studioAccounts.ts';
 
 /** The page's place of the name field: the app opens the vault there from its settings. */
 export const NICKNAME_ANCHOR = 'nickname';
 
-export function AccountPanel({ state }: { state: StudioState }) {
+export function AccountPanel({ accounts, onDelete }: { accounts: StudioAccounts; onDelete(): void }) {
   const [confirming, setConfirming] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -19,10 +19,10 @@ export function AccountPanel({ state }: { state: StudioState }) {
     window.addEventListener('hashchange', focusIfAsked);
     return () => window.removeEventListener('hashchange', focusIfAsked);
   }, []);
-  const account = state.account;
+  const account = accounts.account;
   if (!account) return null;
   const download = async () => {
-    const text = await state.exportData();
+    const text = await accounts.exportData();
     if (text === null) return;
     const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
     const a = document.createElement('a');
@@ -34,30 +34,30 @@ export function AccountPanel({ state }: { state: StudioState }) {
   return (
     <section className="panel account-panel" aria-labelledby="account-title">
       <h2 id="account-title">내 계정</h2>
-      <form className="nickname-row" onSubmit={(e) => { e.preventDefault(); void state.rename(); }}>
+      <form className="nickname-row" onSubmit={(e) => { e.preventDefault(); void accounts.rename(); }}>
         <label htmlFor={NICKNAME_ANCHOR}>닉네임</label>
         <div className="row">
           <input
             id={NICKNAME_ANCHOR}
             ref={field}
-            value={state.nicknameDraft}
+            value={accounts.nicknameDraft}
             maxLength={20}
             placeholder="표시용 별칭 (실명 아님)"
             autoComplete="nickname"
-            onChange={(e) => state.setNicknameDraft(e.target.value)}
+            onChange={(e) => accounts.setNicknameDraft(e.target.value)}
           />
-          <button type="submit" className="primary" disabled={state.accountBusy || !state.nicknameDirty}>닉네임 저장</button>
+          <button type="submit" className="primary" disabled={accounts.accountBusy || !accounts.nicknameDirty}>닉네임 저장</button>
         </div>
-        <p className={`faint ${state.nicknameNotice?.tone ?? ''}`} role="status" aria-live="polite">
-          {state.nicknameNotice?.text ?? '오라 페이지, 공유 미리보기, 나를 알아본 카메라에 보이는 이름이에요.'}
+        <p className={`faint ${accounts.nicknameNotice?.tone ?? ''}`} role="status" aria-live="polite">
+          {accounts.nicknameNotice?.text ?? '오라 페이지, 공유 미리보기, 나를 알아본 카메라에 보이는 이름이에요.'}
         </p>
       </form>
       <div className="row account-actions">
-        <button type="button" disabled={state.accountBusy} onClick={() => void download()}>내 데이터 받기</button>
-        <button type="button" className="danger" disabled={state.accountBusy} onClick={() => setConfirming(true)}>계정 삭제</button>
+        <button type="button" disabled={accounts.accountBusy} onClick={() => void download()}>내 데이터 받기</button>
+        <button type="button" className="danger" disabled={accounts.accountBusy} onClick={() => setConfirming(true)}>계정 삭제</button>
       </div>
       <p className="faint">내 데이터 받기: 프로필과 배치, 동의 기록, 분신 글과 대화 기록, 올린 파일 목록을 JSON 파일로 받아요. 얼굴 특징값은 담기지 않아요.</p>
-      {state.accountNotice && <p className={`save-note ${state.accountNotice.tone}`} role="status">{state.accountNotice.text}</p>}
+      {accounts.accountNotice && <p className={`save-note ${accounts.accountNotice.tone}`} role="status">{accounts.accountNotice.text}</p>}
       {confirming && (
         <div className="dialog-backdrop">
           <div className="panel dialog" role="alertdialog" aria-labelledby="delete-title" aria-describedby="delete-text">
@@ -68,7 +68,7 @@ export function AccountPanel({ state }: { state: StudioState }) {
             </p>
             <div className="row end">
               <button type="button" onClick={() => setConfirming(false)}>취소</button>
-              <button type="button" className="danger" onClick={() => { setConfirming(false); void state.deleteAccount(); }}>삭제</button>
+              <button type="button" className="danger" onClick={() => { setConfirming(false); onDelete(); }}>삭제</button>
             </div>
           </div>
         </div>

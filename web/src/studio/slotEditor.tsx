@@ -1,7 +1,7 @@
 // The fields of one slot; each kind shows only its own. Mistakes show in Korean under their field.
 
 import { useId, useRef, type ReactNode } from 'react';
-import type { EditableSlot, StudioState } from './studioState.ts';
+import type { EditableSlot, LayoutEditor } from './layoutEditor.ts';
 import type { CatalogueItem } from '../common/catalogues.ts';
 import { FIGURES, PLACEMENT_GROUPS, SOUNDS, type EditorKind, type SlotFields } from './slotKinds.ts';
 import { fieldsOf, MAX_BODY_CHARS, type FieldErrors } from './slotRules.ts';
@@ -10,22 +10,22 @@ import { acceptFor, type MediaKind } from './mediaFiles.ts';
 import { entrySounds } from '../../../app/src/overlays/builtinEffects.ts';
 
 interface EditorProps {
-  state: StudioState;
+  layout: LayoutEditor;
   slot: EditableSlot;
   kind: EditorKind;
 }
 
-export function SlotEditor({ state, slot, kind }: EditorProps) {
+export function SlotEditor({ layout, slot, kind }: EditorProps) {
   const f = slot.fields;
   const shown = fieldsOf(kind, f.slot);
-  const errors: FieldErrors = state.errorsOf(slot);
-  const set = (patch: Partial<SlotFields>) => state.updateSlot(slot.key, patch);
+  const errors: FieldErrors = layout.errorsOf(slot);
+  const set = (patch: Partial<SlotFields>) => layout.updateSlot(slot.key, patch);
   return (
     <div className="slot-editor">
-      {(kind === 'photo' || kind === 'video') && <MediaField state={state} slot={slot} kind={kind} />}
-      {kind === 'maskItem' && <ItemPicker label="마스크 아이템" items={state.masks} value={f.body} onPick={(item) => set({ body: item.name })} />}
-      {kind === 'outfitItem' && <ItemPicker label="의상 아이템" items={state.outfits} value={f.body} onPick={(item) => set({ body: item.name })} />}
-      {kind === 'effect' && <EffectPicker state={state} value={f.body} onPick={(body) => set({ body })} />}
+      {(kind === 'photo' || kind === 'video') && <MediaField layout={layout} slot={slot} kind={kind} />}
+      {kind === 'maskItem' && <ItemPicker label="마스크 아이템" items={layout.masks} value={f.body} onPick={(item) => set({ body: item.name })} />}
+      {kind === 'outfitItem' && <ItemPicker label="의상 아이템" items={layout.outfits} value={f.body} onPick={(item) => set({ body: item.name })} />}
+      {kind === 'effect' && <EffectPicker layout={layout} value={f.body} onPick={(body) => set({ body })} />}
       {kind === 'sound' && <SoundPicker value={f.body} onPick={(body) => set({ body })} />}
       {shown.body && (
         <TextField
@@ -67,7 +67,7 @@ export function SlotEditor({ state, slot, kind }: EditorProps) {
         />
       )}
       <div className="row end">
-        <button type="button" className="danger" onClick={() => state.removeSlot(slot.key)}>이 항목 삭제</button>
+        <button type="button" className="danger" onClick={() => layout.removeSlot(slot.key)}>이 항목 삭제</button>
       </div>
     </div>
   );
@@ -123,9 +123,9 @@ function NumberSlider({ label, hint, value, min, max, step, neutral, error, onCh
   );
 }
 
-function MediaField({ state, slot, kind }: { state: StudioState; slot: EditableSlot; kind: MediaKind }) {
+function MediaField({ layout, slot, kind }: { layout: LayoutEditor; slot: EditableSlot; kind: MediaKind }) {
   const input = useRef<HTMLInputElement>(null);
-  const upload = state.uploads.get(slot.key);
+  const upload = layout.uploads.get(slot.key);
   const id = slot.fields.content_id;
   const noun = kind === 'photo' ? '사진' : '영상';
   return (
@@ -142,7 +142,7 @@ function MediaField({ state, slot, kind }: { state: StudioState; slot: EditableS
             {id === '' ? `${noun} 올리기` : `${noun} 바꾸기`}
           </button>
           {id !== '' && upload?.busy !== true && (
-            <button type="button" onClick={() => state.updateSlot(slot.key, { content_id: '' })}>{noun} 빼기</button>
+            <button type="button" onClick={() => layout.updateSlot(slot.key, { content_id: '' })}>{noun} 빼기</button>
           )}
           <input
             ref={input}
@@ -153,7 +153,7 @@ function MediaField({ state, slot, kind }: { state: StudioState; slot: EditableS
             onChange={(e) => {
               const file = e.target.files?.[0];
               e.target.value = '';
-              if (file) void state.upload(slot.key, file, kind);
+              if (file) void layout.upload(slot.key, file, kind);
             }}
           />
         </div>
@@ -187,7 +187,7 @@ function ItemPicker({ label, items, value, onPick }: { label: string; items: Cat
   );
 }
 
-function EffectPicker({ state, value, onPick }: { state: StudioState; value: string; onPick: (body: string) => void }) {
+function EffectPicker({ layout, value, onPick }: { layout: LayoutEditor; value: string; onPick: (body: string) => void }) {
   const chosen = value || 'robot';
   const tile = (body: string, name: string, picture: ReactNode) => (
     <button key={body} type="button" role="radio" aria-checked={chosen === body} className="tile" onClick={() => onPick(body)}>
@@ -199,8 +199,8 @@ function EffectPicker({ state, value, onPick }: { state: StudioState; value: str
     <div className="field">
       <span className="label">효과</span>
       <div className="tiles" role="radiogroup" aria-label="효과">
-        {state.masks.map((m) => tile(`mask_${m.id}`, `마스크: ${m.name}`, m.wear ? <img src={m.wear} alt="" /> : null))}
-        {state.outfits.map((o) => tile(`outfit_${o.id}`, `의상: ${o.name}`, o.wear ? <img src={o.wear} alt="" /> : null))}
+        {layout.masks.map((m) => tile(`mask_${m.id}`, `마스크: ${m.name}`, m.wear ? <img src={m.wear} alt="" /> : null))}
+        {layout.outfits.map((o) => tile(`outfit_${o.id}`, `의상: ${o.name}`, o.wear ? <img src={o.wear} alt="" /> : null))}
         {FIGURES.map(([key, name]) => tile(key, `3D ${name}`, <FigurePicture figure={key} />))}
       </div>
       <p className="hint">마스크는 얼굴에, 의상은 어깨에 입혀지고, 3D 피규어는 얼굴 옆에 최대 두 개까지 떠 있어요.</p>

@@ -2,11 +2,11 @@
 // their handle or by the up and down buttons; a tap on a row opens its editor.
 
 import { useRef, type PointerEvent } from 'react';
-import type { EditableSlot, StudioState } from './studioState.ts';
+import type { EditableSlot, LayoutEditor } from './layoutEditor.ts';
 import { FIGURES, KIND_NAMES, PLACEMENT_GROUPS, SOUNDS, type EditorKind } from './slotKinds.ts';
 import { SlotEditor } from './slotEditor.tsx';
 
-export function SlotList({ state }: { state: StudioState }) {
+export function SlotList({ layout }: { layout: LayoutEditor }) {
   const listRef = useRef<HTMLOListElement>(null);
   const drag = useRef<{ key: number; pointer: number } | null>(null);
 
@@ -28,22 +28,22 @@ export function SlotList({ state }: { state: StudioState }) {
         break;
       }
     }
-    const from = state.slots.findIndex((s) => s.key === d.key);
-    if (from >= 0 && index !== from) state.moveSlot(d.key, index);
+    const from = layout.slots.findIndex((s) => s.key === d.key);
+    if (from >= 0 && index !== from) layout.moveSlot(d.key, index);
   };
   const onHandleUp = () => {
     drag.current = null;
   };
 
-  if (state.slots.length === 0) {
+  if (layout.slots.length === 0) {
     return <p className="panel faint empty-slots">아직 배치한 것이 없어요. 아래 버튼으로 명패, 메모, 사진, 효과를 더해 보세요.</p>;
   }
   return (
     <ol className="slot-list" ref={listRef}>
-      {state.slots.map((slot, index) => {
-        const kind = state.kindOf(slot);
-        const open = state.openKey === slot.key;
-        const errors = state.showErrors ? state.errorsOf(slot) : {};
+      {layout.slots.map((slot, index) => {
+        const kind = layout.kindOf(slot);
+        const open = layout.openKey === slot.key;
+        const errors = layout.showErrors ? layout.errorsOf(slot) : {};
         return (
           <li key={slot.key} className={`slot-row${open ? ' open' : ''}${Object.keys(errors).length ? ' has-error' : ''}`} data-kind={kind}>
             <div className="slot-head">
@@ -58,14 +58,14 @@ export function SlotList({ state }: { state: StudioState }) {
               >
                 ⠿
               </button>
-              <button type="button" className="slot-summary" aria-expanded={open} onClick={() => state.toggleOpen(slot.key)}>
+              <button type="button" className="slot-summary" aria-expanded={open} onClick={() => layout.toggleOpen(slot.key)}>
                 <span className={`kind-chip kind-${kind}`}>{KIND_NAMES[kind]}</span>
-                <span className="summary-text">{summaryOf(slot, kind, state)}</span>
+                <span className="summary-text">{summaryOf(slot, kind, layout)}</span>
               </button>
-              <button type="button" className="icon" aria-label="위로" disabled={index === 0} onClick={() => state.moveSlot(slot.key, index - 1)}>↑</button>
-              <button type="button" className="icon" aria-label="아래로" disabled={index === state.slots.length - 1} onClick={() => state.moveSlot(slot.key, index + 1)}>↓</button>
+              <button type="button" className="icon" aria-label="위로" disabled={index === 0} onClick={() => layout.moveSlot(slot.key, index - 1)}>↑</button>
+              <button type="button" className="icon" aria-label="아래로" disabled={index === layout.slots.length - 1} onClick={() => layout.moveSlot(slot.key, index + 1)}>↓</button>
             </div>
-            {open && <SlotEditor state={state} slot={slot} kind={kind} />}
+            {open && <SlotEditor layout={layout} slot={slot} kind={kind} />}
           </li>
         );
       })}
@@ -74,15 +74,15 @@ export function SlotList({ state }: { state: StudioState }) {
 }
 
 /** One line that tells the slot apart from the others: its text, choice or place. */
-function summaryOf(slot: EditableSlot, kind: EditorKind, state: StudioState): string {
+function summaryOf(slot: EditableSlot, kind: EditorKind, layout: LayoutEditor): string {
   const f = slot.fields;
   const group = PLACEMENT_GROUPS.find(([v]) => v === (f.slot || 'fan'))?.[1] ?? f.slot;
   switch (kind) {
     case 'nameplate':
       return f.body || '✨';
     case 'effect': {
-      if (f.body.startsWith('mask')) return `마스크 · ${state.masks.find((m) => `mask_${m.id}` === f.body || m.id === f.body.replace('mask_', ''))?.name ?? f.body}`;
-      if (f.body.startsWith('outfit_')) return `의상 · ${state.outfits.find((o) => `outfit_${o.id}` === f.body)?.name ?? f.body}`;
+      if (f.body.startsWith('mask')) return `마스크 · ${layout.masks.find((m) => `mask_${m.id}` === f.body || m.id === f.body.replace('mask_', ''))?.name ?? f.body}`;
+      if (f.body.startsWith('outfit_')) return `의상 · ${layout.outfits.find((o) => `outfit_${o.id}` === f.body)?.name ?? f.body}`;
       return `3D · ${FIGURES.find(([k]) => k === (f.body || 'robot'))?.[1] ?? '로봇'}`;
     }
     case 'sound':

@@ -135,6 +135,22 @@ describe('studio state with the real service', () => {
     expect(storage.getItem('sv_nick')).toBe('둘째');
   });
 
+  it('a switch of profile starts every editor afresh on the other account', async () => {
+    const { state } = await signedIn('말하는쪽', '조용한쪽');
+    state.setPersona({ enabled: true, about: '저는 제주에 살아요.', greeting: '안녕하세요!' });
+    await state.savePersona();
+    await state.sendChat('어디 살아요?');
+    state.addSlot('note');
+    expect(state.chat).toHaveLength(2);
+    expect(state.dirty).toBe(true);
+    await state.switchAccount('조용한쪽');
+    expect([state.chat, state.slots, state.openKey, state.personaNotice, state.dirty]).toEqual([[], [], null, null, false]);
+    expect(state.persona.fields).toEqual({ enabled: false, about: '', greeting: '' });
+    // The chat now speaks to the other account's persona, which is off.
+    await state.sendChat('안녕?');
+    expect(at(state.chat, 1).text).toContain('분신이 꺼져');
+  });
+
   it('takes the app accounts from a message with the same merge and reload rules', async () => {
     const { state, storage, reloads, accounts } = await signedIn('웹');
     state.applyAppMessage(vaultAccountsMessage(new Map([['웹', at(accounts, 0).token]]), at(accounts, 0).token, '웹'));

@@ -1,8 +1,10 @@
 // The studio page: account, state of the account, the live preview, the slot list with one
 // editor open at a time, and the persona. Renders the state object; all changes go through it.
 
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ViewLink } from '../../../app/src/platform/viewLink.ts';
 import { STORAGE_BLOCKED_NOTE, type StudioState } from './studioState.ts';
+import type { LayoutEditor } from './layoutEditor.ts';
 import { ADDABLE_KINDS, KIND_NAMES } from './slotKinds.ts';
 import { MAX_SLOTS } from './slotRules.ts';
 import { SlotList } from './slotList.tsx';
@@ -10,8 +12,26 @@ import { PersonaPanel } from './personaPanel.tsx';
 import { AccountPanel } from './accountPanel.tsx';
 import { ProfilePreview } from '../common/profilePreview.tsx';
 
+/** Redraws on a repaint of any of the links, and marks them shown while the view is mounted. */
+function useLinks(links: readonly ViewLink[]): void {
+  const subscribe = useCallback((onChange: () => void) => {
+    const offs = links.map((l) => l.subscribe(onChange));
+    return () => offs.forEach((off) => off());
+  }, [links]);
+  // Versions only grow, so their sum changes whenever one does.
+  useSyncExternalStore(subscribe, () => links.reduce((sum, l) => sum + l.version, 0));
+  useEffect(() => {
+    for (const l of links) l.mounted = true;
+    // What changed before the view was shown is drawn now.
+    for (const l of links) l.repaint();
+    return () => {
+      for (const l of links) l.mounted = false;
+    };
+  }, [links]);
+}
+
 export function StudioView({ state }: { state: StudioState }) {
-  useSyncExternalStore(state.subscribe, state.version);
+  useLinks(state.links);
   return (
     <main className="studio">
       <header className="studio-head">
@@ -21,12 +41,12 @@ export function StudioView({ state }: { state: StudioState }) {
         </div>
         <AccountSwitcher state={state} />
       </header>
-      {state.storageBlocked && <p className="panel storage-note" role="note">{STORAGE_BLOCKED_NOTE}</p>}
+      {state.accounts.storageBlocked && <p className="panel storage-note" role="note">{STORAGE_BLOCKED_NOTE}</p>}
       <StudioBody state={state} />
       <footer>
         <a href="/privacy.html">개인정보처리방침</a> · <a href="/terms.html">이용약관</a>
       </footer>
-      {state.phase === 'ready' && <SaveBar state={state} />}
+      {state.phase === 'ready' && <SaveBar layout={state.layout} />}
     </main>
   );
 }
@@ -58,33 +78,34 @@ function StudioBody({ state }: { state: StudioState }) {
 
 function ReadyStudio({ state }: { state: StudioState }) {
   const account = state.account;
+  const layout = state.layout;
   return (
     <>
       <AccountStatus state={state} />
       <section aria-labelledby="preview-title">
         <h2 id="preview-title">미리보기</h2>
         <p className="faint">카메라가 나를 알아보면 얼굴 주위에 이렇게 보여요. 저장하기 전에도 바로 바뀝니다.</p>
-        <ProfilePreview slots={state.previewSlots} masks={state.masks} outfits={state.outfits} />
+        <ProfilePreview slots={layout.previewSlots} masks={layout.masks} outfits={layout.outfits} />
       </section>
       <section aria-labelledby="slots-title">
-        <h2 id="slots-title">배치 <span className="faint">{state.slots.length}/{MAX_SLOTS}</span></h2>
-        <SlotList state={state} />
+        <h2 id="slots-title">배치 <span className="faint">{layout.slots.length}/{MAX_SLOTS}</span></h2>
+        <SlotList layout={layout} />
         <div className="add-grid" role="group" aria-label="추가하기">
           {ADDABLE_KINDS.map((kind) => (
-            <button key={kind} type="button" disabled={!state.canAdd} onClick={() => state.addSlot(kind)}>
+            <button key={kind} type="button" disabled={!layout.canAdd} onClick={() => layout.addSlot(kind)}>
               + {KIND_NAMES[kind]}
             </button>
           ))}
         </div>
-        {!state.canAdd && <p className="faint">최대 {MAX_SLOTS}개까지 배치할 수 있어요.</p>}
+        {!layout.canAdd && <p className="faint">최대 {MAX_SLOTS}개까지 배치할 수 있어요.</p>}
       </section>
-      <PersonaPanel state={state} />
+      <PersonaPanel persona={state.persona} />
       {account && account.userId !== '' && (
         <p className="aura-link">
           <a href={`/aura.html?u=${encodeURIComponent(account.userId)}`} target="_blank" rel="noopener noreferrer">내 오라 페이지 보기 ↗</a>
         </p>
       )}
-      <AccountPanel state={state} />
+      <AccountPanel accounts={state.accounts} onDelete={() => void state.deleteAccount()} />
     </>
   );
 }
@@ -113,7 +134,7 @@ function AccountStatus({ state }: { state: StudioState }) {
 
 function AccountSwitcher({ state }: { state: StudioState }) {
   const [pending, setPending] = useState<string | null>(null);
-  const names = [...state.accounts.keys()];
+  const names = state.accounts.nicknames;
   if (names.length === 0) return null;
   const choose = (nick: string) => {
     if (state.dirty) setPending(nick);
@@ -122,7 +143,7 @@ function AccountSwitcher({ state }: { state: StudioState }) {
   return (
     <div className="switcher">
       <label htmlFor="account-select" className="faint">편집할 프로필</label>
-      <select id="account-select" value={state.nickname ?? ''} onChange={(e) => choose(e.target.value)}>
+      <select id="account-select" value={state.accounts.nickname ?? ''} onChange={(e) => choose(e.target.value)}>
         {names.map((n) => <option key={n} value={n}>{n}</option>)}
       </select>
       {pending !== null && (
@@ -143,15 +164,15 @@ function AccountSwitcher({ state }: { state: StudioState }) {
   );
 }
 
-function SaveBar({ state }: { state: StudioState }) {
-  const notice = state.notice;
+function SaveBar({ layout }: { layout: LayoutEditor }) {
+  const notice = layout.notice;
   return (
     <div className="save-bar">
       <p className={`save-note ${notice?.tone ?? ''}`} role="status" aria-live="polite">
-        {notice?.text ?? (state.layoutDirty ? '저장하지 않은 변경이 있어요.' : '모든 변경이 저장되어 있어요.')}
+        {notice?.text ?? (layout.dirty ? '저장하지 않은 변경이 있어요.' : '모든 변경이 저장되어 있어요.')}
       </p>
-      <button type="button" className="primary" disabled={state.saving || !state.layoutDirty} onClick={() => void state.saveLayout()}>
-        {state.saving ? '저장 중…' : '배치 저장'}
+      <button type="button" className="primary" disabled={layout.saving || !layout.dirty} onClick={() => void layout.save()}>
+        {layout.saving ? '저장 중…' : '배치 저장'}
       </button>
     </div>
   );
