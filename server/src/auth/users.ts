@@ -102,9 +102,4 @@ export class UserStore {
   async setPersona(id: string, personaJson: string): Promise<void> {
     await this._db.updateTable('users').set({ persona: personaJson }).where('id', '=', id).execute();
   }
-
-  /** Whether the account's face may be found by others' cameras. */
-  static isMatchable(user: Pick<UserRow, 'consent_tier' | 'media_recognition'>): boolean {
-    return user.consent_tier === 'public' && user.media_recognition === 1;
-  }
 }

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { refusals, refusedAs, signedInSecurity } from '../http/contract.ts';
-import { UserStore } from '../auth/users.ts';
+import { isMatchable } from './matchable.ts';
 import { biometricNotice } from './biometric-notice.ts';
 
 const Tier = refusedAs('invalid_tier', Type.Union([Type.Literal('public'), Type.Literal('private')], { description: 'public: others may find the profile' }));
@@ -46,7 +46,7 @@ export function consentRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
     }, async (req) => {
       const { tier, media_recognition: media } = req.body;
       await ctx.users.setConsent(req.user.id, tier, media, ctx.now());
-      ctx.matchIndex.setEligible(req.user.id, UserStore.isMatchable({ consent_tier: tier, media_recognition: media ? 1 : 0 }));
+      ctx.matchIndex.setEligible(req.user.id, isMatchable({ consent_tier: tier, media_recognition: media ? 1 : 0 }));
       return { tier, media_recognition: media };
     });
   };

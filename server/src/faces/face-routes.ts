@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
 import { Embedding, Model, refusals, refusedAs, signedInSecurity } from '../http/contract.ts';
-import { UserStore } from '../auth/users.ts';
+import { isMatchable } from '../consent/matchable.ts';
 import { readEmbedding } from './embedding-input.ts';
 
 export const MAX_ENROLL_EMBEDDINGS = 5;
@@ -30,7 +30,7 @@ export function faceRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
       if (user.biometric_consent_at === null) throw new ApiError(403, 'biometric_consent_required');
       // One face, one account: any embedding close to another account's face (public or not) is refused.
       const enrolled = await ctx.enrolment.enrol({
-        userId: user.id, model: req.body.model, vectors, eligible: UserStore.isMatchable(user), threshold: ctx.config.matchThreshold, now: ctx.now(),
+        userId: user.id, model: req.body.model, vectors, eligible: isMatchable(user), threshold: ctx.config.matchThreshold, now: ctx.now(),
       });
       if (!enrolled) throw new ApiError(409, 'face_already_registered');
       return { enrolled: vectors.length };

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { noteFaceChange, type Database, type Db, type Tx } from '../db/database.ts';
 import { DataKeyCache, dataKeyBinding, faceBinding, open, openFaceRow, seal, type SealedFaceRow } from './sealing.ts';
 import { EMBEDDING_DIM } from './embedding-input.ts';
+import { isMatchable, matchableUser } from '../consent/matchable.ts';
 
 export { EMBEDDING_DIM };
 
@@ -173,7 +174,7 @@ export class FaceStore {
 
   /** The accounts whose faces others' cameras may find (public, media recognition on). */
   async matchableIds(): Promise<Set<string>> {
-    const rows = await this._store.db.selectFrom('users').select('id').where('consent_tier', '=', 'public').where('media_recognition', '=', 1).execute();
+    const rows = await this._store.db.selectFrom('users').select('id').where(matchableUser).execute();
     return new Set(rows.map((r) => r.id));
   }
 
@@ -190,7 +191,7 @@ export class FaceStore {
     return {
       userId,
       vectors: rows.map((r) => this._open(r, keys)),
-      eligible: rows[0]?.consent_tier === 'public' && rows[0].media_recognition === 1,
+      eligible: rows[0] !== undefined && isMatchable(rows[0]),
     };
   }
 
