@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 // Service tests that speak to the service run twice: on SQLite, and on a PostgreSQL of their own.
 const serviceTests = ['server/src/**/*-routes.test.ts', 'server/src/**/service-surface.test.ts', 'server/src/**/face-match.test.ts'];
+// Store tests that open a database of their own run on both as well.
+const storeTests = ['server/src/db/schema-migrator.test.ts', 'server/src/consent/matchable.test.ts'];
 
 export default defineConfig({
   test: {
@@ -20,7 +22,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: [...serviceTests, 'server/**/*.postgres.test.ts'],
+          include: [...serviceTests, ...storeTests, 'server/**/*.postgres.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           globalSetup: ['server/src/db/test-postgres-setup.ts'],
         },

@@ -25,6 +25,7 @@ import { TokenService } from './auth/tokens.ts';
 import { loadSecrets } from './secrets/secrets.ts';
 import { readSmsFile } from './phone/sms-sink.ts';
 import BetterSqlite3 from 'better-sqlite3';
+import type { DatabaseOptions } from './db/database.ts';
 import { createDatabase, dropDatabase, postgresQuery, postgresRawPages, postgresRowsText } from './db/test-postgres.ts';
 
 export interface TestServerOptions {
@@ -166,6 +167,27 @@ export function testPostgresUrl(): string | undefined {
     // Outside a test worker (a global setup): nothing was provided.
     return undefined;
   }
+}
+
+/** Where a test's own database lives: a fresh SQLite folder, or in the PostgreSQL test project a database on the run's server. */
+export interface TestDatabasePlace extends DatabaseOptions {
+  /** Drops the database and removes the folder. */
+  remove(): Promise<void>;
+}
+
+export async function testDatabasePlace(): Promise<TestDatabasePlace> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-db-'));
+  const admin = testPostgresUrl();
+  const name = `d_${crypto.randomBytes(8).toString('hex')}`;
+  const databaseUrl = admin ? await createDatabase(admin, name) : undefined;
+  return {
+    dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    remove: async () => {
+      if (admin) await dropDatabase(admin, name);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 interface TestBackend {

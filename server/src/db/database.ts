@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
-import { migrations, postgresTypes, sqliteTypes, statements } from './migrations.ts';
+import { migrate } from './schema-migrator.ts';
 import type { Tables } from './schema.ts';
 import { DatabaseAvailability } from './availability.ts';
 
@@ -30,8 +30,6 @@ export interface Database {
 /** Tables whose deleted rows must not linger in the files: the sealed keys and faces. */
 export type ScrubbedTable = 'account_keys' | 'faces';
 
-/** Serialises schema steps when several replicas start at once (any fixed number will do). */
-const MIGRATION_LOCK = 7_305_110_016;
 /** The channel that tells replicas an account's faces or their visibility changed. */
 export const FACE_CHANNEL = 'sorvenda_faces';
 
@@ -52,7 +50,7 @@ const CONNECT_TIMEOUT_MS = 3000;
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const store = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10, options.log) : openSqlite(options.dataDir);
   try {
-    await migrate(store);
+    await migrate(store.db, store.backend);
   } catch (e) {
     await store.close();
     // Named by its setting, never by its address: that may hold a password.
@@ -194,33 +192,6 @@ async function probePostgres(url: string): Promise<void> {
   } finally {
     await client.end().catch(() => undefined);
   }
-}
-
-async function migrate(store: Database): Promise<void> {
-  const types = store.backend === 'postgres' ? postgresTypes : sqliteTypes;
-  await store.db.transaction().execute(async (trx) => {
-    let current: number;
-    if (store.backend === 'postgres') {
-      // Two replicas starting together: the second waits here, then finds the steps done.
-      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-      await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
-      const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
-      current = row.rows[0]?.version ?? 0;
-      if (row.rows.length === 0) await sql`INSERT INTO schema_version (version) VALUES (0)`.execute(trx);
-    } else {
-      const row = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
-      current = row.rows[0]?.user_version ?? 0;
-    }
-    if (current > migrations.length) {
-      throw new Error(`The database is newer (schema ${current}) than this service (schema ${migrations.length}).`);
-    }
-    for (const migration of migrations.slice(current)) {
-      for (const statement of statements(migration(types))) await sql.raw(statement).execute(trx);
-    }
-    if (current === migrations.length) return;
-    if (store.backend === 'postgres') await sql`UPDATE schema_version SET version = ${migrations.length}`.execute(trx);
-    else await sql.raw(`PRAGMA user_version = ${migrations.length}`).execute(trx);
-  });
 }
 
 /** A row the write would have duplicated in a unique column (either backend). */
