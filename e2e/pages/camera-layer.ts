@@ -6,7 +6,7 @@ import type { CameraImage } from '../../app/src/platform/types.ts';
 import { lumaGrid } from './luma-grid.ts';
 import { report } from './report.ts';
 import { at } from '../../app/src/testing/at.ts';
-import { firstLine } from '../../app/src/common/errorText.ts';
+import { firstLine } from '../../app/src/common/rawErrorText.ts';
 
 export interface CameraLayerValue {
   cameras: { lensDirection: string; sensorOrientation: number }[];

@@ -7,7 +7,7 @@ import type { FrameLoop } from './frameLoop.ts';
 import { largestBox, MESH_INPUT, shouldersFromFace } from './landmarkSmoothing.ts';
 import type { Recognition, RecognitionRule } from './recognition.ts';
 import { DEBUG_COMPAT, DEBUG_COMPAT_NO_FACE, STATUS_COMPAT_ON, STATUS_COMPAT_SUFFIX, STATUS_RESTARTING, STATUS_SEARCHING } from './screenStatus.ts';
-import { errorText, firstLine } from '../common/errorText.ts';
+import { rawErrorText, firstLine } from '../common/rawErrorText.ts';
 import { isLoaded, type Clock, type DetectedFaceLike, type LandmarkerPort, type PeriodicTimers } from '../common/ports.ts';
 import type { CameraController, DecodedImage } from '../platform/types.ts';
 import { decodedFrame, type FaceSearch } from '../vision/faceSearch.ts';
@@ -177,7 +177,7 @@ export class Recovery {
         await this._processPicture(picture, box);
         this._stillErrors = 0;
       } catch (e) {
-        host.showDebug(DEBUG_COMPAT + firstLine(errorText(e)));
+        host.showDebug(DEBUG_COMPAT + firstLine(rawErrorText(e)));
         this._stillErrors += 1;
         if (this._stillErrors > MAX_STILL_ERRORS) {
           this._stillErrors = 0;

@@ -5,7 +5,7 @@
 import type { CameraScreenApi, CameraScreenRunners } from './ports.ts';
 import { STATUS_INIT_FAILED, STATUS_SEARCHING } from './screenStatus.ts';
 import { openCamera } from '../cameraStream/openCamera.ts';
-import { errorText } from '../common/errorText.ts';
+import { rawErrorText } from '../common/rawErrorText.ts';
 import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform } from '../platform/types.ts';
 
 export interface CameraSessionHost {
@@ -121,7 +121,7 @@ export class CameraSession {
       host.streamStarted();
       host.setStatus(STATUS_SEARCHING);
     } catch (e) {
-      if (host.mounted() && !host.disposed() && generation === this._generation) host.setStatus(STATUS_INIT_FAILED + errorText(e));
+      if (host.mounted() && !host.disposed() && generation === this._generation) host.setStatus(STATUS_INIT_FAILED + rawErrorText(e));
     }
   }
 

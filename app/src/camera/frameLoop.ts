@@ -10,7 +10,7 @@ import { DEBUG_STREAM, STATUS_SEARCHING } from './screenStatus.ts';
 import { FrameGate } from '../cameraStream/frameGate.ts';
 import { RotationSearch } from '../cameraStream/rotationSearch.ts';
 import { NO_FRAME, packFrame, uprightFrameSize, type StreamFrame } from '../cameraStream/streamFrame.ts';
-import { errorText, firstLine } from '../common/errorText.ts';
+import { rawErrorText, firstLine } from '../common/rawErrorText.ts';
 import { isLoaded, type Clock, type DetectedFaceLike, type LandmarkerPort } from '../common/ports.ts';
 import type { CameraImage } from '../platform/types.ts';
 import { nv21Frame, type FaceSearch } from '../vision/faceSearch.ts';
@@ -126,7 +126,7 @@ export class FrameLoop {
       try {
         await this._process(image);
       } catch (e) {
-        host.showDebug(DEBUG_STREAM + firstLine(errorText(e)));
+        host.showDebug(DEBUG_STREAM + firstLine(rawErrorText(e)));
         if (!host.stillMode()) {
           this._errors += 1;
           if (this._errors > MAX_STREAM_ERRORS) host.giveUpStream();

@@ -5,7 +5,7 @@
 
 import { track, trackingStateOf, NOBODY, type Tracking, type TrackingState, type TrackStep } from './matchTracker.ts';
 import { DEBUG_MATCH, STATUS_COMPAT_SUFFIX, STATUS_MATCHED, STATUS_UNKNOWN } from './screenStatus.ts';
-import { errorText, firstLine } from '../common/errorText.ts';
+import { rawErrorText, firstLine } from '../common/rawErrorText.ts';
 import { isLoaded, type Clock, type FaceEmbedderPort } from '../common/ports.ts';
 import type { MatchAnswer, MatchRecord } from '../service/matchAnswer.ts';
 
@@ -84,7 +84,7 @@ export class Recognition {
       const answer = await host.askService(embedding);
       if (!host.disposed()) this.applyAnswer(answer);
     } catch (e) {
-      host.showDebug(DEBUG_MATCH + firstLine(errorText(e)));
+      host.showDebug(DEBUG_MATCH + firstLine(rawErrorText(e)));
     } finally {
       this._inFlight = false;
     }

@@ -1,7 +1,7 @@
 // The rotation search for sensors whose frames come turned: detection runs at one rotation of
 // the table, and after too many frames in a row without a face another one is tried.
 
-import { rotationAfterStretch } from '../vision/rotationSearch.ts';
+import { rotationAfterStretch } from '../vision/rotationAfterStretch.ts';
 
 export class RotationSearch {
   private _index = 0;

@@ -1,6 +1,6 @@
 // The message for a refused enrolment request, chosen by the service's error code.
 
-import { errorText } from '../common/errorText.ts';
+import { rawErrorText } from '../common/rawErrorText.ts';
 import { messageForCode, type CodeMessages } from '../identity/codeMessages.ts';
 
 const MESSAGES: CodeMessages = [
@@ -11,6 +11,6 @@ const MESSAGES: CodeMessages = [
 ];
 
 export function _enrollError(error: unknown): string {
-  const text = errorText(error);
+  const text = rawErrorText(error);
   return messageForCode(MESSAGES, text) ?? '등록 실패: ' + text;
 }

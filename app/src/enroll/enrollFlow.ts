@@ -7,7 +7,7 @@ import { _enrollError } from './enrollError.ts';
 import { GUIDE_DETECT_FAILED, GUIDE_NO_CAMERA, GUIDE_NO_FACE, GUIDE_OVAL_EMPTY, GUIDE_UNCHECKED, GUIDE_UNDECODABLE, newPersonSuccessText, ownSuccessText, POSE_PROMPTS, posePrompt } from './enrollText.ts';
 import { ovalFallbackBox } from './ovalGuide.ts';
 import type { EnrollApi, EnrollDialogs, Embedding, IdentityCheck } from './ports.ts';
-import { errorText, firstLine } from '../common/errorText.ts';
+import { rawErrorText, firstLine } from '../common/rawErrorText.ts';
 import type { DetectedFaceLike, FaceDetectorPort, FaceEmbedderPort } from '../common/ports.ts';
 import type { PhoneSheetContext } from '../identity/ensureIdentityVerified.ts';
 import type { CameraController, DecodedImage } from '../platform/types.ts';
@@ -90,7 +90,7 @@ export class EnrollFlow {
       try {
         await this._until(api.signup(nickname));
       } catch (e) {
-        this._host.setStatus('계정 생성 실패: ' + errorText(e));
+        this._host.setStatus('계정 생성 실패: ' + rawErrorText(e));
         return;
       }
     } else {
@@ -103,7 +103,7 @@ export class EnrollFlow {
           asToken = await this._until(api.createAccount(nickname));
           newNickname = nickname;
         } catch (e) {
-          this._host.setStatus('새 프로필 생성 실패: ' + errorText(e));
+          this._host.setStatus('새 프로필 생성 실패: ' + rawErrorText(e));
           return;
         }
       }
@@ -189,7 +189,7 @@ export class EnrollFlow {
       await api.agreeBiometric(asToken);
       return 'agreed';
     } catch (e) {
-      this._host.setStatus('동의 기록 실패: ' + errorText(e));
+      this._host.setStatus('동의 기록 실패: ' + rawErrorText(e));
       return 'notRecorded';
     }
   }
@@ -227,7 +227,7 @@ export class EnrollFlow {
         best = (await this._detect(picture))[0];
       } catch (e) {
         host.closed.throwIfAborted();
-        cause = firstLine(errorText(e));
+        cause = firstLine(rawErrorText(e));
       }
 
       step = '크롭';
@@ -244,7 +244,7 @@ export class EnrollFlow {
           inOval = (await this._detect(oval))[0];
         } catch (e) {
           host.closed.throwIfAborted();
-          cause ??= firstLine(errorText(e));
+          cause ??= firstLine(rawErrorText(e));
           host.showGuide(GUIDE_UNCHECKED + cause);
           return null;
         }
@@ -260,7 +260,7 @@ export class EnrollFlow {
       return await this._until(host.embedder.embed(crop));
     } catch (e) {
       host.closed.throwIfAborted();
-      host.showGuide(`CAP-ERR[${step}]: ${errorText(e)}`);
+      host.showGuide(`CAP-ERR[${step}]: ${rawErrorText(e)}`);
       return null;
     }
   }

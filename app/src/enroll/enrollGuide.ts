@@ -8,7 +8,7 @@ import { FrameGate } from '../cameraStream/frameGate.ts';
 import { NoCameraError, openCamera } from '../cameraStream/openCamera.ts';
 import { RotationSearch } from '../cameraStream/rotationSearch.ts';
 import { detectFaces, NO_FRAME, packFrame, uprightFrameSize, type StreamFrame } from '../cameraStream/streamFrame.ts';
-import { errorText, firstLine } from '../common/errorText.ts';
+import { rawErrorText, firstLine } from '../common/rawErrorText.ts';
 import { isLoaded, type Clock, type FaceDetectorPort, type FaceEmbedderPort } from '../common/ports.ts';
 import type { AppLifecycleState, CameraController, CameraImage, CameraPlatform } from '../platform/types.ts';
 
@@ -108,7 +108,7 @@ export class EnrollGuide {
       if (host.closed.aborted) return;
       // The camera or a model could not be set up: the screen says so instead of spinning on.
       this._setupFailed = true;
-      host.setStatus(e instanceof NoCameraError ? NO_CAMERA_FOUND : `${SETUP_FAILED}\n${firstLine(errorText(e))}`);
+      host.setStatus(e instanceof NoCameraError ? NO_CAMERA_FOUND : `${SETUP_FAILED}\n${firstLine(rawErrorText(e))}`);
     }
   }
 
@@ -139,7 +139,7 @@ export class EnrollGuide {
           await this.stopStream();
           this._text = GUIDE_STILL_MODE;
         } else if (!this._stillMode) {
-          this._text = 'ERR: ' + firstLine(errorText(e));
+          this._text = 'ERR: ' + firstLine(rawErrorText(e));
         }
         this._host.repaint();
       }

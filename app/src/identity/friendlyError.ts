@@ -1,6 +1,6 @@
 // The message for a refused phone-code request.
 
-import { errorText } from '../common/errorText.ts';
+import { rawErrorText } from '../common/rawErrorText.ts';
 import { messageForCode, type CodeMessages } from './codeMessages.ts';
 
 const SMS_NOT_READY = '문자 발송이 아직 설정되지 않았습니다. 운영자에게 문의해주세요.';
@@ -19,6 +19,6 @@ const MESSAGES: CodeMessages = [
 ];
 
 export function _friendly(error: unknown): string {
-  const text = errorText(error);
+  const text = rawErrorText(error);
   return messageForCode(MESSAGES, text) ?? '오류: ' + text;
 }

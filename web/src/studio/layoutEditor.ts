@@ -4,7 +4,7 @@
 import { isJsonObject, type JsonObject } from '../../../app/src/service/answerBody.ts';
 import { ViewLink } from '../../../app/src/platform/viewLink.ts';
 import { textOf } from '../common/pageApi.ts';
-import { errorText } from '../common/errorText.ts';
+import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import { loadCatalogues, type CatalogueItem } from '../common/catalogues.ts';
 import { kindOf, newSlotFields, type EditorKind, type SlotFields } from './slotKinds.ts';
 import { fieldsFromLayout, MAX_SLOTS, toLayoutSlot, validateSlot, type FieldErrors, type LayoutSlot } from './slotRules.ts';
@@ -195,7 +195,7 @@ export class LayoutEditor extends ViewLink {
       this.showErrors = false;
       this.notice = { text: '✓ 저장했습니다. 다음 인식부터 카메라에 보입니다.', tone: 'ok' };
     } catch (e) {
-      this.notice = { text: errorText(e), tone: 'error' };
+      this.notice = { text: requestFailureMessage(e), tone: 'error' };
     } finally {
       this.saving = false;
       this.repaint();
@@ -223,7 +223,7 @@ export class LayoutEditor extends ViewLink {
       this.uploads.set(key, { fraction: 1, error: null, busy: false });
       this.updateSlot(key, { content_id: id, type: textOf(answer, 'type').startsWith('video/') ? 'video' : kind === 'video' ? 'video' : 'photo' });
     } catch (e) {
-      this.uploads.set(key, { fraction: 0, error: errorText(e), busy: false });
+      this.uploads.set(key, { fraction: 0, error: requestFailureMessage(e), busy: false });
       this.repaint();
     }
   }

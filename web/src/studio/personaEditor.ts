@@ -4,7 +4,7 @@
 import { isJsonObject, type JsonObject } from '../../../app/src/service/answerBody.ts';
 import { ViewLink } from '../../../app/src/platform/viewLink.ts';
 import { textOf } from '../common/pageApi.ts';
-import { errorText } from '../common/errorText.ts';
+import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { Notice } from './notice.ts';
 import type { StudioApi } from './studioApi.ts';
 
@@ -90,7 +90,7 @@ export class PersonaEditor extends ViewLink {
       this.applyPersona(answer.persona);
       this.notice = { text: this.fields.enabled ? '✓ 분신을 저장했습니다. 아래에서 시험해 보세요.' : '✓ 저장했습니다. 분신은 꺼져 있습니다.', tone: 'ok' };
     } catch (e) {
-      this.notice = { text: errorText(e), tone: 'error' };
+      this.notice = { text: requestFailureMessage(e), tone: 'error' };
     }
     this.repaint();
   }
@@ -111,7 +111,7 @@ export class PersonaEditor extends ViewLink {
       const reply = typeof answer.reply === 'string' && answer.reply !== '' ? answer.reply : '(답이 없습니다)';
       this.chat = [...this.chat, { from: 'persona', text: reply }];
     } catch (e) {
-      this.chat = [...this.chat, { from: 'persona', text: errorText(e) }];
+      this.chat = [...this.chat, { from: 'persona', text: requestFailureMessage(e) }];
     } finally {
       this.chatBusy = false;
       this.repaint();

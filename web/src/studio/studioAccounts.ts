@@ -9,7 +9,7 @@ import {
 import { orderedAccountsJson } from '../../../app/src/service/accountsJson.ts';
 import { ViewLink } from '../../../app/src/platform/viewLink.ts';
 import { textOf, type TokenHolder } from '../common/pageApi.ts';
-import { errorText } from '../common/errorText.ts';
+import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { Notice } from './notice.ts';
 import type { StudioApi } from './studioApi.ts';
 
@@ -192,7 +192,7 @@ export class StudioAccounts extends ViewLink implements TokenHolder {
       this.nicknameDraft = saved;
       this.nicknameNotice = { text: '닉네임을 바꿨어요. 다음 인식부터 새 이름이 보여요.', tone: 'ok' };
     } catch (e) {
-      this.nicknameNotice = { text: errorText(e), tone: 'error' };
+      this.nicknameNotice = { text: requestFailureMessage(e), tone: 'error' };
     } finally {
       this.accountBusy = false;
       this.repaint();
@@ -209,7 +209,7 @@ export class StudioAccounts extends ViewLink implements TokenHolder {
       this.accountNotice = { text: '내 데이터 파일을 받았어요.', tone: 'ok' };
       return JSON.stringify(data, null, 2);
     } catch (e) {
-      this.accountNotice = { text: errorText(e), tone: 'error' };
+      this.accountNotice = { text: requestFailureMessage(e), tone: 'error' };
       return null;
     } finally {
       this.accountBusy = false;
@@ -228,7 +228,7 @@ export class StudioAccounts extends ViewLink implements TokenHolder {
     try {
       await this.api.delete('/v1/auth/account');
     } catch (e) {
-      this.accountNotice = { text: errorText(e), tone: 'error' };
+      this.accountNotice = { text: requestFailureMessage(e), tone: 'error' };
       this.accountBusy = false;
       this.repaint();
       return false;

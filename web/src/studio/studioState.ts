@@ -4,7 +4,7 @@
 
 import type { JsonObject } from '../../../app/src/service/answerBody.ts';
 import { ViewLink } from '../../../app/src/platform/viewLink.ts';
-import { errorText } from '../common/errorText.ts';
+import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { EditorKind, SlotFields } from './slotKinds.ts';
 import type { FieldErrors } from './slotRules.ts';
 import type { MediaKind } from './mediaFiles.ts';
@@ -99,7 +99,7 @@ export class StudioState extends ViewLink {
       this.phase = 'ready';
     } catch (e) {
       this.phase = 'failed';
-      this.loadError = errorText(e);
+      this.loadError = requestFailureMessage(e);
     }
     this.repaint();
   }

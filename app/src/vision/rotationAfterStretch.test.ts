@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rotationAfterStretch } from './rotationSearch.ts';
+import { rotationAfterStretch } from './rotationAfterStretch.ts';
 
 const CAMERA = [90, 270, 0, 180];
 

@@ -1,5 +1,5 @@
 /** The text form of a failure, as screens show it (a service error reads "Exception: …"). */
-export function errorText(error: unknown): string {
+export function rawErrorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }

@@ -15,7 +15,7 @@ const MESSAGES: [string, string][] = [
   ['Failed to fetch', '서버에 연결하지 못했습니다. 네트워크를 확인해 주세요.'],
 ];
 
-export function errorText(error: unknown): string {
+export function requestFailureMessage(error: unknown): string {
   const text = String(error);
   for (const [code, message] of MESSAGES) if (text.includes(code)) return message;
   const first = text.replace(/\n[\s\S]*$/, '').replace(/^(Exception|Error|ServiceError|TypeError): /, '');
