@@ -5,7 +5,7 @@ import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../app/src/kit/fonts.ts';
 import { MediaViewer, type OpenedMedia } from '../../app/src/camera/mediaViewer.tsx';
-import { mediaUrl } from '../../app/src/camera/mediaUrl.ts';
+import { mediaUrl } from '../../app/src/service/mediaUrl.ts';
 import { _card } from '../../app/src/camera/profileCard.tsx';
 import { Sv, SvLed, SvNavBar, SvStepButton } from '../../app/src/kit/sv.tsx';
 import { parseSlot } from '../../app/src/service/matchAnswer.ts';
@@ -23,7 +23,7 @@ window.kitEvents = events;
 function Kit() {
   const [index, setIndex] = useState<0 | 1>(0);
   const [media, setMedia] = useState<OpenedMedia | null>(null);
-  const address = (key: string) => mediaUrl(location.origin, key);
+  const address = (key: string) => mediaUrl(key, location.origin);
   const cards = [
     { slot: defined(parseSlot({ type: 'photo', content_id: 'AAAAAAAAAAAAAAAAAAAAAA', body: '없는 사진' })), index: 0, rect: { x: 24, y: 200, width: 104, height: 120 } },
     { slot: defined(parseSlot({ type: 'text', body: '메모 카드' })), index: 1, rect: { x: 150, y: 200, width: 104, height: 120 } },
@@ -40,7 +40,8 @@ function Kit() {
         mediaAddress: address,
         onOpen: (m) => {
           events.push(`open ${m.contentId}`);
-          setMedia({ url: address(m.contentId), video: m.video, caption: m.caption });
+          const url = address(m.contentId);
+          if (url !== null) setMedia({ url, video: m.video, caption: m.caption });
         },
       }),
     ),

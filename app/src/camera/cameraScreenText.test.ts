@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scoreFraction, twoDecimals } from './cameraHud.tsx';
-import { mediaUrl } from './mediaUrl.ts';
+import { mediaUrl } from '../service/mediaUrl.ts';
 import { preparingText } from './nativeCameraScreen.tsx';
 import { cardMedia } from './profileCard.tsx';
 import { STATUS_PREPARING, STATUS_SEARCHING } from './nativeCameraScreenState.ts';
@@ -48,15 +48,15 @@ describe('camera screen texts and numbers', () => {
     expect(calls).toBe(3);
   });
 
-  it('media addresses keep a key one path segment; cards open media only with a content_id', () => {
-    expect(mediaUrl('https://sv.example', 'AbC_-123')).toBe('https://sv.example/v1/media/AbC_-123');
-    expect(mediaUrl('https://sv.example', '../auth/x?y')).toBe('https://sv.example/v1/media/..%2Fauth%2Fx%3Fy');
+  it('media addresses keep a key under the media path; cards open media only with a content_id', () => {
+    expect(mediaUrl('AbC_-123', 'https://sv.example')).toBe('https://sv.example/v1/media/AbC_-123');
+    expect(mediaUrl('../auth/x?y', 'https://sv.example')).toBeNull();
     const media = (json: Record<string, unknown>) => cardMedia(defined(parseSlot(json)));
     expect(media({ type: 'video', content_id: 'k', body: '춤' })).toEqual({ contentId: 'k', video: true, caption: '춤' });
     expect(media({ type: 'photo', content_id: 'k' })).toEqual({ contentId: 'k', video: false, caption: '' });
     expect(media({ type: 'video', body: '춤' })).toBeNull();
     expect(media({ type: 'photo', content_id: 7 })).toBeNull();
     // A key that would walk out of the media folder is no key.
-    for (const key of ['..', '.', '']) expect(media({ type: 'photo', content_id: key })).toBeNull();
+    for (const key of ['..', '.', '', 'a/..', './b']) expect(media({ type: 'photo', content_id: key })).toBeNull();
   });
 });

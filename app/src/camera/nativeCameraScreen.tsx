@@ -10,7 +10,7 @@ import { CameraHud, type HudModel } from './cameraHud.tsx';
 import { CameraPreview } from './cameraPreview.tsx';
 import { EffectFigureView } from './effectFigureView.tsx';
 import { MediaViewer, type OpenedMedia } from './mediaViewer.tsx';
-import { mediaUrl } from './mediaUrl.ts';
+import { mediaUrl } from '../service/mediaUrl.ts';
 import { nameplateAnchor } from './nameplatePlacement.ts';
 import { _NativeCameraScreenState, STATUS_PREPARING } from './nativeCameraScreenState.ts';
 import { _card, cardMedia, type CardMedia } from './profileCard.tsx';
@@ -175,8 +175,11 @@ export function NativeCameraScreen({ createState, nickname, apiBaseUrl, preparin
   const sounds = state === null ? null : soundSourceOf(state._player);
   const capture = useCaptureState(viewRef, scene, sounds, state !== null);
 
-  const mediaAddress = useCallback((key: string) => mediaUrl(apiBaseUrl, key), [apiBaseUrl]);
-  const openMedia = useCallback((m: CardMedia) => setMedia({ url: mediaAddress(m.contentId), video: m.video, caption: m.caption }), [mediaAddress]);
+  const mediaAddress = useCallback((key: string) => mediaUrl(key, apiBaseUrl), [apiBaseUrl]);
+  const openMedia = useCallback((m: CardMedia) => {
+    const url = mediaAddress(m.contentId);
+    if (url !== null) setMedia({ url, video: m.video, caption: m.caption });
+  }, [mediaAddress]);
   const closeMedia = useCallback(() => setMedia(null), []);
 
   let content: ReactNode;
@@ -214,7 +217,7 @@ interface LayersProps {
   scene: RefObject<CaptureScene | null>;
   follow: ShownFrameMotion;
   nickname: string | null;
-  mediaAddress: (key: string) => string;
+  mediaAddress: (key: string) => string | null;
   onOpenMedia: (m: CardMedia) => void;
   onQr?: () => void;
   onSettings?: () => void;

@@ -32,8 +32,9 @@ function CardPicture({ url }: { url: string }) {
 }
 
 /** The card's look. */
-export function _cardBody(slot: Slot, contentId: string | null, body: string, mediaAddress: (key: string) => string) {
+export function _cardBody(slot: Slot, contentId: string | null, body: string, mediaAddress: (key: string) => string | null) {
   const type = slot.kind;
+  const url = contentId === null ? null : mediaAddress(contentId);
   const colour = Sv.kindColor(type);
   return (
     <div
@@ -47,12 +48,12 @@ export function _cardBody(slot: Slot, contentId: string | null, body: string, me
         boxShadow: `0 6px 16px ${Sv.shadeCard}`,
       }}
     >
-      {contentId === null ? (
+      {url === null ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 30 }}>💬</div>
       ) : type === 'video' ? (
-        <_VideoCard key={`vid-${contentId}`} url={mediaAddress(contentId)} />
+        <_VideoCard key={`vid-${contentId}`} url={url} />
       ) : (
-        <CardPicture key={`img-${contentId}`} url={mediaAddress(contentId)} />
+        <CardPicture key={`img-${contentId}`} url={url} />
       )}
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%', background: `linear-gradient(180deg, rgba(11, 15, 21, 0), ${Sv.shadeFoot})` }} />
       <span
@@ -95,7 +96,7 @@ export function _cardBody(slot: Slot, contentId: string | null, body: string, me
 
 export interface ProfileCardProps {
   card: PlacedCard;
-  mediaAddress: (key: string) => string;
+  mediaAddress: (key: string) => string | null;
   onOpen: (media: CardMedia) => void;
   /** Opens a note card's whole text. */
   onOpenNote?: (text: string) => void;

@@ -7,6 +7,7 @@ import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './
 import { tokenPayload } from './tokenClaims.ts';
 import { embeddingModelName } from '../vision/faceEmbedder.ts';
 import { parseMatchAnswer, type MatchAnswer } from './matchAnswer.ts';
+import { mediaUrl } from './mediaUrl.ts';
 
 export type { JsonObject } from './answerBody.ts';
 
@@ -461,15 +462,9 @@ export class SorvendaApi {
 
   // ---- addresses ----
 
-  /**
-   * Address of a profile's media file. A "/" in the key separates path segments; each
-   * segment is percent-encoded and "." or ".." is refused (null), so a key chosen by
-   * someone else cannot point this address at another endpoint.
-   */
+  /** Address of a profile's media file, by the one media address rule; null for a key that is none. */
   static mediaUrl(key: string, baseUrl: string = builtApiBaseUrl): string | null {
-    const segments = key.split('/');
-    if (segments.some((s) => s === '.' || s === '..')) return null;
-    return `${baseUrl}/v1/media/${segments.map(encodeURIComponent).join('/')}`;
+    return mediaUrl(key, baseUrl);
   }
 
   /**

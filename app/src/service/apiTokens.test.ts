@@ -94,6 +94,7 @@ describe('addresses', () => {
     ['a/..', null],
     ['..', null],
     ['...', 'https://api.example/v1/media/...'],
+    ['', null],
   ])('mediaUrl(%j)', (key, expected) => {
     expect(SorvendaApi.mediaUrl(key, 'https://api.example')).toBe(expected);
   });

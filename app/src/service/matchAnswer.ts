@@ -5,6 +5,7 @@
 // match that is not an object, or a "user_id" that is not text is a TypeError.
 
 import { isJsonObject, ownValue, type JsonObject } from './answerBody.ts';
+import { isMediaKey } from './mediaUrl.ts';
 
 /** Where a slot's card goes; the default group is "fan". */
 export type Placement = string;
@@ -101,12 +102,9 @@ function kindOf(type: string | null): SlotKind {
   }
 }
 
-/**
- * A media key as the service hands it out. Keys come from other people's profiles: "." or ".."
- * would make the media address, escaped or not, point at another endpoint, so they count as none.
- */
+/** A media key as the service hands it out; one the media address rule refuses counts as none. */
 function mediaKey(key: string | null): string | null {
-  return key === null || key === '' || key === '.' || key === '..' ? null : key;
+  return key === null || !isMediaKey(key) ? null : key;
 }
 
 /** One slot object; null for an element that is not an object. */

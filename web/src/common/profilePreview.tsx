@@ -4,6 +4,7 @@
 import type { CSSProperties } from 'react';
 import { cardSlots, nameplateText, type Slot } from '../../../app/src/camera/profileSlots.ts';
 import { parseSlotList } from '../../../app/src/service/matchAnswer.ts';
+import { mediaUrl } from '../../../app/src/service/mediaUrl.ts';
 import { _buildCards, CARD_HEIGHT, CARD_WIDTH } from '../../../app/src/camera/cardPlacement.ts';
 import { buildEffects, maskKey, outfitBody } from '../../../app/src/overlays/effectResolution.ts';
 import { effectModels } from '../../../app/src/overlays/builtinEffects.ts';
@@ -88,7 +89,8 @@ function PreviewCard({ slot, style }: { slot: Slot; style: CSSProperties }) {
   const type = slot.kind;
   const id = slot.contentId;
   const colour = Sv.kindColor(type);
-  const src = id ? `/v1/media/${encodeURIComponent(id)}` : null;
+  // The pages come from the service itself: its media is on this origin.
+  const src = id === null ? null : mediaUrl(id, '');
   return (
     <div className="preview-card" style={{ ...style, borderColor: colour }}>
       {src === null ? <span className="card-bubble" aria-hidden="true">💬</span>

@@ -8,6 +8,7 @@ import { fieldsOf, MAX_BODY_CHARS, type FieldErrors } from './slotRules.ts';
 import { FigurePicture } from '../common/figurePicture.tsx';
 import { acceptFor, type MediaKind } from './mediaFiles.ts';
 import { entrySounds } from '../../../app/src/overlays/builtinEffects.ts';
+import { mediaUrl } from '../../../app/src/service/mediaUrl.ts';
 
 interface EditorProps {
   layout: LayoutEditor;
@@ -127,15 +128,17 @@ function MediaField({ layout, slot, kind }: { layout: LayoutEditor; slot: Editab
   const input = useRef<HTMLInputElement>(null);
   const upload = layout.uploads.get(slot.key);
   const id = slot.fields.content_id;
+  // The pages come from the service itself: its media is on this origin.
+  const src = mediaUrl(id, '');
   const noun = kind === 'photo' ? '사진' : '영상';
   return (
     <div className="field media-field">
       <span className="label">{noun}</span>
       <div className="media-row">
         <div className="thumb">
-          {id === '' ? <span aria-hidden="true">💬</span>
-            : kind === 'video' ? <video src={`/v1/media/${encodeURIComponent(id)}`} muted loop playsInline autoPlay aria-label="올린 영상" />
-              : <img src={`/v1/media/${encodeURIComponent(id)}`} alt="올린 사진" />}
+          {src === null ? <span aria-hidden="true">💬</span>
+            : kind === 'video' ? <video src={src} muted loop playsInline autoPlay aria-label="올린 영상" />
+              : <img src={src} alt="올린 사진" />}
         </div>
         <div className="media-actions">
           <button type="button" disabled={upload?.busy === true} onClick={() => input.current?.click()}>
