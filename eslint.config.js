@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 
 // Every TypeScript file belongs to one of these compile sets; the type-aware rules read them.
 const projects = [
+  './contract/tsconfig.json',
   './app/tsconfig.json',
   './app/tsconfig.node.json',
   './app/tsconfig.worker.json',

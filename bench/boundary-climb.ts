@@ -12,8 +12,8 @@
  * local stand-in with the earlier rule: the best score floored to steps of 0.05 from half the
  * threshold, without a match too. Prints whether and when the climb matched, and how close it came.
  */
-import { call, createAccount, createEnrollableAccount, startTestServer, type TestAccount } from '../server/src/testing.ts';
-import { dot, seededDirections, unit } from '../server/attack/directions.ts';
+import { call, createAccount, createEnrollableAccount, startTestServer, type TestAccount } from '@sorvenda/server/testing';
+import { dot, seededDirections, unit } from '@sorvenda/server/attack/directions';
 
 const DIM = 512;
 const args = process.argv.slice(2);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { modelsDir, repoRoot } from '../e2e/harness/paths.ts';
+import { modelsDir, repoRoot } from '@sorvenda/e2e/harness/paths';
 
 export interface BuiltApp {
   /** The app, as the service serves it at its root. */

@@ -10,9 +10,9 @@
  * frame processing time (p50, p95) and the match round trip. Printed, never asserted.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/harness/chromium.ts';
-import { decorateProfile } from '../e2e/harness/decorated-profile.ts';
-import { enrolledFace, personInView } from '../e2e/harness/enrolled-face.ts';
+import { launchChromium } from '@sorvenda/e2e/harness/chromium';
+import { decorateProfile } from '@sorvenda/e2e/harness/decorated-profile';
+import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolled-face';
 import { appForRun, removeBuild } from './built-app.ts';
 import { hudCounters, installJourneyProbe, MATCHED, readProbe } from './journey-probe.ts';
 import { percentile, round } from './match-data.ts';

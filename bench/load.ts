@@ -14,7 +14,7 @@
  * too, which must stay under 50 ms at p99 (cards may be answered 429 under that pressure).
  */
 import type { AutocannonRequest } from 'autocannon';
-import { normalizePhone } from '../server/src/phone/phone-number.ts';
+import { normalizePhone } from '@sorvenda/server/phone/phone-number';
 import { drive, type LoadFigures } from './load-run.ts';
 import { ServiceProcess, type ServiceOptions } from './service-process.ts';
 import { SmsInbox } from './sms-inbox.ts';

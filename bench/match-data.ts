@@ -1,5 +1,5 @@
-import { DIM, type MatchIndex } from '../server/src/match/match-index.ts';
-import type { ServiceContext } from '../server/src/context.ts';
+import { DIM, type MatchIndex } from '@sorvenda/server/match/match-index';
+import type { ServiceContext } from '@sorvenda/server/context';
 
 export const PER_ACCOUNT = 3;
 

@@ -5,11 +5,11 @@
  * mixed from several of them); other people are face-like (sharing the fixture faces' common
  * direction as much as different fixture faces share it) or random.
  */
-import { BlazeFaceDetector, FaceEmbedder, rgbCropFromDecoded } from '../app/src/vision/index.ts';
-import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
-import { evaluationFaces } from '../tools/eval/faces.ts';
-import { variantNames } from '../tools/eval/variants.ts';
-import { DIM } from '../server/src/match/match-index.ts';
+import { BlazeFaceDetector, FaceEmbedder, rgbCropFromDecoded } from '@sorvenda/app/vision';
+import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
+import { evaluationFaces } from '@sorvenda/tools/eval/faces';
+import { variantNames } from '@sorvenda/tools/eval/variants';
+import { DIM } from '@sorvenda/server/match/match-index';
 import { PER_ACCOUNT, rng } from './match-data.ts';
 
 export interface RealFaces {

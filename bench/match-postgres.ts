@@ -8,11 +8,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_MATCH_THRESHOLD, defaultRateLimits, type ServerConfig } from '../server/src/config.ts';
-import { ServiceContext } from '../server/src/context.ts';
-import { openDatabase } from '../server/src/db/database.ts';
-import { postgresBinDir, startTestPostgres } from '../server/src/db/test-postgres.ts';
-import { loadSecrets } from '../server/src/secrets/secrets.ts';
+import { DEFAULT_MATCH_THRESHOLD, defaultRateLimits, type ServerConfig } from '@sorvenda/server/config';
+import { ServiceContext } from '@sorvenda/server/context';
+import { openDatabase } from '@sorvenda/server/db/database';
+import { postgresBinDir, startTestPostgres } from '@sorvenda/server/db/test-postgres';
+import { loadSecrets } from '@sorvenda/server/secrets/secrets';
 import { PER_ACCOUNT, round } from './match-data.ts';
 import { realisticQueries, type Account, type Population } from './match-population.ts';
 import { CONNECTIONS, driveMatches } from './match-load.ts';
@@ -107,7 +107,7 @@ export async function postgresBench(accounts: number, script: string, print: Pri
 
 /** A replica for the benchmark: the service on the benchmark's database, its index loaded from there. */
 export async function servePostgres(): Promise<void> {
-  const { buildServer } = await import('../server/src/app.ts');
+  const { buildServer } = await import('@sorvenda/server/app');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-bench-replica-'));
   const app = await buildServer(replicaConfig(dataDir, process.env));
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -16,9 +16,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MatchIndex } from '../server/src/match/match-index.ts';
-import { DEFAULT_MATCH_THRESHOLD } from '../server/src/config.ts';
-import type { ServiceContext } from '../server/src/context.ts';
+import { MatchIndex } from '@sorvenda/server/match/match-index';
+import { DEFAULT_MATCH_THRESHOLD } from '@sorvenda/server/config';
+import type { ServiceContext } from '@sorvenda/server/context';
 import { PER_ACCOUNT, percentile, round, seedAccounts } from './match-data.ts';
 import { Population, realFaces, realisticQueries, type Account, type RealFaces } from './match-population.ts';
 import { CONNECTIONS, driveMatches } from './match-load.ts';
@@ -100,8 +100,8 @@ function inProcess(pop: Population): void {
 }
 
 async function serve(accounts: number, realFile: string): Promise<void> {
-  const { buildServer } = await import('../server/src/app.ts');
-  const { defaultRateLimits } = await import('../server/src/config.ts');
+  const { buildServer } = await import('@sorvenda/server/app');
+  const { defaultRateLimits } = await import('@sorvenda/server/config');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-bench-'));
   const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
   let context: ServiceContext | undefined;

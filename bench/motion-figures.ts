@@ -1,6 +1,6 @@
 // The motion benchmark's figures from the probe's samples: where the mask was painted against
 // where the eyes truly were in the frame on screen, per animation frame.
-import type { MotionSample, TrueEyes } from '../e2e/harness/moving-face.ts';
+import type { MotionSample, TrueEyes } from '@sorvenda/e2e/harness/moving-face';
 import { percentile, round } from './match-data.ts';
 
 export interface ViewMapping {

@@ -12,13 +12,13 @@
  * spends in the preview's frame callbacks (the per-frame correction). Printed, never asserted.
  */
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/harness/chromium.ts';
-import { decorateProfile } from '../e2e/harness/decorated-profile.ts';
-import { enrolledFace, personInView } from '../e2e/harness/enrolled-face.ts';
-import { CAMERA_HEIGHT, CAMERA_WIDTH } from '../e2e/harness/fake-camera.ts';
-import { installMotionProbe, motionOf, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type MotionSample } from '../e2e/harness/moving-face.ts';
-import { cameraViewSize } from '../e2e/harness/overlay-pixels.ts';
-import { PHONE_SIZE } from '../e2e/harness/phone.ts';
+import { launchChromium } from '@sorvenda/e2e/harness/chromium';
+import { decorateProfile } from '@sorvenda/e2e/harness/decorated-profile';
+import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolled-face';
+import { CAMERA_HEIGHT, CAMERA_WIDTH } from '@sorvenda/e2e/harness/fake-camera';
+import { installMotionProbe, motionOf, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type MotionSample } from '@sorvenda/e2e/harness/moving-face';
+import { cameraViewSize } from '@sorvenda/e2e/harness/overlay-pixels';
+import { PHONE_SIZE } from '@sorvenda/e2e/harness/phone';
 import { appForRun, removeBuild, type BuiltApp } from './built-app.ts';
 import { MATCHED } from './journey-probe.ts';
 import { percentile, round } from './match-data.ts';

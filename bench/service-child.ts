@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer } from '../server/src/app.ts';
-import { DEFAULT_MATCH_THRESHOLD, defaultRateLimits, type RateLimits } from '../server/src/config.ts';
-import type { ServiceContext } from '../server/src/context.ts';
+import { buildServer } from '@sorvenda/server/app';
+import { DEFAULT_MATCH_THRESHOLD, defaultRateLimits, type RateLimits } from '@sorvenda/server/config';
+import type { ServiceContext } from '@sorvenda/server/context';
 import { fill, probeBodies, seedAccounts } from './match-data.ts';
 import type { ServiceMessage, ServiceOptions, ServiceRequest } from './service-process.ts';
 

@@ -6,7 +6,7 @@
 //   await service.close();
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { readSmsFile } from '../server/src/phone/sms-sink.ts';
+import { readSmsFile } from '@sorvenda/server/phone/sms-sink';
 
 export interface ServiceOptions {
   /** `lifted`: every request limit out of reach, to measure throughput; `default`: as shipped. */

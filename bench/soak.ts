@@ -9,10 +9,10 @@
  * either keeps growing, or when the camera stopped processing frames or lost the person.
  */
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/harness/chromium.ts';
-import { decorateProfile } from '../e2e/harness/decorated-profile.ts';
-import { enrolledFace, personInView } from '../e2e/harness/enrolled-face.ts';
-import { retainedJsHeap } from '../e2e/harness/page-footprint.ts';
+import { launchChromium } from '@sorvenda/e2e/harness/chromium';
+import { decorateProfile } from '@sorvenda/e2e/harness/decorated-profile';
+import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolled-face';
+import { retainedJsHeap } from '@sorvenda/e2e/harness/page-footprint';
 import { appForRun, removeBuild } from './built-app.ts';
 import { hudCounters, MATCHED } from './journey-probe.ts';
 import { round } from './match-data.ts';

@@ -1,14 +1,14 @@
 // The Chromium half of the vision benchmark: the bench page in headless Chromium, fed a
 // fixture photo through the fake camera, served by the project's server. bench/vision.ts prints it.
-import { buildTestPages } from '../e2e/harness/build-pages.ts';
-import { waitFor } from '../e2e/harness/camera-probe.ts';
+import { buildTestPages } from '@sorvenda/e2e/harness/build-pages';
+import { waitFor } from '@sorvenda/e2e/harness/camera-probe';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/harness/chromium.ts';
-import { fakeCameraVideo } from '../e2e/harness/fake-camera.ts';
-import { jsHeapMb, withoutIsolation, workerCount } from '../e2e/harness/page-footprint.ts';
-import { startPageServer } from '../e2e/harness/page-server.ts';
-import { runTestPage } from '../e2e/harness/test-page.ts';
-import type { StageTiming } from '../e2e/pages/bench-stages.ts';
+import { launchChromium } from '@sorvenda/e2e/harness/chromium';
+import { fakeCameraVideo } from '@sorvenda/e2e/harness/fake-camera';
+import { jsHeapMb, withoutIsolation, workerCount } from '@sorvenda/e2e/harness/page-footprint';
+import { startPageServer } from '@sorvenda/e2e/harness/page-server';
+import { runTestPage } from '@sorvenda/e2e/harness/test-page';
+import type { StageTiming } from '@sorvenda/e2e/pages/bench-stages';
 
 export interface ChromiumBenchOptions {
   /** Build the test pages first (skip when they were just built). */

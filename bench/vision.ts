@@ -4,15 +4,15 @@
 // --not-isolated adds the start-up of a page that is not cross-origin isolated (no threads).
 import { fileURLToPath } from 'node:url';
 import type { StartupFigures } from './vision-chromium.ts';
-import type { CameraImage, DecodedImage } from '../app/src/platform/types.ts';
+import type { CameraImage, DecodedImage } from '@sorvenda/app/platform/types';
 import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker,
   decodedToDetectorInput, rgbCropFromDecoded, type ModelInterpreter,
-} from '../app/src/vision/index.ts';
-import { InProcessSession, NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
-import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from '../e2e/pages/bench-stages.ts';
-import { letterbox, rgbaToI420 } from '../e2e/harness/y4m.ts';
-import { readFixture, scaleToWidth } from '../tools/fixtures/photos.ts';
+} from '@sorvenda/app/vision';
+import { InProcessSession, NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
+import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from '@sorvenda/e2e/pages/bench-stages';
+import { letterbox, rgbaToI420 } from '@sorvenda/e2e/harness/y4m';
+import { readFixture, scaleToWidth } from '@sorvenda/tools/fixtures/photos';
 
 const warmup = 10;
 

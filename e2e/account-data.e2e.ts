@@ -13,7 +13,7 @@ import { launchChromium } from './harness/chromium.ts';
 import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
 import { emptyVideo } from './harness/face-video.ts';
 import { openPhone, PHONE_SIZE, step, type Phone } from './harness/phone.ts';
-import { call, createEnrollableAccount, testFace, type TestAccount, type TestServer } from '../server/src/testing.ts';
+import { call, createEnrollableAccount, testFace, type TestAccount, type TestServer } from '@sorvenda/server/testing';
 
 const { dir: shots } = screenshotFolder('account-data');
 const UNKNOWN = '미등록 또는 비공개';

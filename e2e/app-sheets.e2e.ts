@@ -11,7 +11,7 @@ import { launchChromium } from './harness/chromium.ts';
 import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
 import { repoRoot } from './harness/paths.ts';
-import { call, createAccount, startTestServer, testFace, testPhone, verifyPhone, type TestServer } from '../server/src/testing.ts';
+import { call, createAccount, startTestServer, testFace, testPhone, verifyPhone, type TestServer } from '@sorvenda/server/testing';
 
 const shots = path.join(repoRoot, 'test-results', 'app-sheets');
 const appDist = path.join(repoRoot, 'app', 'dist');

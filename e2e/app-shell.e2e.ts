@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
 import { repoRoot } from './harness/paths.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import { startTestServer, type TestServer } from '@sorvenda/server/testing';
 
 const shots = path.join(repoRoot, 'test-results', 'app-shell');
 const appDist = path.join(repoRoot, 'app', 'dist');

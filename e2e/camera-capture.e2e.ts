@@ -16,7 +16,7 @@ import type { EnrolledFace } from './harness/enrolled-face.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { frameToView, type ScreenRect } from './harness/overlay-pixels.ts';
 import { PHONE_SIZE } from './harness/phone.ts';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@sorvenda/server/testing';
 
 const { take: screenshot } = screenshotFolder('camera-capture');
 const RATIO = PHONE_SIZE.deviceScaleFactor;

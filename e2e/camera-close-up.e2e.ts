@@ -9,7 +9,7 @@ import { openFaceStage, screenshotFolder, type FaceStage } from './harness/app-s
 import type { EnrolledFace, Framing } from './harness/enrolled-face.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { cameraViewSize, frameToView, paintedFraction } from './harness/overlay-pixels.ts';
-import { call, type TestServer } from '../server/src/testing.ts';
+import { call, type TestServer } from '@sorvenda/server/testing';
 
 const { take: screenshot } = screenshotFolder('camera-close-up');
 

@@ -13,11 +13,11 @@ import { framedFace, largestFace, personInView } from './harness/enrolled-face.t
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { e2eCache, pagesDist } from './harness/paths.ts';
 import { rgbaToI420, writeY4m } from './harness/y4m.ts';
-import { jitterBox } from '../tools/eval/faces.ts';
-import { readFixture } from '../tools/fixtures/photos.ts';
-import { call, createEnrollableAccount, startTestServer, type TestAccount, type TestServer } from '../server/src/testing.ts';
-import { BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded } from '../app/src/vision/index.ts';
-import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
+import { jitterBox } from '@sorvenda/tools/eval/faces';
+import { readFixture } from '@sorvenda/tools/fixtures/photos';
+import { call, createEnrollableAccount, startTestServer, type TestAccount, type TestServer } from '@sorvenda/server/testing';
+import { BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded } from '@sorvenda/app/vision';
+import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
 
 const PHOTO = 4;
 const EYES_APART = 20;

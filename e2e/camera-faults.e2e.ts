@@ -13,7 +13,7 @@ import { addCameraFaults, cameraFaults } from './harness/camera-faults.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
 import { repoRoot } from './harness/paths.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import { startTestServer, type TestServer } from '@sorvenda/server/testing';
 
 const shots = path.join(repoRoot, 'test-results', 'camera-faults');
 const appDist = path.join(repoRoot, 'app', 'dist');

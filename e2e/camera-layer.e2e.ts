@@ -6,7 +6,7 @@ import { launchChromium } from './harness/chromium.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, fakeCameraVideo, type FakeCameraVideo } from './harness/fake-camera.ts';
 import { startPageServer, type PageServer } from './harness/page-server.ts';
 import { runTestPage } from './harness/test-page.ts';
-import { at } from '../app/src/testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 describe('the app camera layer in Chromium', () => {
   let server: PageServer;

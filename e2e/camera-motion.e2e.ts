@@ -11,7 +11,7 @@ import { keepPageLog, openFaceStage, screenshotFolder, type FaceStage } from './
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { installMotionProbe, motionOf, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type TrueEyes } from './harness/moving-face.ts';
 import { cameraViewSize } from './harness/overlay-pixels.ts';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@sorvenda/server/testing';
 
 const { dir: shots } = screenshotFolder('camera-motion');
 const MATCHED = '✓ 매칭됨';

@@ -13,13 +13,13 @@ import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { canvasReads, mainThreadTaskMs, watchCanvasReads, withoutIsolation, workerCount } from './harness/page-footprint.ts';
 import { e2eCache, pagesDist } from './harness/paths.ts';
 import { letterbox, rgbaToI420, writeY4m } from './harness/y4m.ts';
-import { readFixture } from '../tools/fixtures/photos.ts';
-import { call, createEnrollableAccount, startTestServer, type TestAccount, type TestServer } from '../server/src/testing.ts';
-import { cropImage } from '../app/src/platform/image.ts';
-import type { DecodedImage } from '../app/src/platform/types.ts';
-import { BlazeFaceDetector, FaceEmbedder, rgbCropFromDecoded } from '../app/src/vision/index.ts';
-import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
-import { jitterBox } from '../tools/eval/faces.ts';
+import { readFixture } from '@sorvenda/tools/fixtures/photos';
+import { call, createEnrollableAccount, startTestServer, type TestAccount, type TestServer } from '@sorvenda/server/testing';
+import { cropImage } from '@sorvenda/app/platform/image';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
+import { BlazeFaceDetector, FaceEmbedder, rgbCropFromDecoded } from '@sorvenda/app/vision';
+import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
+import { jitterBox } from '@sorvenda/tools/eval/faces';
 
 const PHOTO = 0;
 

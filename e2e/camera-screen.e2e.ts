@@ -7,7 +7,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPageLog, openFaceStage, screenshotFolder, type FaceStage } from './harness/app-stage.ts';
 import { PHOTO_CAPTION, PLATE_TEXT, VIDEO_CAPTION } from './harness/decorated-profile.ts';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@sorvenda/server/testing';
 
 const { take: screenshot } = screenshotFolder('camera-screen');
 

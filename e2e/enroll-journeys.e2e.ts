@@ -11,9 +11,9 @@ import { launchChromium } from './harness/chromium.ts';
 import { acceptConsent as acceptConsentSheet, passPhoneCheck as passPhoneSheet, type PhoneCheckOptions } from './harness/enrol-steps.ts';
 import { emptyVideo, faceVideo } from './harness/face-video.ts';
 import { pagesDist, repoRoot } from './harness/paths.ts';
-import { call, startTestServer, type TestServer } from '../server/src/testing.ts';
-import { BlazeFaceDetector } from '../app/src/vision/index.ts';
-import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
+import { call, startTestServer, type TestServer } from '@sorvenda/server/testing';
+import { BlazeFaceDetector } from '@sorvenda/app/vision';
+import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
 
 const screens = path.join(repoRoot, 'test-results', 'enrolment');
 const appDist = path.join(repoRoot, 'app', 'dist');

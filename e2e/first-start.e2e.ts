@@ -10,7 +10,7 @@ import { chromiumArgs, findChromium } from './harness/chromium.ts';
 import { bytesByType, startCountingProxy, type CountingProxy } from './harness/counting-proxy.ts';
 import { emptyVideo } from './harness/face-video.ts';
 import { repoRoot } from './harness/paths.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import { startTestServer, type TestServer } from '@sorvenda/server/testing';
 
 const appDist = path.join(repoRoot, 'app', 'dist');
 const LIMIT_BYTES = 18.5e6;

@@ -19,13 +19,13 @@ import { cameraViewSize, frameToView, paintedFraction, type ScreenRect } from '.
 import { repoRoot } from './harness/paths.ts';
 import { openPhone, step, type Phone } from './harness/phone.ts';
 import { SwitchableCamera } from './harness/switchable-camera.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
-import { readFixture } from '../tools/fixtures/photos.ts';
-import { fixturePaths } from '../tools/fixtures/prepare.ts';
-import type { DecodedImage } from '../app/src/platform/types.ts';
-import type { RectF } from '../app/src/vision/rect.ts';
-import { BlazeFaceDetector } from '../app/src/vision/index.ts';
-import { NodeModelHost } from '../app/src/vision/runtime/nodeHost.ts';
+import { startTestServer, type TestServer } from '@sorvenda/server/testing';
+import { readFixture } from '@sorvenda/tools/fixtures/photos';
+import { fixturePaths } from '@sorvenda/tools/fixtures/prepare';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
+import type { RectF } from '@sorvenda/app/vision/rect';
+import { BlazeFaceDetector } from '@sorvenda/app/vision';
+import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
 
 const shots = path.join(repoRoot, 'test-results', 'journey');
 const appDist = path.join(repoRoot, 'app', 'dist');

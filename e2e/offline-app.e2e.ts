@@ -10,7 +10,7 @@ import { chromiumArgs, findChromium } from './harness/chromium.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
 import { e2eCache, repoRoot } from './harness/paths.ts';
 import { writeY4m } from './harness/y4m.ts';
-import { startTestServer, type TestServer } from '../server/src/testing.ts';
+import { startTestServer, type TestServer } from '@sorvenda/server/testing';
 
 const appDist = path.join(repoRoot, 'app', 'dist');
 

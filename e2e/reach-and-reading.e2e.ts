@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhoneBrowser, openStudioAs, screenshotFolder, startAppServer, type PhoneBrowser } from './harness/app-stage.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
 import { brokenWords, smallTabTargets } from './harness/layout-checks.ts';
-import { call, createAccount, type TestAccount, type TestServer } from '../server/src/testing.ts';
+import { call, createAccount, type TestAccount, type TestServer } from '@sorvenda/server/testing';
 
 const { dir: shots } = screenshotFolder('reach-and-reading');
 

@@ -7,9 +7,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium.ts';
 import { pagesDist, repoRoot } from './harness/paths.ts';
-import { fixturePaths } from '../tools/fixtures/prepare.ts';
-import { call, createAccount, createEnrollableAccount, startTestServer, testFace, type TestAccount, type TestServer } from '../server/src/testing.ts';
-import { at } from '../app/src/testing/at.ts';
+import { fixturePaths } from '@sorvenda/tools/fixtures/prepare';
+import { call, createAccount, createEnrollableAccount, startTestServer, testFace, type TestAccount, type TestServer } from '@sorvenda/server/testing';
+import { at } from '@sorvenda/contract/testing/at';
 
 const APP_ORIGIN = 'https://app.sorvenda.test';
 const shots = path.join(repoRoot, 'test-results', 'pages');

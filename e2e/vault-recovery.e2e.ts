@@ -8,7 +8,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhoneBrowser, screenshotFolder, startAppServer, type PhoneBrowser } from './harness/app-stage.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@sorvenda/server/testing';
 
 const { take: screenshot } = screenshotFolder('vault-recovery');
 

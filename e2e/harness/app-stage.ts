@@ -9,7 +9,7 @@ import { decorateProfile } from './decorated-profile.ts';
 import { enrolledFace, personInView, type EnrolledFace, type Framing } from './enrolled-face.ts';
 import { repoRoot } from './paths.ts';
 import { PHONE_SIZE } from './phone.ts';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/testing.ts';
+import { startTestServer, type TestServer, type TestServerOptions } from '@sorvenda/server/testing';
 
 export const appDist = path.join(repoRoot, 'app', 'dist');
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
-import { fixturePaths } from '../../tools/fixtures/prepare.ts';
+import { fixturePaths } from '@sorvenda/tools/fixtures/prepare';
 import { e2eRoot, litertDir, modelsDir } from './paths.ts';
 
 /** Checks the generated inputs are in place, then builds the test pages into e2e/dist. */

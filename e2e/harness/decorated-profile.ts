@@ -2,8 +2,8 @@
 // nameplate, a mask, an outfit, a 3-D figure and three cards (note, photo, video).
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { call, type TestServer } from '../../server/src/testing.ts';
-import { fixturePaths } from '../../tools/fixtures/prepare.ts';
+import { call, type TestServer } from '@sorvenda/server/testing';
+import { fixturePaths } from '@sorvenda/tools/fixtures/prepare';
 
 export const PLATE_TEXT = '안녕하세요 👋 반가워요';
 export const PHOTO_CAPTION = '제주 여행';

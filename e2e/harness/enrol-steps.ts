@@ -2,7 +2,7 @@
 // SMS file sink, and the biometric consent with its two required boxes.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { testPhone, type TestServer } from '../../server/src/testing.ts';
+import { testPhone, type TestServer } from '@sorvenda/server/testing';
 
 export const AGREE = '[필수] 얼굴 특징값(생체인식정보) 수집·이용에 동의합니다';
 export const AGE = '[필수] 만 14세 이상입니다';

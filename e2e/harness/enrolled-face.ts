@@ -1,13 +1,13 @@
 // The fake camera's picture of one fixture face and that face enrolled with the real service:
 // what the camera screen tests start from.
 import path from 'node:path';
-import { readFixture } from '../../tools/fixtures/photos.ts';
-import { sampleBilinear } from '../../tools/fixtures/bilinear-sampling.ts';
-import { jitterBox } from '../../tools/eval/faces.ts';
-import { call, createEnrollableAccount, verifyPhone, type TestAccount, type TestServer } from '../../server/src/testing.ts';
-import type { DecodedImage } from '../../app/src/platform/types.ts';
-import { BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded, type RectF } from '../../app/src/vision/index.ts';
-import { NodeModelHost } from '../../app/src/vision/runtime/nodeHost.ts';
+import { readFixture } from '@sorvenda/tools/fixtures/photos';
+import { sampleBilinear } from '@sorvenda/tools/fixtures/bilinear-sampling';
+import { jitterBox } from '@sorvenda/tools/eval/faces';
+import { call, createEnrollableAccount, verifyPhone, type TestAccount, type TestServer } from '@sorvenda/server/testing';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
+import { BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded, type RectF } from '@sorvenda/app/vision';
+import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './fake-camera.ts';
 import { e2eCache } from './paths.ts';
 import { rgbaToI420, writeY4m } from './y4m.ts';

@@ -2,9 +2,9 @@
 // picture, or a plain grey picture with nobody in it.
 
 import path from 'node:path';
-import { readFixture } from '../../tools/fixtures/photos.ts';
-import { cropImage } from '../../app/src/platform/image.ts';
-import { BlazeFaceDetector, decodedToDetectorInput, type RectF } from '../../app/src/vision/index.ts';
+import { readFixture } from '@sorvenda/tools/fixtures/photos';
+import { cropImage } from '@sorvenda/app/platform/image';
+import { BlazeFaceDetector, decodedToDetectorInput, type RectF } from '@sorvenda/app/vision';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './fake-camera.ts';
 import { e2eCache } from './paths.ts';
 import { letterbox, rgbaToI420, writeY4m } from './y4m.ts';

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { readFixture } from '../../tools/fixtures/photos.ts';
-import { fixturePaths } from '../../tools/fixtures/prepare.ts';
+import { readFixture } from '@sorvenda/tools/fixtures/photos';
+import { fixturePaths } from '@sorvenda/tools/fixtures/prepare';
 import { e2eCache } from './paths.ts';
 import { letterbox, rgbaToI420, writeY4m, type Placement } from './y4m.ts';
 

@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { meshRegion, MESH_INPUT } from '../../app/src/camera/landmarkSmoothing.ts';
-import { LEFT_EYE, RIGHT_EYE } from '../../app/src/overlays/maskPainter.ts';
-import type { DecodedImage } from '../../app/src/platform/types.ts';
-import { FaceLandmarker, rgbCropFromDecoded, type RectF } from '../../app/src/vision/index.ts';
-import { NodeModelHost } from '../../app/src/vision/runtime/nodeHost.ts';
+import { meshRegion, MESH_INPUT } from '@sorvenda/app/camera/landmarkSmoothing';
+import { LEFT_EYE, RIGHT_EYE } from '@sorvenda/app/overlays/maskPainter';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
+import { FaceLandmarker, rgbCropFromDecoded, type RectF } from '@sorvenda/app/vision';
+import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './fake-camera.ts';
 import { e2eCache } from './paths.ts';
 import { rgbaToI420, y4mHeader } from './y4m.ts';

@@ -2,7 +2,7 @@
 // is painted there: the mask and outfit are drawn on that canvas, so painted pixels over the
 // face and the shoulders show that they are really drawn.
 import type { Page } from 'playwright-core';
-import type { RectF } from '../../app/src/vision/rect.ts';
+import type { RectF } from '@sorvenda/app/vision/rect';
 
 export interface ScreenRect {
   left: number;

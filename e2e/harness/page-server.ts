@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { startTestServer } from '../../server/src/testing.ts';
+import { startTestServer } from '@sorvenda/server/testing';
 import { pagesDist } from './paths.ts';
 
 export interface PageServer {

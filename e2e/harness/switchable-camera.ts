@@ -1,7 +1,7 @@
 // A fake camera whose picture can be changed while the browser runs. Chromium opens the video
 // file anew each time a camera is started, so a new picture shows from the next camera start.
 import path from 'node:path';
-import type { DecodedImage } from '../../app/src/platform/types.ts';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './fake-camera.ts';
 import { e2eCache } from './paths.ts';
 import { rgbaToI420, writeY4m } from './y4m.ts';

@@ -1,9 +1,9 @@
 // What the vision benchmark measures per stage, the same in Node and in Chromium.
-import type { CameraImage } from '../../app/src/platform/types.ts';
+import type { CameraImage } from '@sorvenda/app/platform/types';
 import {
   cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelInterpreter, type PackedNv21, type RectF,
-} from '../../app/src/vision/index.ts';
-import { detectInTiles, nv21Frame, tilesFor, type FaceDetecting, type FoundFaceLike } from '../../app/src/vision/faceSearch.ts';
+} from '@sorvenda/app/vision';
+import { detectInTiles, nv21Frame, tilesFor, type FaceDetecting, type FoundFaceLike } from '@sorvenda/app/vision/faceSearch';
 
 export interface StageTiming {
   stage: string;

@@ -1,11 +1,11 @@
 // The vision stages timed in the browser: the frame functions on the page's event loop, and each
 // runner's whole call next to the model run alone as its worker measures it.
-import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
-import type { CameraImage } from '../../app/src/platform/types.ts';
+import { BrowserCameraPlatform } from '@sorvenda/app/platform/camera';
+import type { CameraImage } from '@sorvenda/app/platform/types';
 import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker, WorkerModelHost,
   cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelHost, type ModelInterpreter, type PackedNv21,
-} from '../../app/src/vision/index.ts';
+} from '@sorvenda/app/vision';
 import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from './bench-stages.ts';
 import { report } from './report.ts';
 

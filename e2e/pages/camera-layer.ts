@@ -1,12 +1,12 @@
 // The app's camera layer in a real browser: list, open, stream, still picture, decode, dispose;
 // with ?fallback the frame processor is hidden so the <video> + canvas path runs.
-import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
-import { decodeImage } from '../../app/src/platform/image.ts';
-import type { CameraImage } from '../../app/src/platform/types.ts';
+import { BrowserCameraPlatform } from '@sorvenda/app/platform/camera';
+import { decodeImage } from '@sorvenda/app/platform/image';
+import type { CameraImage } from '@sorvenda/app/platform/types';
 import { lumaGrid } from './luma-grid.ts';
 import { report } from './report.ts';
-import { at } from '../../app/src/testing/at.ts';
-import { firstLine } from '../../app/src/common/rawErrorText.ts';
+import { at } from '@sorvenda/contract/testing/at';
+import { firstLine } from '@sorvenda/app/common/rawErrorText';
 
 export interface CameraLayerValue {
   cameras: { lensDirection: string; sensorOrientation: number }[];

@@ -1,11 +1,11 @@
 // The camera screen state with the real platform layers, models and service, and a probe the
 // test reads. The camera can be made to stall: frames stop reaching the screen, still pictures
 // keep working, as on phones whose stream dies.
-import { _NativeCameraScreenState, STATUS_MATCHED } from '../../app/src/camera/nativeCameraScreenState.ts';
-import { createCameraScreenDeps } from '../../app/src/camera/screenDependencies.ts';
-import { browserStore } from '../../app/src/platform/store.ts';
-import { SorvendaApi } from '../../app/src/service/api.ts';
-import { BlazeFaceDetector, FaceEmbedder, FaceLandmarker, PoseLandmarker } from '../../app/src/vision/index.ts';
+import { _NativeCameraScreenState, STATUS_MATCHED } from '@sorvenda/app/camera/nativeCameraScreenState';
+import { createCameraScreenDeps } from '@sorvenda/app/camera/screenDependencies';
+import { browserStore } from '@sorvenda/app/platform/store';
+import { SorvendaApi } from '@sorvenda/app/service/api';
+import { BlazeFaceDetector, FaceEmbedder, FaceLandmarker, PoseLandmarker } from '@sorvenda/app/vision';
 import { StallableCameraPlatform } from './stallable-camera.ts';
 
 export interface CameraProbeSnapshot {

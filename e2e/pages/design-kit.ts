@@ -3,13 +3,13 @@
 // a photo card whose picture is missing and a note card, and the media viewer they open.
 import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../app/src/kit/fonts.ts';
-import { MediaViewer, type OpenedMedia } from '../../app/src/camera/mediaViewer.tsx';
-import { mediaUrl } from '../../app/src/service/mediaUrl.ts';
-import { _card } from '../../app/src/camera/profileCard.tsx';
-import { Sv, SvLed, SvNavBar, SvStepButton } from '../../app/src/kit/sv.tsx';
-import { parseSlot } from '../../app/src/service/matchAnswer.ts';
-import { defined } from '../../app/src/testing/at.ts';
+import '@sorvenda/app/kit/fonts';
+import { MediaViewer, type OpenedMedia } from '@sorvenda/app/camera/mediaViewer';
+import { mediaUrl } from '@sorvenda/contract/slots/mediaUrl';
+import { _card } from '@sorvenda/app/camera/profileCard';
+import { Sv, SvLed, SvNavBar, SvStepButton } from '@sorvenda/app/kit/sv';
+import { parseSlot } from '@sorvenda/contract/answers/matchAnswer';
+import { defined } from '@sorvenda/contract/testing/at';
 
 declare global {
   interface Window {

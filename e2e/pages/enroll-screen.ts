@@ -6,12 +6,12 @@
 
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _NativeCameraScreenState } from '../../app/src/camera/nativeCameraScreenState.ts';
-import { createCameraScreenDeps } from '../../app/src/camera/screenDependencies.ts';
-import { EnrollScreen } from '../../app/src/enroll/enrollScreen.tsx';
-import { browserStore } from '../../app/src/platform/store.ts';
-import { SorvendaApi } from '../../app/src/service/api.ts';
-import '../../app/src/kit/fonts.ts';
+import { _NativeCameraScreenState } from '@sorvenda/app/camera/nativeCameraScreenState';
+import { createCameraScreenDeps } from '@sorvenda/app/camera/screenDependencies';
+import { EnrollScreen } from '@sorvenda/app/enroll/enrollScreen';
+import { browserStore } from '@sorvenda/app/platform/store';
+import { SorvendaApi } from '@sorvenda/app/service/api';
+import '@sorvenda/app/kit/fonts';
 
 export interface EnrollProbeSnapshot {
   ready: boolean;

@@ -4,13 +4,13 @@
 import { createElement, Profiler } from 'react';
 // The profiling build: production React calls no Profiler callbacks.
 import { createRoot } from 'react-dom/profiling';
-import '../../app/src/kit/fonts.ts';
-import { NativeCameraScreen } from '../../app/src/camera/nativeCameraScreen.tsx';
-import { _NativeCameraScreenState } from '../../app/src/camera/nativeCameraScreenState.ts';
-import { cameraScreenRunners, createCameraScreenDeps } from '../../app/src/camera/screenDependencies.ts';
-import { browserStore } from '../../app/src/platform/store.ts';
-import { SorvendaApi } from '../../app/src/service/api.ts';
-import { BlazeFaceDetector } from '../../app/src/vision/index.ts';
+import '@sorvenda/app/kit/fonts';
+import { NativeCameraScreen } from '@sorvenda/app/camera/nativeCameraScreen';
+import { _NativeCameraScreenState } from '@sorvenda/app/camera/nativeCameraScreenState';
+import { cameraScreenRunners, createCameraScreenDeps } from '@sorvenda/app/camera/screenDependencies';
+import { browserStore } from '@sorvenda/app/platform/store';
+import { SorvendaApi } from '@sorvenda/app/service/api';
+import { BlazeFaceDetector } from '@sorvenda/app/vision';
 import type { ScreenBenchProbe } from './screen-bench-probe.ts';
 import { StallableCameraPlatform } from './stallable-camera.ts';
 

@@ -1,7 +1,7 @@
 // The real browser camera, with frames that can be held back (as on phones whose stream
 // dies while still pictures keep working) and counters the test pages report.
-import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
-import type { CameraController, CameraDescription, CameraImage, CameraPlatform, ResolutionPreset } from '../../app/src/platform/types.ts';
+import { BrowserCameraPlatform } from '@sorvenda/app/platform/camera';
+import type { CameraController, CameraDescription, CameraImage, CameraPlatform, ResolutionPreset } from '@sorvenda/app/platform/types';
 
 export class StallableCameraPlatform implements CameraPlatform {
   private readonly real = new BrowserCameraPlatform();

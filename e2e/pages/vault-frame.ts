@@ -1,6 +1,6 @@
 // Stands in for the app's vault tab when the app and the pages live on two origins: frames the
 // studio given by ?studio= and sends it the app's accounts by message, to the studio's exact origin.
-import { vaultAccountsMessage } from '../../app/src/shell/vaultAccounts.ts';
+import { vaultAccountsMessage } from '@sorvenda/contract/vault/vaultAccounts';
 
 declare global {
   interface Window {

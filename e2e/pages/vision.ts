@@ -1,8 +1,8 @@
 // The app's frame path in a real browser: camera layer → planes → packNv21 →
 // nv21ToDetectorInput → BlazeFaceDetector in its worker.
-import { BrowserCameraPlatform } from '../../app/src/platform/camera.ts';
-import type { CameraImage } from '../../app/src/platform/types.ts';
-import { BlazeFaceDetector, nv21ToDetectorInput, packNv21, type DetectedFace, type PackedNv21 } from '../../app/src/vision/index.ts';
+import { BrowserCameraPlatform } from '@sorvenda/app/platform/camera';
+import type { CameraImage } from '@sorvenda/app/platform/types';
+import { BlazeFaceDetector, nv21ToDetectorInput, packNv21, type DetectedFace, type PackedNv21 } from '@sorvenda/app/vision';
 import { report } from './report.ts';
 
 export interface VisionPageValue {

@@ -2,7 +2,7 @@
 // the home screens ask for: a person's head and shoulders inside the green-to-blue ring the
 // camera screen draws around a recognised face.
 import { Picture, circle, ellipse, hex, intersect, linear, outline, radial, subtract, union, type Shape } from './raster.ts';
-import { Sv } from '../../app/src/kit/svTokens.ts';
+import { Sv } from '@sorvenda/contract/kit/svTokens';
 
 export interface IconVariant {
   /** Path under the public root. */

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { effectModels, entrySounds, fallbackEffectKey } from '../../app/src/overlays/builtinEffects.ts';
+import { effectModels, entrySounds, fallbackEffectKey } from '@sorvenda/contract/effects/builtinEffects';
 import { publicPathOf, publicRoot } from './generate.ts';
 
 const origin = 'https://sorvenda.example';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import validator from 'gltf-validator';
 import { describe, expect, it } from 'vitest';
-import { effectModels } from '../../app/src/overlays/builtinEffects.ts';
+import { effectModels } from '@sorvenda/contract/effects/builtinEffects';
 import { publicPathOf, publicRoot } from './generate.ts';
 
 interface GltfJson {

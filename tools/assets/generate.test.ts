@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { effectModels, entrySounds, shutterSoundUrl } from '../../app/src/overlays/builtinEffects.ts';
-import { maskThemes, outfitThemes } from '../../server/src/catalog/themes.ts';
+import { effectModels, entrySounds, shutterSoundUrl } from '@sorvenda/contract/effects/builtinEffects';
+import { maskThemes, outfitThemes } from '@sorvenda/server/catalog/themes';
 import { iconVariants } from './app-icon.ts';
 import { publicPathOf, publicRoot, renderAssets } from './generate.ts';
 

@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { maskThemes, outfitThemes } from '../../server/src/catalog/themes.ts';
+import { maskThemes, outfitThemes } from '@sorvenda/server/catalog/themes';
 import { iconVariants, icoOf, renderIcon } from './app-icon.ts';
 import { figures } from './figures.ts';
 import { buildFigureGlb } from './gltf-figure.ts';

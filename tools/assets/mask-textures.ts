@@ -3,7 +3,7 @@
 // mask is drawn in eye units around that point: the eye centres sit at (±0.5, 0), the nose
 // tip near (0, 0.65), the mouth near (0, 1.05), the chin near (0, 1.75), the cheek edges
 // near (±1.2, 0).
-import type { MaskTheme } from '../../server/src/catalog/themes.ts';
+import type { MaskTheme } from '@sorvenda/server/catalog/themes';
 import { Frame, flipX, renderWear, type WearDrawing } from './frame.ts';
 import {
   type Point,

@@ -3,7 +3,7 @@
 // shoulder distance, so each outfit is drawn in shoulder units around that point: the
 // shoulder joints at (±0.5, 0), the neck about 0.27 wide rising from y −0.2, the arms
 // hanging from x ±0.68. Nothing is drawn over the neck, so the face stays clear.
-import type { OutfitTheme } from '../../server/src/catalog/themes.ts';
+import type { OutfitTheme } from '@sorvenda/server/catalog/themes';
 import { Frame, flipX, renderWear, type WearDrawing } from './frame.ts';
 import {
   type Point,

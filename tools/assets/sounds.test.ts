@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entrySounds, shutterSoundUrl } from '../../app/src/overlays/builtinEffects.ts';
+import { entrySounds, shutterSoundUrl } from '@sorvenda/contract/effects/builtinEffects';
 import { publicPathOf, publicRoot } from './generate.ts';
 import { shutterSoundKey } from './sounds.ts';
-import { at } from '../../app/src/testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 /** Walks the Ogg pages: every page must start with the capture pattern and belong to one stream. */
 function oggPages(bytes: Buffer): { flags: number; serial: number }[] {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { maskThemes, outfitThemes } from '../../server/src/catalog/themes.ts';
+import { maskThemes, outfitThemes } from '@sorvenda/server/catalog/themes';
 import { publicPathOf, publicRoot } from './generate.ts';
 
 const HANGUL = /^[\uAC00-\uD7A3 ]+$/;

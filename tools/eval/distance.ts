@@ -2,12 +2,12 @@
 // at a given distance between the eyes, then the camera's whole path run on that frame (detect
 // with the small-face pass → crop from the full frame → embed) and compared with the face's own
 // embedding from the photo. Faces are spread over the frame, not only its centre.
-import type { DecodedImage } from '../../app/src/platform/types.ts';
-import { I420Buffer, rgbaToI420 } from '../../app/src/platform/yuv.ts';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
+import { I420Buffer, rgbaToI420 } from '@sorvenda/app/platform/yuv';
 import {
   BlazeFaceDetector, cropNv21ToRgb, decodedToDetectorInput, packNv21, rgbCropFromDecoded, type DetectedFace, type RectF,
-} from '../../app/src/vision/index.ts';
-import { FaceSearch, detectFaces, nv21Frame, type FrameFaces, type Tile, type UprightFrame } from '../../app/src/vision/faceSearch.ts';
+} from '@sorvenda/app/vision';
+import { FaceSearch, detectFaces, nv21Frame, type FrameFaces, type Tile, type UprightFrame } from '@sorvenda/app/vision/faceSearch';
 import { sampleBilinear } from '../fixtures/bilinear-sampling.ts';
 import { readFixture, scaleToWidth } from '../fixtures/photos.ts';
 import { fixturePhotos } from '../fixtures/prepare.ts';

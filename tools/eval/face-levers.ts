@@ -1,13 +1,13 @@
 // `npm run eval:faces -- --levers`: the evaluation once per embedder recipe, each lever tried on
 // its own from the first recipe and changed back (or further) on the shipped one, as a table.
-import type { BlazeFaceDetector } from '../../app/src/vision/index.ts';
-import { FaceEmbedder } from '../../app/src/vision/index.ts';
-import { AlignedEmbedder, defaultRecipe, firstRecipe, type EmbedderRecipe } from '../../app/src/vision/runtime/alignedEmbedder.ts';
-import { alignmentTemplate, alignmentTemplateWithNose, eyesMouth, eyesNoseMouth } from '../../app/src/vision/runtime/alignment.ts';
-import type { ModelHost } from '../../app/src/vision/runtime/interpreter.ts';
-import { modelFiles } from '../../app/src/vision/runtime/modelFiles.ts';
-import { InProcessSession, fileReader, loadNodeLiteRt } from '../../app/src/vision/runtime/nodeHost.ts';
-import { CompiledProgram } from '../../app/src/vision/runtime/program.ts';
+import type { BlazeFaceDetector } from '@sorvenda/app/vision';
+import { FaceEmbedder } from '@sorvenda/app/vision';
+import { AlignedEmbedder, defaultRecipe, firstRecipe, type EmbedderRecipe } from '@sorvenda/app/vision/runtime/alignedEmbedder';
+import { alignmentTemplate, alignmentTemplateWithNose, eyesMouth, eyesNoseMouth } from '@sorvenda/app/vision/runtime/alignment';
+import type { ModelHost } from '@sorvenda/app/vision/runtime/interpreter';
+import { modelFiles } from '@sorvenda/app/vision/runtime/modelFiles';
+import { InProcessSession, fileReader, loadNodeLiteRt } from '@sorvenda/app/vision/runtime/nodeHost';
+import { CompiledProgram } from '@sorvenda/app/vision/runtime/program';
 import { evaluateFaces, evaluationFaces, type FaceEvaluation } from './faces.ts';
 import { variantNames } from './variants.ts';
 

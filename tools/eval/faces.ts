@@ -4,12 +4,12 @@
 // "different" pairs every picture of one face against every picture of another. Then the camera's
 // path on faces pasted small into a frame (the distance curve) and on photos turned a quarter.
 import { fileURLToPath } from 'node:url';
-import type { DecodedImage } from '../../app/src/platform/types.ts';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
 import {
   BlazeFaceDetector, FaceEmbedder, decodedToDetectorInput, rgbCropFromDecoded, type RectF,
-} from '../../app/src/vision/index.ts';
-import { NodeModelHost } from '../../app/src/vision/runtime/nodeHost.ts';
-import { DEFAULT_MATCH_THRESHOLD } from '../../server/src/config.ts';
+} from '@sorvenda/app/vision';
+import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
+import { DEFAULT_MATCH_THRESHOLD } from '@sorvenda/server/config';
 import { fixturePhotos } from '../fixtures/prepare.ts';
 import { distanceCurve, distanceFaces } from './distance.ts';
 import { rotatedFigures } from './rotated.ts';

@@ -2,9 +2,9 @@
 // search as frames whose sensor turns it (the stream starts at rotation 0, as a browser's
 // upright frames do); every face found is cut from the frame in the rotation the search settles
 // on and compared with the same face's embedding from the upright photo.
-import type { DecodedImage } from '../../app/src/platform/types.ts';
-import { BlazeFaceDetector, cropNv21ToRgb, rgbCropFromDecoded, type DetectedFace, type RectF } from '../../app/src/vision/index.ts';
-import { FaceSearch, nv21Frame } from '../../app/src/vision/faceSearch.ts';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
+import { BlazeFaceDetector, cropNv21ToRgb, rgbCropFromDecoded, type DetectedFace, type RectF } from '@sorvenda/app/vision';
+import { FaceSearch, nv21Frame } from '@sorvenda/app/vision/faceSearch';
 import { cameraFrame, streamFaces, type Embedder } from './distance.ts';
 import type { FixtureFace } from './faces.ts';
 import { cosine } from './cosine.ts';

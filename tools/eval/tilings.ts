@@ -1,9 +1,9 @@
 // `npm run eval:faces -- --tiles`: how the small-face pass's tiling was chosen. Each tiling runs
 // the distance curve at distances and places of its own (not those the curve reports), and the
 // time of the pass on an empty frame, in Node with one thread.
-import { BlazeFaceDetector } from '../../app/src/vision/index.ts';
-import { decodedFrame, detectInTiles, tilesFor } from '../../app/src/vision/faceSearch.ts';
-import { DEFAULT_MATCH_THRESHOLD } from '../../server/src/config.ts';
+import { BlazeFaceDetector } from '@sorvenda/app/vision';
+import { decodedFrame, detectInTiles, tilesFor } from '@sorvenda/app/vision/faceSearch';
+import { DEFAULT_MATCH_THRESHOLD } from '@sorvenda/server/config';
 import { distanceCurve, distanceFaces, frameHeight, frameWidth, type Embedder } from './distance.ts';
 import { photoWidth } from './faces.ts';
 

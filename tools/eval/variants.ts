@@ -1,8 +1,8 @@
 // The changed pictures the face evaluation runs the whole pipeline on again, and how a face found
 // on one is matched back to the same face on the original picture.
 import jpeg from 'jpeg-js';
-import type { DecodedImage } from '../../app/src/platform/types.ts';
-import type { RectF } from '../../app/src/vision/index.ts';
+import type { DecodedImage } from '@sorvenda/app/platform/types';
+import type { RectF } from '@sorvenda/app/vision';
 import { decodeJpeg } from '../fixtures/photos.ts';
 
 export const variantNames = ['recrop', 'mirror', 'dark', 'w640', 'jpeg'] as const;

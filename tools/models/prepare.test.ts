@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { modelFiles } from '../../app/src/vision/runtime/modelFiles.ts';
+import { modelFiles } from '@sorvenda/app/vision/runtime/modelFiles';
 import { tarballName } from './pinned-package.ts';
 import { modelSources } from './prepare.ts';
 

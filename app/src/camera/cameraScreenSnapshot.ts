@@ -2,9 +2,9 @@
 // mixes fields from before and after a frame (React's useSyncExternalStore reads it).
 
 import type { ProcessedFace, ProcessedFaceRecorder } from './processedFace.ts';
-import { cardSlots, nameplateSlot, type Slot } from './profileSlots.ts';
-import type { JsonObject } from '../service/answerBody.ts';
-import type { MatchRecord } from '../service/matchAnswer.ts';
+import { cardSlots, nameplateSlot, type Slot } from '@sorvenda/contract/slots/profileSlots';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import type { MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 import type { CameraController, DecodedImage } from '../platform/types.ts';
 import type { RectF } from '../vision/rect.ts';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { scoreFraction, twoDecimals } from './cameraHud.tsx';
-import { mediaUrl } from '../service/mediaUrl.ts';
+import { mediaUrl } from '@sorvenda/contract/slots/mediaUrl';
 import { preparingText } from './nativeCameraScreen.tsx';
 import { cardMedia } from './profileCard.tsx';
 import { STATUS_PREPARING, STATUS_SEARCHING } from './nativeCameraScreenState.ts';
 import { DownloadProgress } from '../vision/runtime/downloadProgress.ts';
-import { parseSlot } from '../service/matchAnswer.ts';
-import { defined } from '../testing/at.ts';
+import { parseSlot } from '@sorvenda/contract/answers/matchAnswer';
+import { defined } from '@sorvenda/contract/testing/at';
 
 describe('camera screen texts and numbers', () => {
   it.each([

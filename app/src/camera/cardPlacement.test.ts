@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { _buildCards, CARD_HEIGHT, CARD_WIDTH, cardTargets, overlaps } from './cardPlacement.ts';
-import { parseSlotList } from '../service/matchAnswer.ts';
-import type { ViewRect } from '../overlays/effectResolution.ts';
-import { at } from '../testing/at.ts';
+import { parseSlotList } from '@sorvenda/contract/answers/matchAnswer';
+import type { ViewRect } from '@sorvenda/contract/effects/effectResolution';
+import { at } from '@sorvenda/contract/testing/at';
 
 // Face box on screen: w 80, h 100, centre (190, 350); B = 650, u = B / 220, y0 = cy − 0.1545 B.
 const face = { left: 150, top: 300, right: 230, bottom: 400 };

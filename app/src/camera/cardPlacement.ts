@@ -2,8 +2,8 @@
 // pushed clear of the face, of the 3-D figures and of the cards placed before, and kept on
 // screen. Pure: no React and no DOM, so the service's pages place cards the same way.
 
-import type { Slot } from './profileSlots.ts';
-import type { ViewRect, ViewSize } from '../overlays/effectResolution.ts';
+import type { Slot } from '@sorvenda/contract/slots/profileSlots';
+import type { ViewRect, ViewSize } from '@sorvenda/contract/effects/effectResolution';
 import type { RectF } from '../vision/rect.ts';
 
 export const CARD_WIDTH = 104;

@@ -4,8 +4,8 @@
 
 import type { TrackStep } from './matchTracker.ts';
 import type { NativeCameraScreenDeps } from './ports.ts';
-import type { Slot } from './profileSlots.ts';
-import { effectModels as builtinEffectModels, entrySounds as builtinEntrySounds, type EffectModel } from '../overlays/builtinEffects.ts';
+import type { Slot } from '@sorvenda/contract/slots/profileSlots';
+import { effectModels as builtinEffectModels, entrySounds as builtinEntrySounds, type EffectModel } from '@sorvenda/contract/effects/builtinEffects';
 import {
   buildEffects,
   entrySoundUrl,
@@ -16,11 +16,11 @@ import {
   type EffectFigure,
   type ViewRect,
   type ViewSize,
-} from '../overlays/effectResolution.ts';
+} from '@sorvenda/contract/effects/effectResolution';
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { DecodedImage } from '../platform/types.ts';
-import { isJsonObject, ownValue, type JsonObject } from '../service/answerBody.ts';
-import type { MatchRecord } from '../service/matchAnswer.ts';
+import { isJsonObject, ownValue, type JsonObject } from '@sorvenda/contract/answers/answerBody';
+import type { MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 import type { RectF } from '../vision/rect.ts';
 
 export type Catalogue = Map<string, Readonly<JsonObject>>;

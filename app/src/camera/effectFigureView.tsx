@@ -1,7 +1,7 @@
 // A 3-D figure beside the face. The viewer library is loaded the first time a figure is
 // shown, so the camera's first frame never waits for it.
 import { createElement, useEffect, useState } from 'react';
-import type { EffectFigure } from '../overlays/effectResolution.ts';
+import type { EffectFigure } from '@sorvenda/contract/effects/effectResolution';
 
 let viewerLoad: Promise<boolean> | null = null;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOBODY, track, trackingStateOf, type Tracking, type TrackingState } from './matchTracker.ts';
-import type { MatchRecord } from '../service/matchAnswer.ts';
+import type { MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 
 const person = (userId: string): MatchRecord => ({ userId, nickname: null, score: 0.8, slots: [] });
 

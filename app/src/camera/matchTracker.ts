@@ -3,7 +3,7 @@
 // Pure: answer in, next tracking out; no timers, no I/O. Both the stream and the still-picture
 // paths go through it.
 
-import type { MatchRecord } from '../service/matchAnswer.ts';
+import type { MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 
 /** The four tracking states. */
 export type TrackingState = 'nobody' | 'candidate' | 'recognised' | 'recognisedWithCandidate';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answer, face, flush, greyFrame, loseFace, makeScreen, recognise, rect, type Screen, record } from './testing/fakes.ts';
-import { parseMatchAnswer } from '../service/matchAnswer.ts';
+import { parseMatchAnswer } from '@sorvenda/contract/answers/matchAnswer';
 
 function withSlots(s: Screen, slots: unknown): void {
   recognise(s, { user_id: 'u', layout: { slots } });

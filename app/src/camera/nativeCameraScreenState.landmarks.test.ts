@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { face, frameWith, greyFrame, makeScreen, recognise, rect, type Screen } from './testing/fakes.ts';
 import type { RectF } from '../vision/rect.ts';
-import { at } from '../testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 /** A 720 × 1280 upright frame (sensor 720 × 1280, no rotation) in which the face box was found. */
 async function uprightFrame(s: Screen, box: RectF): Promise<void> {

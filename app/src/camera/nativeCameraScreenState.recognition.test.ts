@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackingState } from './nativeCameraScreenState.ts';
 import { answer, face, flush, frameWith, gate, greyFrame, makeScreen, rect, type Screen } from './testing/fakes.ts';
-import { at } from '../testing/at.ts';
-import { parseMatchAnswer } from '../service/matchAnswer.ts';
-import { parseMatchRecord, type MatchRecord } from '../service/matchAnswer.ts';
-import { isJsonObject } from '../service/answerBody.ts';
+import { at } from '@sorvenda/contract/testing/at';
+import { parseMatchAnswer } from '@sorvenda/contract/answers/matchAnswer';
+import { parseMatchRecord, type MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
+import { isJsonObject } from '@sorvenda/contract/answers/answerBody';
 
 const U = 'u-1';
 const V = 'u-2';

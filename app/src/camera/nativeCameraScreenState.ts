@@ -13,24 +13,24 @@ import { FrameLoop } from './frameLoop.ts';
 import { shouldersFromFace } from './landmarkSmoothing.ts';
 import type { TrackingState } from './matchTracker.ts';
 import type { CameraScreenApi, NativeCameraScreenDeps } from './ports.ts';
-import { cardSlots, nameplateSlot, type Slot } from './profileSlots.ts';
+import { cardSlots, nameplateSlot, type Slot } from '@sorvenda/contract/slots/profileSlots';
 import { Recognition } from './recognition.ts';
 import { STATUS_PREPARING } from './screenStatus.ts';
 import { systemClock, systemTimers, type Clock, type DetectedFaceLike, type FaceDetectorPort, type FaceEmbedderPort, type LandmarkerPort, type PeriodicTimers } from '../common/ports.ts';
-import type { EffectModel } from '../overlays/builtinEffects.ts';
-import type { EffectFigure, ViewRect, ViewSize } from '../overlays/effectResolution.ts';
+import type { EffectModel } from '@sorvenda/contract/effects/builtinEffects';
+import type { EffectFigure, ViewRect, ViewSize } from '@sorvenda/contract/effects/effectResolution';
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage, DecodedImage } from '../platform/types.ts';
 import { ViewLink } from '../platform/viewLink.ts';
-import type { JsonObject } from '../service/answerBody.ts';
-import type { MatchAnswer, MatchRecord } from '../service/matchAnswer.ts';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import type { MatchAnswer, MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 import { FaceSearch } from '../vision/faceSearch.ts';
 import type { RectF } from '../vision/rect.ts';
 
 export * from './screenStatus.ts';
 export { ROTATIONS } from './frameLoop.ts';
-export type { MatchRecord } from '../service/matchAnswer.ts';
+export type { MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 export type { TrackingState } from './matchTracker.ts';
 
 export class _NativeCameraScreenState extends ViewLink implements LifecycleObserver {

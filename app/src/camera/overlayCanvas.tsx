@@ -1,7 +1,7 @@
 // One canvas over the preview, sized in device pixels, on which the painters draw in layer
 // order: outfit, mask, glow, aura ring. It repaints only when a painter asks to.
 import { useLayoutEffect, useRef } from 'react';
-import type { ViewSize } from '../overlays/effectResolution.ts';
+import type { ViewSize } from '@sorvenda/contract/effects/effectResolution';
 import { _AuraRingPainter, paintFaceGlow } from '../overlays/auraRingPainter.ts';
 import type { MaskPainter } from '../overlays/maskPainter.ts';
 import type { OutfitPainter } from '../overlays/outfitPainter.ts';

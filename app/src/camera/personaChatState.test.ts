@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceError } from '../service/serviceError.ts';
+import { ServiceError } from '@sorvenda/contract/answers/serviceError';
 import type { JsonObject } from '../service/api.ts';
 import { PERSONA_INACTIVE_TEXT, PersonaChatState } from './personaChatState.ts';
 

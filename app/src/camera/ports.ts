@@ -1,12 +1,12 @@
 // What the camera screen state needs from the world, as narrow interfaces, so the whole screen
 // runs in Node against fakes. The browser wiring is in screenDependencies.ts.
 
-import type { EffectModel } from '../overlays/builtinEffects.ts';
+import type { EffectModel } from '@sorvenda/contract/effects/builtinEffects';
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { CameraPlatform, DecodedImage } from '../platform/types.ts';
 import type { Clock, FaceDetectorPort, FaceEmbedderPort, LandmarkerPort, PeriodicTimers } from '../common/ports.ts';
-import type { MatchAnswer } from '../service/matchAnswer.ts';
+import type { MatchAnswer } from '@sorvenda/contract/answers/matchAnswer';
 
 export interface CameraScreenRunners {
   detector: FaceDetectorPort;

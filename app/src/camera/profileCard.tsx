@@ -2,7 +2,7 @@
 // darkening foot, the kind chip, a glowing square and the caption.
 import { memo, useState } from 'react';
 import { CARD_HEIGHT, CARD_WIDTH, type PlacedCard } from './cardPlacement.ts';
-import type { Slot } from './profileSlots.ts';
+import type { Slot } from '@sorvenda/contract/slots/profileSlots';
 import { Sv, SvIcon } from '../kit/sv.tsx';
 import { _VideoCard } from '../kit/videoViews.tsx';
 

@@ -7,7 +7,7 @@ import { track, trackingStateOf, NOBODY, type Tracking, type TrackingState, type
 import { DEBUG_MATCH, STATUS_COMPAT_SUFFIX, STATUS_MATCHED, STATUS_UNKNOWN } from './screenStatus.ts';
 import { rawErrorText, firstLine } from '../common/rawErrorText.ts';
 import { isLoaded, type Clock, type FaceEmbedderPort } from '../common/ports.ts';
-import type { MatchAnswer, MatchRecord } from '../service/matchAnswer.ts';
+import type { MatchAnswer, MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 
 export interface RecognitionRule {
   /** Whole milliseconds that must have passed since the last attempt started. */

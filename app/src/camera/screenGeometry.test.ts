@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _screenRect, _toScreenPts, coverMapping } from './screenGeometry.ts';
-import { defined } from '../testing/at.ts';
+import { defined } from '@sorvenda/contract/testing/at';
 
 describe('cover mapping', () => {
   it.each([

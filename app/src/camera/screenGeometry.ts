@@ -1,7 +1,7 @@
 // From upright frame pixels to the screen: the frame covers the view (the overflow cut off
 // equally on both sides), mirrored for the front lens. Pure, for the view and its tests.
 
-import type { ViewSize } from '../overlays/effectResolution.ts';
+import type { ViewSize } from '@sorvenda/contract/effects/effectResolution';
 import type { RectF } from '../vision/rect.ts';
 
 export interface CoverMapping {

@@ -1,7 +1,7 @@
 // The biometric consent: the notice's four rows, the built-in notice for when the service's
 // cannot be had, and the sheet's two required boxes.
 
-import { isJsonObject, type JsonObject } from '../service/answerBody.ts';
+import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
 import { ViewLink } from '../platform/viewLink.ts';
 
 /** The notice members, in the order of the sheet's rows, with their headings. */

@@ -2,7 +2,7 @@
 // buttons. It closes with true (accepted) or false (declined).
 
 import { useEffect, useState, type CSSProperties } from 'react';
-import type { JsonObject } from '../service/answerBody.ts';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
 import { useViewLink } from '../platform/useViewLink.ts';
 import { _BiometricConsentSheetState, noticeRows } from './biometricConsent.ts';
 import { EnrollColors, primaryButton, secondaryButton, sheetSurface, subtitleText, titleText } from './enrollLook.ts';

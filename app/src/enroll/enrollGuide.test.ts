@@ -4,7 +4,7 @@ import { _enrollError } from './enrollError.ts';
 import { _OvalGuidePainter, ovalFallbackBox, type OvalCanvas } from './ovalGuide.ts';
 import { posePrompt } from './enrollScreenState.ts';
 import { makeEnrollScreen } from './testing/fakes.ts';
-import { ServiceError } from '../service/serviceError.ts';
+import { ServiceError } from '@sorvenda/contract/answers/serviceError';
 
 describe('distance states', () => {
   it.each([

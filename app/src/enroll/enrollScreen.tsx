@@ -7,7 +7,7 @@ import { openExternal } from '../platform/externalLink.ts';
 import { OverlayStack } from '../platform/overlayStack.ts';
 import { useViewLink } from '../platform/useViewLink.ts';
 import { OverlayHost } from '../kit/svOverlays.tsx';
-import { Sv } from '../kit/svTokens.ts';
+import { Sv } from '@sorvenda/contract/kit/svTokens';
 import { guideLook } from './distanceGuide.ts';
 import { createEnrollScreenDeps } from './enrollDependencies.ts';
 import { enrollDialogs } from './enrollDialogs.tsx';

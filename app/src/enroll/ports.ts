@@ -6,7 +6,7 @@ import type { PhoneSheetContext } from '../identity/ensureIdentityVerified.ts';
 import type { PhoneVerifyApi, PhoneVerifySheetProps } from '../identity/phoneVerifySheetState.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { CameraPlatform, DecodedImage } from '../platform/types.ts';
-import type { JsonObject } from '../service/answerBody.ts';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
 
 export type Embedding = ArrayLike<number>;
 

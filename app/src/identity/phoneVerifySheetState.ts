@@ -2,7 +2,7 @@
 // verifying. The sheet closes with true once the service has accepted the code.
 
 import { systemTimers, type PeriodicTimers } from '../common/ports.ts';
-import type { JsonObject } from '../service/answerBody.ts';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
 import { ViewLink } from '../platform/viewLink.ts';
 import { _friendly } from './friendlyError.ts';
 

@@ -3,9 +3,9 @@
 import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import './sv.css';
 import { SvIcon } from './svIcon.tsx';
-import { Sv, withAlpha } from './svTokens.ts';
+import { Sv, withAlpha } from '@sorvenda/contract/kit/svTokens';
 
-export { Sv, withAlpha, type PanelStyle, type StepColours } from './svTokens.ts';
+export { Sv, withAlpha, type PanelStyle, type StepColours } from '@sorvenda/contract/kit/svTokens';
 export { SvIcon, type SvIconName } from './svIcon.tsx';
 
 export interface SvStepButtonProps {

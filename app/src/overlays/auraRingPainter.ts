@@ -1,9 +1,9 @@
 // The ring around the face box, and the soft glow on the ground below the person: thin and
 // grey while nobody is recognised, green once they are.
 
-import { Sv, withAlpha } from '../kit/svTokens.ts';
+import { Sv, withAlpha } from '@sorvenda/contract/kit/svTokens';
 import type { PaintCanvas, PaintSize } from './paintCanvas.ts';
-import type { ViewRect } from './effectResolution.ts';
+import type { ViewRect } from '@sorvenda/contract/effects/effectResolution';
 
 export const RING_IDLE_COLOUR = 'rgba(151, 164, 180, 0.5)';
 

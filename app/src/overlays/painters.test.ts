@@ -3,7 +3,7 @@ import { _AuraRingPainter, paintFaceGlow, RING_IDLE_COLOUR } from './auraRingPai
 import { CHEEK_LEFT_EDGE, CHEEK_RIGHT_EDGE, LEFT_EYE, MaskPainter, RIGHT_EYE } from './maskPainter.ts';
 import { OutfitPainter } from './outfitPainter.ts';
 import { fakeTexture, RecordingCanvas, RecordingGradient } from './testing/recordingCanvas.ts';
-import { at } from '../testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 type Pt = [number, number];
 

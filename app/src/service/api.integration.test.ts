@@ -2,7 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../server/src/testing.ts';
+import { startTestServer } from '@sorvenda/server/testing';
 import { EncryptedStore, type KeyValueStore } from '../platform/store.ts';
 import { SorvendaApi, type FetchLike } from './api.ts';
 

@@ -1,15 +1,15 @@
 // The app's one client of the service: the phone's accounts and their tokens, and every
 // request the app makes.
 import { browserStore, type KeyValueStore } from '../platform/store.ts';
-import { discardBody, isJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from './answerBody.ts';
-import { orderedAccountsJson, parseAccounts } from './accountsJson.ts';
+import { discardBody, isJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { orderedAccountsJson, parseAccounts } from '@sorvenda/contract/vault/accountsJson';
 import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './settings.ts';
 import { tokenPayload } from './tokenClaims.ts';
 import { embeddingModelName } from '../vision/faceEmbedder.ts';
-import { parseMatchAnswer, type MatchAnswer } from './matchAnswer.ts';
-import { mediaUrl } from './mediaUrl.ts';
+import { parseMatchAnswer, type MatchAnswer } from '@sorvenda/contract/answers/matchAnswer';
+import { mediaUrl } from '@sorvenda/contract/slots/mediaUrl';
 
-export type { JsonObject } from './answerBody.ts';
+export type { JsonObject } from '@sorvenda/contract/answers/answerBody';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export type HeaderMap = Record<string, string>;

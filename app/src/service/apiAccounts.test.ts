@@ -3,7 +3,7 @@ import { SorvendaApi } from './api.ts';
 import { FakeService, json, type RecordedRequest } from './testing/fakeService.ts';
 import { MemoryStore } from './testing/memoryStore.ts';
 import { fakeToken } from './testing/tokens.ts';
-import { at } from '../testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 // 1_700_000_000_123 ms is "loyw3v5n" in base 36.
 const NOW_MS = 1_700_000_000_123;

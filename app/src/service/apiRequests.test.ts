@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SorvendaApi } from './api.ts';
-import { ServiceError } from './serviceError.ts';
+import { ServiceError } from '@sorvenda/contract/answers/serviceError';
 import { FakeService, json, type FakeAnswer } from './testing/fakeService.ts';
 import { MemoryStore } from './testing/memoryStore.ts';
 import { fakeToken } from './testing/tokens.ts';
-import { at } from '../testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 const OLD = fakeToken({ sub: 'u1', exp: 2_000_000_000, v: 1 });
 const NEW = fakeToken({ sub: 'u1', exp: 2_000_000_000, v: 2 });

@@ -1,6 +1,6 @@
 // The two claims the app reads from a bearer token. Only the payload is decoded; the
 // signature is the service's business.
-import { isJsonObject, type JsonObject } from './answerBody.ts';
+import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -4,7 +4,7 @@
 import type { SorvendaApi } from '../service/api.ts';
 import { belongsToBase, type WebViewPort } from '../platform/webView.ts';
 import { ViewLink } from '../platform/viewLink.ts';
-import { forgetVaultAccount, mergeVaultAccounts, vaultAccountsMessage } from './vaultAccounts.ts';
+import { forgetVaultAccount, mergeVaultAccounts, vaultAccountsMessage } from '@sorvenda/contract/vault/vaultAccounts';
 
 export type ShellTab = 0 | 1;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BlazeFaceDetector } from './blazeFaceDetector.ts';
 import type { RectF } from './rect.ts';
 import { FakeModel, withFake } from './testing/fakeModel.ts';
-import { at } from '../testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 const anchors = 2304;
 

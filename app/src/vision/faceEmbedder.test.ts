@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FaceEmbedder, standardiseCrop } from './faceEmbedder.ts';
 import { FakeModel, withFake } from './testing/fakeModel.ts';
-import { at } from '../testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 function embedder(output: ArrayLike<number>) {
   return withFake(new FaceEmbedder(), new FakeModel([[1, 512]], [output]));

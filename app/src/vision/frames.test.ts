@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraImage, DecodedImage } from '../platform/types.ts';
 import { cropNv21ToRgb, decodedToDetectorInput, nv21ToDetectorInput, packNv21, rgbCropFromDecoded } from './frames.ts';
-import { at } from '../testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 /** A tight NV21 frame whose luma encodes the sensor position; chroma neutral unless given. */
 function nv21Frame(width: number, height: number, luma: (x: number, y: number) => number, chroma: [number, number] = [128, 128]): Uint8Array {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FaceLandmarker } from './faceLandmarker.ts';
 import { PoseLandmarker } from './poseLandmarker.ts';
 import { FakeModel, withFake } from './testing/fakeModel.ts';
-import { at } from '../testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 const faceCrop = new Float32Array(192 * 192 * 3);
 const poseCrop = new Float32Array(256 * 256 * 3);

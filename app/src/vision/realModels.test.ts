@@ -4,14 +4,14 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fixturesReady } from '../../../tools/fixtures/prepare.ts';
-import { readFixture, scaleToWidth } from '../../../tools/fixtures/photos.ts';
+import { fixturesReady } from '@sorvenda/tools/fixtures/prepare';
+import { readFixture, scaleToWidth } from '@sorvenda/tools/fixtures/photos';
 import {
   cosine, evaluateFaces, evaluationFaces, fixtureFaces, type EvaluationFace, type FixtureFace,
-} from '../../../tools/eval/faces.ts';
-import { distanceCurve, distanceFaces } from '../../../tools/eval/distance.ts';
-import { rotatedFigures } from '../../../tools/eval/rotated.ts';
-import { DEFAULT_MATCH_THRESHOLD } from '../../../server/src/config.ts';
+} from '@sorvenda/tools/eval/faces';
+import { distanceCurve, distanceFaces } from '@sorvenda/tools/eval/distance';
+import { rotatedFigures } from '@sorvenda/tools/eval/rotated';
+import { DEFAULT_MATCH_THRESHOLD } from '@sorvenda/server/config';
 import type { DecodedImage } from '../platform/types.ts';
 import { BlazeFaceDetector } from './blazeFaceDetector.ts';
 import { FaceEmbedder } from './faceEmbedder.ts';
@@ -26,7 +26,7 @@ import { modelFiles } from './runtime/modelFiles.ts';
 import { CompiledProgram } from './runtime/program.ts';
 import { InProcessSession, NodeModelHost, fileReader, loadNodeLiteRt, publicDir } from './runtime/nodeHost.ts';
 import { standardiseCrop } from './faceEmbedder.ts';
-import { at, defined } from '../testing/at.ts';
+import { at, defined } from '@sorvenda/contract/testing/at';
 
 const host = new NodeModelHost();
 const detector = new BlazeFaceDetector(host);

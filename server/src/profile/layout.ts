@@ -4,7 +4,7 @@ import { ApiError } from '../http/api-error.ts';
 import { hasUnsafeChars, isObject } from '../http/validate.ts';
 import { Nullable, refusedAs } from '../http/contract.ts';
 import type { UserRow } from '../auth/users.ts';
-import { MAX_BODY_CHARS, MAX_SLOTS, OFFSET_LIMIT, SCALE_LIMIT, type LayoutSlot } from './layout-slot.ts';
+import { MAX_BODY_CHARS, MAX_SLOTS, OFFSET_LIMIT, SCALE_LIMIT, type LayoutSlot } from '@sorvenda/contract/slots/layoutSlot';
 
 export const SLOT_KINDS = ['text', 'photo', 'image', 'video', 'mask', 'outfit', 'effect', 'sound'] as const;
 

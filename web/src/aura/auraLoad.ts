@@ -1,7 +1,7 @@
 // Reading a public aura: the profile answer and the catalogues that name its mask and outfit.
 
-import { isJsonObject } from '../../../app/src/service/answerBody.ts';
-import { ServiceError } from '../../../app/src/service/serviceError.ts';
+import { isJsonObject } from '@sorvenda/contract/answers/answerBody';
+import { ServiceError } from '@sorvenda/contract/answers/serviceError';
 import { textOf } from '../common/pageApi.ts';
 import { loadCatalogues, type CatalogueItem } from '../common/catalogues.ts';
 

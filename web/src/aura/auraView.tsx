@@ -1,9 +1,9 @@
 // The public aura page: what the camera shows around this person, readable without the app.
 
-import { cardSlots, nameplateText } from '../../../app/src/camera/profileSlots.ts';
-import { parseSlotList } from '../../../app/src/service/matchAnswer.ts';
-import { figureSlots, maskKey, outfitBody } from '../../../app/src/overlays/effectResolution.ts';
-import { Sv } from '../../../app/src/kit/svTokens.ts';
+import { cardSlots, nameplateText } from '@sorvenda/contract/slots/profileSlots';
+import { parseSlotList } from '@sorvenda/contract/answers/matchAnswer';
+import { figureSlots, maskKey, outfitBody } from '@sorvenda/contract/effects/effectResolution';
+import { Sv } from '@sorvenda/contract/kit/svTokens';
 import { ProfilePreview } from '../common/profilePreview.tsx';
 import { FIGURES, SOUNDS } from '../studio/slotKinds.ts';
 import type { AuraLoad } from './auraLoad.ts';

@@ -1,7 +1,7 @@
 // The mask and outfit catalogues as the pages use them: names, texture paths and the numbers
 // that pin a texture to the eyes (masks) or the shoulders (outfits).
 
-import { isJsonObject, type JsonObject } from '../../../app/src/service/answerBody.ts';
+import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
 import { textOf } from './pageApi.ts';
 
 export interface CatalogueItem {

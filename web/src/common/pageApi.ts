@@ -1,8 +1,8 @@
 // The pages' client of the service: JSON requests with the signed-in account's bearer token, one
 // refresh and repeat on 401 (as the app does), and media uploads that report their progress.
 
-import { isJsonObject, parseJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from '../../../app/src/service/answerBody.ts';
-import { ServiceError } from '../../../app/src/service/serviceError.ts';
+import { isJsonObject, parseJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { ServiceError } from '@sorvenda/contract/answers/serviceError';
 
 /** Where the page keeps the token; a refresh hands the new one back. */
 export interface TokenHolder {

@@ -1,7 +1,7 @@
 // The page's storage. A page framed by an app on another origin may find the browser blocking
 // its storage (third-party storage): even reading `localStorage` throws then. The page keeps
 // what it is told in memory for this visit instead of going blank.
-import type { VaultStorage } from '../../../app/src/shell/vaultAccounts.ts';
+import type { VaultStorage } from '@sorvenda/contract/vault/vaultAccounts';
 
 export interface PageStorage {
   storage: VaultStorage;

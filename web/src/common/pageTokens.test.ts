@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { Sv } from '../../../app/src/kit/svTokens.ts';
+import { Sv } from '@sorvenda/contract/kit/svTokens';
 
 // The pages' style sheet (also used by the script-free terms and privacy pages) spells the design
 // kit's colours out; this keeps them the kit's.

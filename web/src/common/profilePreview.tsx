@@ -2,14 +2,14 @@
 // figures, placed by the camera screen's own placement code on a phone-sized stage.
 
 import type { CSSProperties } from 'react';
-import { cardSlots, nameplateText, type Slot } from '../../../app/src/camera/profileSlots.ts';
-import { parseSlotList } from '../../../app/src/service/matchAnswer.ts';
-import { mediaUrl } from '../../../app/src/service/mediaUrl.ts';
-import { _buildCards, CARD_HEIGHT, CARD_WIDTH } from '../../../app/src/camera/cardPlacement.ts';
-import { buildEffects, maskKey, outfitBody } from '../../../app/src/overlays/effectResolution.ts';
-import { effectModels } from '../../../app/src/overlays/builtinEffects.ts';
-import { Sv } from '../../../app/src/kit/svTokens.ts';
-import type { RectF } from '../../../app/src/vision/rect.ts';
+import { cardSlots, nameplateText, type Slot } from '@sorvenda/contract/slots/profileSlots';
+import { parseSlotList } from '@sorvenda/contract/answers/matchAnswer';
+import { mediaUrl } from '@sorvenda/contract/slots/mediaUrl';
+import { _buildCards, CARD_HEIGHT, CARD_WIDTH } from '@sorvenda/app/camera/cardPlacement';
+import { buildEffects, maskKey, outfitBody } from '@sorvenda/contract/effects/effectResolution';
+import { effectModels } from '@sorvenda/contract/effects/builtinEffects';
+import { Sv } from '@sorvenda/contract/kit/svTokens';
+import type { RectF } from '@sorvenda/app/vision/rect';
 import { FigurePicture } from './figurePicture.tsx';
 import type { CatalogueItem } from './catalogues.ts';
 

@@ -1,8 +1,8 @@
 // The slot list being edited: its slots in the camera's order, the one editor open, uploads into
 // photo and video slots, the catalogues the pickers offer, and saving the list.
 
-import { isJsonObject, type JsonObject } from '../../../app/src/service/answerBody.ts';
-import { ViewLink } from '../../../app/src/platform/viewLink.ts';
+import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { ViewLink } from '@sorvenda/app/platform/viewLink';
 import { textOf } from '../common/pageApi.ts';
 import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import { loadCatalogues, type CatalogueItem } from '../common/catalogues.ts';

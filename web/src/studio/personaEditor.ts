@@ -1,8 +1,8 @@
 // The persona: whether others may talk to it, what it answers from, its greeting, and a chat to
 // try the saved persona as someone who recognised the account would.
 
-import { isJsonObject, type JsonObject } from '../../../app/src/service/answerBody.ts';
-import { ViewLink } from '../../../app/src/platform/viewLink.ts';
+import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { ViewLink } from '@sorvenda/app/platform/viewLink';
 import { textOf } from '../common/pageApi.ts';
 import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { Notice } from './notice.ts';

@@ -7,8 +7,8 @@ import { FIGURES, PLACEMENT_GROUPS, SOUNDS, type EditorKind, type SlotFields } f
 import { fieldsOf, MAX_BODY_CHARS, type FieldErrors } from './slotRules.ts';
 import { FigurePicture } from '../common/figurePicture.tsx';
 import { acceptFor, type MediaKind } from './mediaFiles.ts';
-import { entrySounds } from '../../../app/src/overlays/builtinEffects.ts';
-import { mediaUrl } from '../../../app/src/service/mediaUrl.ts';
+import { entrySounds } from '@sorvenda/contract/effects/builtinEffects';
+import { mediaUrl } from '@sorvenda/contract/slots/mediaUrl';
 
 interface EditorProps {
   layout: LayoutEditor;

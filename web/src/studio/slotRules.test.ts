@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readLayout } from '../../../server/src/profile/layout.ts';
+import { readLayout } from '@sorvenda/server/profile/layout';
 import { emptyFields, type EditorKind, type SlotFields } from './slotKinds.ts';
 import { fieldsFromLayout, toLayoutSlot, validateSlot } from './slotRules.ts';
 

@@ -3,9 +3,9 @@
 
 import type { EditorKind, SlotFields } from './slotKinds.ts';
 import { CARD_KINDS } from './slotKinds.ts';
-import { MAX_BODY_CHARS, OFFSET_LIMIT, SCALE_LIMIT, type LayoutSlot } from '../../../server/src/profile/layout-slot.ts';
+import { MAX_BODY_CHARS, OFFSET_LIMIT, SCALE_LIMIT, type LayoutSlot } from '@sorvenda/contract/slots/layoutSlot';
 
-export { MAX_BODY_CHARS, MAX_SLOTS, type LayoutSlot } from '../../../server/src/profile/layout-slot.ts';
+export { MAX_BODY_CHARS, MAX_SLOTS, type LayoutSlot } from '@sorvenda/contract/slots/layoutSlot';
 
 export type FieldName = 'body' | 'ox' | 'oy' | 'scale';
 export type FieldErrors = Partial<Record<FieldName, string>>;

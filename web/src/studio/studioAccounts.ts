@@ -1,13 +1,13 @@
 // The accounts of this phone as the studio keeps them: which one is signed in, the page storage
 // they live in, and the account as a whole (its public name, a copy of its data, its deletion).
 
-import { isJsonObject, type JsonObject } from '../../../app/src/service/answerBody.ts';
+import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
 import {
   mergeVaultAccounts, readVaultAccounts, readVaultAccountsMessage, VAULT_ACCOUNTS_KEY, VAULT_NICK_KEY, VAULT_TOKEN_KEY,
   type VaultStorage,
-} from '../../../app/src/shell/vaultAccounts.ts';
-import { orderedAccountsJson } from '../../../app/src/service/accountsJson.ts';
-import { ViewLink } from '../../../app/src/platform/viewLink.ts';
+} from '@sorvenda/contract/vault/vaultAccounts';
+import { orderedAccountsJson } from '@sorvenda/contract/vault/accountsJson';
+import { ViewLink } from '@sorvenda/app/platform/viewLink';
 import { textOf, type TokenHolder } from '../common/pageApi.ts';
 import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { Notice } from './notice.ts';

@@ -1,6 +1,6 @@
 // The requests the studio makes, as the signed-in account; the pages' client provides them.
 
-import type { JsonObject } from '../../../app/src/service/answerBody.ts';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
 
 export interface StudioApi {
   get(path: string): Promise<JsonObject>;

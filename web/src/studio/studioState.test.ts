@@ -1,11 +1,11 @@
 // The studio's state against the real service on a free port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createAccount, startTestServer, type TestServer } from '../../../server/src/testing.ts';
-import type { VaultStorage } from '../../../app/src/shell/vaultAccounts.ts';
-import { vaultAccountsMessage } from '../../../app/src/shell/vaultAccounts.ts';
+import { call, createAccount, startTestServer, type TestServer } from '@sorvenda/server/testing';
+import type { VaultStorage } from '@sorvenda/contract/vault/vaultAccounts';
+import { vaultAccountsMessage } from '@sorvenda/contract/vault/vaultAccounts';
 import { PageApi, type SendFile } from '../common/pageApi.ts';
 import { StudioState } from './studioState.ts';
-import { at } from '../../../app/src/testing/at.ts';
+import { at } from '@sorvenda/contract/testing/at';
 
 class MemoryStorage implements VaultStorage {
   readonly values = new Map<string, string>();

@@ -2,8 +2,8 @@
 // own that its part of the view renders, and the loading of a profile into all three. The
 // page's operations keep their names here; each part does the work.
 
-import type { JsonObject } from '../../../app/src/service/answerBody.ts';
-import { ViewLink } from '../../../app/src/platform/viewLink.ts';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { ViewLink } from '@sorvenda/app/platform/viewLink';
 import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { EditorKind, SlotFields } from './slotKinds.ts';
 import type { FieldErrors } from './slotRules.ts';

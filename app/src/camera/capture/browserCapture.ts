@@ -4,7 +4,7 @@
 import { captureLayers, FigureFrames, type CaptureScene } from './captureSources.ts';
 import { captureSize, composeCapture } from './composeCapture.ts';
 import type { CaptureDevice, CaptureOutlet, ClipRecording, PhotoShot, ShotPreview } from './captureState.ts';
-import { shutterSoundUrl } from '../../overlays/builtinEffects.ts';
+import { shutterSoundUrl } from '@sorvenda/contract/effects/builtinEffects';
 import { HtmlAudioPlayer } from '../../platform/audio.ts';
 import { canShareFile, canvasBlob, clipFormat, downloadFile, recordCanvas, shareFile, type SoundSource } from '../../platform/capture.ts';
 

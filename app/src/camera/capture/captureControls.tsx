@@ -9,7 +9,7 @@ import type { CaptureScene } from './captureSources.ts';
 import { CaptureState } from './captureState.ts';
 import { ShutterButton } from './shutterButton.tsx';
 import type { SoundSource } from '../../platform/capture.ts';
-import { Sv } from '../../kit/svTokens.ts';
+import { Sv } from '@sorvenda/contract/kit/svTokens';
 
 /** A capture state for as long as the screen shows, wired to the shown screen and its sounds. */
 export function useCaptureState(screen: RefObject<HTMLElement | null>, scene: RefObject<CaptureScene | null>, sounds: SoundSource | null, live: boolean): CaptureState | null {

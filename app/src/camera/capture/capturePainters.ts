@@ -3,8 +3,8 @@
 // tokens), at the places the screen's own placement code gives them.
 import { CARD_HEIGHT, CARD_WIDTH } from '../cardPlacement.ts';
 import type { NameplateAnchor } from '../nameplatePlacement.ts';
-import { Sv } from '../../kit/svTokens.ts';
-import type { ViewRect } from '../../overlays/effectResolution.ts';
+import { Sv } from '@sorvenda/contract/kit/svTokens';
+import type { ViewRect } from '@sorvenda/contract/effects/effectResolution';
 
 /** A picture with its own size, as canvases, images and videos report it. */
 export interface SizedSource {

@@ -4,7 +4,7 @@
 // cards show, and the nameplate and cards as the view last placed them.
 import type { CardLook, NameplateLook, SizedSource } from './capturePainters.ts';
 import type { CaptureLayers, PlacedSource } from './composeCapture.ts';
-import type { ViewRect, ViewSize } from '../../overlays/effectResolution.ts';
+import type { ViewRect, ViewSize } from '@sorvenda/contract/effects/effectResolution';
 
 /** What the view placed at its last render, kept for the shutter. */
 export interface CaptureScene {

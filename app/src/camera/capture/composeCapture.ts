@@ -3,7 +3,7 @@
 // front lens), the overlay canvas as it was drawn, the nameplate, the cards and the 3-D
 // figures' own frames. Pure: everything it draws comes in as canvases, images and looks.
 import { paintCard, paintNameplate, type CardLook, type NameplateLook, type SizedSource } from './capturePainters.ts';
-import type { ViewRect, ViewSize } from '../../overlays/effectResolution.ts';
+import type { ViewRect, ViewSize } from '@sorvenda/contract/effects/effectResolution';
 
 export interface CapturePicture extends SizedSource {
   mirror: boolean;

@@ -3,7 +3,7 @@
 // held, it records and a ring fills around it over the longest clip.
 import type { CSSProperties } from 'react';
 import { MAX_CLIP_MS, type CapturePhase, type CaptureState } from './captureState.ts';
-import { Sv } from '../../kit/svTokens.ts';
+import { Sv } from '@sorvenda/contract/kit/svTokens';
 import './capture.css';
 
 export const SHUTTER_LABEL = '촬영';

@@ -16,7 +16,7 @@ import type {
   ResolutionPreset,
 } from '../../platform/types.ts';
 import type { RectF } from '../../vision/rect.ts';
-import { parseMatchAnswer, parseMatchRecord, type MatchAnswer, type MatchRecord } from '../../service/matchAnswer.ts';
+import { parseMatchAnswer, parseMatchRecord, type MatchAnswer, type MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 
 /** Lets every pending promise callback run. */
 export function flush(): Promise<void> {

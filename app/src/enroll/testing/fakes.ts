@@ -1,8 +1,8 @@
 // Fakes at the enrolment screen's boundary: a recording service client, scripted dialogs and
 // sheets, and waits that pass at once (or are held open) while recording their lengths.
 
-import { ServiceError } from '../../service/serviceError.ts';
-import type { JsonObject } from '../../service/answerBody.ts';
+import { ServiceError } from '@sorvenda/contract/answers/serviceError';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
 import type { PhoneVerifySheetProps } from '../../identity/phoneVerifySheetState.ts';
 import type { DecodedImage } from '../../platform/types.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { at, defined } from '../../testing/at.ts';
+import { at, defined } from '@sorvenda/contract/testing/at';
 import {
   alignmentTemplate, applySimilarity, bestFinderFace, blendedFinderFace, finderAnchors, fitSimilarity, invertSimilarity, lift,
   liftColumns, liftMatrix, liftRows, mirrorSquare, warpBilinear, warpNearest, type Point,

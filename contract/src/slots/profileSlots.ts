@@ -1,9 +1,9 @@
 // Which of a recognised person's slots each consumer takes: the nameplate and the cards. The
 // slots come parsed from the match answer (service/matchAnswer.ts); nothing here throws.
 
-import type { Slot } from '../service/matchAnswer.ts';
+import type { Slot } from '../answers/matchAnswer.ts';
 
-export type { Slot, SlotKind } from '../service/matchAnswer.ts';
+export type { Slot, SlotKind } from '../answers/matchAnswer.ts';
 
 export const MAX_CARD_SLOTS = 6;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { effectModels } from './builtinEffects.ts';
 import { buildEffects, entrySoundUrl, maskKeyOf, serviceTextureUrl } from './effectResolution.ts';
 import { at, defined } from '../testing/at.ts';
-import { parseSlot, type Slot } from '../service/matchAnswer.ts';
+import { parseSlot, type Slot } from '../answers/matchAnswer.ts';
 
 const VIEW = { width: 400, height: 800 };
 const FACE = { left: 150, top: 300, right: 250, bottom: 420 };

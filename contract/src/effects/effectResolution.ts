@@ -1,8 +1,7 @@
 // Which mask, outfit, 3-D figures and entry sound a profile's slots ask for, and where the
 // figures go beside the face.
 
-import type { Slot } from '../service/matchAnswer.ts';
-import type { RectF } from '../vision/rect.ts';
+import type { Slot } from '../answers/matchAnswer.ts';
 import { fallbackEffectKey, type EffectModel } from './builtinEffects.ts';
 
 export const MASK_PREFIX = 'mask';
@@ -52,6 +51,14 @@ export function figureSlots(slots: readonly Slot[]): Slot[] {
   return out;
 }
 
+/** A face box in view coordinates (the app's rectangles fit it as they are). */
+export interface FaceBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 export interface ViewRect {
   x: number;
   y: number;
@@ -81,7 +88,7 @@ const clampLow = (v: number, lo: number, hi: number): number => Math.max(lo, Mat
 /** The figure views for the slots beside a face box (view coordinates), and their rectangles. */
 export function buildEffects(
   slots: readonly Slot[],
-  face: RectF,
+  face: FaceBox,
   view: ViewSize,
   models: ReadonlyMap<string, EffectModel>,
 ): { views: EffectFigure[]; rects: ViewRect[] } {

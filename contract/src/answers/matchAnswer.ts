@@ -5,7 +5,7 @@
 // match that is not an object, or a "user_id" that is not text is a TypeError.
 
 import { isJsonObject, ownValue, type JsonObject } from './answerBody.ts';
-import { isMediaKey } from './mediaUrl.ts';
+import { isMediaKey } from '../slots/mediaUrl.ts';
 
 /** Where a slot's card goes; the default group is "fan". */
 export type Placement = string;

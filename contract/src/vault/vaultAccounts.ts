@@ -2,7 +2,7 @@
 // its accounts in after each page load: by writing the frame's storage when the page is on its own
 // origin, or by a message when it is not. Both take this one merge.
 
-import { orderedAccountsJson, parseAccounts } from '../service/accountsJson.ts';
+import { orderedAccountsJson, parseAccounts } from './accountsJson.ts';
 
 export const VAULT_ACCOUNTS_KEY = 'sv_accounts';
 export const VAULT_TOKEN_KEY = 'sv_token';

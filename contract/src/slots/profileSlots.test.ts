@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardSlots, nameplateSlot, nameplateText } from './profileSlots.ts';
-import { parseSlots as slotsOf } from '../service/matchAnswer.ts';
+import { parseSlots as slotsOf } from '../answers/matchAnswer.ts';
 
 describe('profile slots', () => {
   it.each([
