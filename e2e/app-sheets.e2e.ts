@@ -1,8 +1,6 @@
 // The shell's sheets in the real app at phone size with the real service: the QR sheet (its code
 // decoded from a screenshot), the settings sheet deleting the face after confirming, and the
 // persona chat with a recognised person. Screenshots are kept in test-results/app-sheets/.
-import fs from 'node:fs';
-import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -10,17 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium.ts';
 import { enrolledFace, personInView, type EnrolledFace } from './harness/enrolled-face.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
-import { repoRoot } from './harness/paths.ts';
-import { call, createAccount, startTestServer, testFace, testPhone, verifyPhone, type TestServer } from '@sorvenda/server/testing';
+import { startAppServer, screenshotFolder } from './harness/app-stage.ts';
+import { call, createAccount, testFace, testPhone, verifyPhone, type TestServer } from '@sorvenda/server/testing';
 
-const shots = path.join(repoRoot, 'test-results', 'app-sheets');
-const appDist = path.join(repoRoot, 'app', 'dist');
+const screenshots = screenshotFolder('app-sheets');
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 
 /** Every control in `scope` has a Korean accessible name. */
 async function expectKoreanNames(scope: Locator): Promise<void> {
@@ -89,8 +81,7 @@ describe('the QR and settings sheets', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist });
+    server = await startAppServer();
     browser = await launchChromium({ fakeVideoFile: fakeCameraVideo(1).file });
     context = await browser.newContext(phone);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
@@ -111,7 +102,7 @@ describe('the QR and settings sheets', () => {
     await sheet.waitFor();
     const code = sheet.getByRole('img', { name: 'qr code' });
     await page.waitForTimeout(400);
-    await screenshot(page, 'qr-sheet');
+    await screenshots.take(page, 'qr-sheet');
     await expectKoreanNames(sheet);
     expect(await code.count()).toBe(1);
     // The white panel around the code gives the scanner its quiet zone.
@@ -136,7 +127,7 @@ describe('the QR and settings sheets', () => {
     const note = sheet.getByRole('note');
     await note.waitFor();
     expect(await note.textContent()).toBe('프로필이 비공개라 다른 사람에게는 보이지 않아요카메라 화면의 "얼굴 등록"을 마치면 전체 공개로 바뀌어요');
-    await screenshot(page, 'qr-copied');
+    await screenshots.take(page, 'qr-copied');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await page.close();
@@ -161,7 +152,7 @@ describe('the QR and settings sheets', () => {
     await page.getByTestId('snack-bar').filter({ hasText: '링크를 복사하지 못했어요 — 미리보기를 열어 주소를 복사해주세요' }).waitFor();
     expect(await sheet.getByRole('note').count()).toBe(0);
     expect(errors).toEqual([]);
-    await screenshot(page, 'qr-copy-refused');
+    await screenshots.take(page, 'qr-copy-refused');
     await fresh.close();
   });
 
@@ -232,7 +223,7 @@ describe('the QR and settings sheets', () => {
     const phoneSheet = page.getByRole('dialog', { name: '휴대폰 본인 확인' });
     await phoneSheet.waitFor();
     await page.waitForTimeout(300);
-    await screenshot(page, 'enrol-phone-sheet');
+    await screenshots.take(page, 'enrol-phone-sheet');
     await page.goBack();
     await phoneSheet.waitFor({ state: 'detached' });
     await enrolment.getByTestId('enroll-status').getByText('본인 확인을 완료해야 얼굴을 등록할 수 있습니다').waitFor();
@@ -270,7 +261,7 @@ describe('the QR and settings sheets', () => {
     const account = await openApp(page, server);
     const { settingsButton, settings, row } = await identityRow(page);
     expect(await row.textContent()).toContain('얼굴 등록에 필요합니다 · 타인의 무단 등록을 막습니다');
-    await screenshot(page, 'settings-unverified');
+    await screenshots.take(page, 'settings-unverified');
     await expectKoreanNames(settings);
     await row.click();
 
@@ -278,17 +269,17 @@ describe('the QR and settings sheets', () => {
     await sheet.waitFor();
     await settings.waitFor({ state: 'detached' });
     expect(await sheet.getByText(`${account.nickname} · 얼굴 등록 전 1회만 확인합니다`).count()).toBe(1);
-    await screenshot(page, 'phone-sheet-from-settings');
+    await screenshots.take(page, 'phone-sheet-from-settings');
     const number = testPhone();
     await sheet.getByRole('textbox', { name: '휴대폰 번호' }).fill(number);
     await expectFocusRings(page, sheet);
     await page.keyboard.press('Tab');
-    await screenshot(page, 'phone-sheet-button-focus');
+    await screenshots.take(page, 'phone-sheet-button-focus');
     await page.keyboard.press('Shift+Tab');
     await sheet.getByRole('button', { name: '인증번호 받기' }).click();
     const codeField = sheet.getByRole('textbox', { name: '인증번호', exact: true });
     await codeField.waitFor();
-    await screenshot(page, 'phone-sheet-code');
+    await screenshots.take(page, 'phone-sheet-code');
     await expectKoreanNames(sheet);
     await expect.poll(() => server.smsCode(number), { timeout: 10_000 }).not.toBeNull();
     await codeField.fill(server.smsCode(number) ?? '');
@@ -311,7 +302,7 @@ describe('the QR and settings sheets', () => {
     const { settings, row } = await identityRow(page);
     expect(await row.textContent()).toContain('본인 확인 여부를 불러오지 못했어요 · 눌러서 확인하기');
     expect(await settings.getByText('본인 확인 완료').count()).toBe(0);
-    await screenshot(page, 'settings-identity-failed');
+    await screenshots.take(page, 'settings-identity-failed');
     await page.unroute('**/v1/auth/identity');
     await row.click();
     await page.getByRole('dialog', { name: '휴대폰 본인 확인' }).waitFor();
@@ -344,12 +335,12 @@ describe('the QR and settings sheets', () => {
     await sheet.getByText('본인 확인 완료').waitFor();
     await sheet.getByText('얼굴 등록·전체공개를 사용할 수 있습니다').waitFor();
     expect(await sheet.getByText(account.nickname).count()).toBe(1);
-    await screenshot(page, 'settings-sheet');
+    await screenshots.take(page, 'settings-sheet');
 
     await sheet.getByRole('button', { name: /얼굴 등록 삭제/ }).click();
     const dialog = page.getByRole('alertdialog', { name: '얼굴 등록을 삭제할까요?' });
     await dialog.waitFor();
-    await screenshot(page, 'delete-confirm');
+    await screenshots.take(page, 'delete-confirm');
     await expectKoreanNames(dialog);
     await dialog.getByRole('button', { name: '취소' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -361,7 +352,7 @@ describe('the QR and settings sheets', () => {
     await page.getByRole('dialog', { name: '설정' }).getByRole('button', { name: /얼굴 등록 삭제/ }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: '삭제' }).click();
     await page.getByTestId('snack-bar').filter({ hasText: '얼굴 등록이 삭제되었습니다 (동의 철회 완료)' }).waitFor({ timeout: 10_000 });
-    await screenshot(page, 'deleted');
+    await screenshots.take(page, 'deleted');
     expect(deletes).toEqual([`${server.url}/v1/auth/face`]);
     expect(await matches()).toEqual([]);
     await fresh.close();
@@ -374,7 +365,7 @@ describe('the persona chat with a recognised person', () => {
   let face: EnrolledFace;
 
   beforeAll(async () => {
-    server = await startTestServer({ appDir: appDist });
+    server = await startAppServer();
     face = await enrolledFace(server, 'persona-person', 0, personInView);
     const persona = await call(server, 'PUT', '/v1/profile/persona', { token: face.user.token, body: { enabled: true, about: '바다를 좋아하는 사람', greeting: '안녕!' } });
     expect(persona.status).toBe(200);
@@ -406,7 +397,7 @@ describe('the persona chat with a recognised person', () => {
     await sheet.getByTestId('chat-whose').waitFor({ timeout: 10_000 });
     expect(await sheet.getByTestId('chat-whose').textContent()).toBe(`${face.user.nickname}님의 분신이 대신 답해요`);
     expect(await sheet.getByTestId('chat-greeting').textContent()).toBe('안녕!');
-    await screenshot(page, 'chat-opened');
+    await screenshots.take(page, 'chat-opened');
     const field = sheet.getByRole('textbox', { name: '분신에게 보낼 메시지' });
     await field.fill('   ');
     await field.press('Enter');
@@ -423,7 +414,7 @@ describe('the persona chat with a recognised person', () => {
     expect(typeof answered[0]?.conversation_id).toBe('string');
     expect(sent[1]).toEqual({ message: '뭘 좋아해요?', conversation_id: answered[0]?.conversation_id });
     expect(await sheet.locator('[data-role="me"]').allTextContents()).toEqual(['안녕하세요', '뭘 좋아해요?']);
-    await screenshot(page, 'chat');
+    await screenshots.take(page, 'chat');
     await expectKoreanNames(sheet);
 
     await page.keyboard.press('Escape');
@@ -436,7 +427,7 @@ describe('the persona chat with a recognised person', () => {
     await field.press('Enter');
     await sheet.locator('[data-role="sys"]').filter({ hasText: '이 사용자는 분신을 활성화하지 않았습니다' }).waitFor({ timeout: 15_000 });
     expect(sent[2]).toEqual({ message: '있어요?' });
-    await screenshot(page, 'chat-inactive');
+    await screenshots.take(page, 'chat-inactive');
     await context.close();
   });
 });

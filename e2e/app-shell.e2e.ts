@@ -2,19 +2,16 @@
 // bar, the vault signed in to the app's account through its frame's local storage, and a page of
 // another origin opened in the vault getting nothing. The real service serves the app and the
 // studio; a second local port serves the other site.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium.ts';
 import { fakeCameraVideo } from './harness/fake-camera.ts';
-import { repoRoot } from './harness/paths.ts';
-import { startTestServer, type TestServer } from '@sorvenda/server/testing';
+import { startAppServer, screenshotFolder } from './harness/app-stage.ts';
+import type { TestServer } from '@sorvenda/server/testing';
 
-const shots = path.join(repoRoot, 'test-results', 'app-shell');
-const appDist = path.join(repoRoot, 'app', 'dist');
+const screenshots = screenshotFolder('app-shell');
 
 declare global {
   interface Window {
@@ -28,11 +25,6 @@ const recorder = () => {
   window.addEventListener('message', (e) => window.svMessages?.push(e.data));
   if (location.pathname === '/studio') sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? '0') + 1));
 };
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 
 function vaultFrame(page: Page): Frame {
   const frame = page.frames().find((f) => f !== page.mainFrame());
@@ -70,8 +62,7 @@ describe('the app shell with its two tabs', () => {
       res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist });
+    server = await startAppServer();
     browser = await launchChromium({ fakeVideoFile: fakeCameraVideo(0).file });
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await context.addInitScript(recorder);
@@ -99,7 +90,7 @@ describe('the app shell with its two tabs', () => {
     await page.waitForTimeout(500);
     expect(studioLoads).toEqual([]);
     expect(await page.getByRole('tab', { name: '카메라' }).getAttribute('aria-selected')).toBe('true');
-    await screenshot(page, 'camera-tab');
+    await screenshots.take(page, 'camera-tab');
 
     await page.getByRole('tab', { name: '보관함' }).click();
     await expect.poll(() => camera.count()).toBe(0);
@@ -118,7 +109,7 @@ describe('the app shell with its two tabs', () => {
     expect(await devicesAllowed(frame)).toEqual([true, true]);
     // Same-origin pages are reached through the frame's window: nothing is posted to them.
     expect(await frame.evaluate(() => window.svMessages)).toEqual([]);
-    await screenshot(page, 'vault-tab');
+    await screenshots.take(page, 'vault-tab');
 
     // The vault keeps its page while the camera tab is shown again (and the camera starts anew).
     await frame.evaluate(() => {

@@ -1,7 +1,6 @@
 // Enrolment as people meet it: Chromium's fake camera shows a fixture face, the real models run
 // in their workers, the real service (on a free port) sends phone codes to its file sink. Every
 // request the page makes is recorded, and none may carry picture bytes: only embeddings leave.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -10,13 +9,13 @@ import type { EnrollProbeSnapshot } from './pages/enroll-screen.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { acceptConsent as acceptConsentSheet, passPhoneCheck as passPhoneSheet, type PhoneCheckOptions } from './harness/enrol-steps.ts';
 import { emptyVideo, faceVideo } from './harness/face-video.ts';
-import { pagesDist, repoRoot } from './harness/paths.ts';
+import { pagesDist } from './harness/paths.ts';
+import { screenshotFolder, startAppServer } from './harness/app-stage.ts';
 import { call, startTestServer, type TestServer } from '@sorvenda/server/testing';
 import { BlazeFaceDetector } from '@sorvenda/app/vision';
 import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
 
-const screens = path.join(repoRoot, 'test-results', 'enrolment');
-const appDist = path.join(repoRoot, 'app', 'dist');
+const screens = screenshotFolder('enrolment');
 const START = '📷 3포즈 등록 시작';
 
 interface Recorded {
@@ -80,8 +79,7 @@ async function waitStatus(s: Session, text: string, timeoutMs = 30_000): Promise
 }
 
 async function shot(s: Session, name: string): Promise<void> {
-  fs.mkdirSync(screens, { recursive: true });
-  await s.page.screenshot({ path: path.join(screens, `${name}.png`) });
+  await screens.take(s.page, name);
 }
 
 /** The camera is open and the live guide runs. */
@@ -353,8 +351,7 @@ describe('enrolment journeys in Chromium with the real models and service', () =
   }, 180_000);
 
   it('in the app: the enrol button opens the screen, and once enrolled the camera screen recognises the face', async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    const app = await startTestServer({ appDir: appDist });
+    const app = await startAppServer();
     try {
       const s = await openSession(faceA, `${app.url}/`);
       const camera = s.page.getByTestId('camera-screen');

@@ -9,10 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from './harness/chromium.ts';
 import { bytesByType, startCountingProxy, type CountingProxy } from './harness/counting-proxy.ts';
 import { emptyVideo } from './harness/face-video.ts';
-import { repoRoot } from './harness/paths.ts';
-import { startTestServer, type TestServer } from '@sorvenda/server/testing';
+import { startAppServer } from './harness/app-stage.ts';
+import type { TestServer } from '@sorvenda/server/testing';
 
-const appDist = path.join(repoRoot, 'app', 'dist');
 const LIMIT_BYTES = 18.5e6;
 
 describe('a cold first start', () => {
@@ -20,8 +19,7 @@ describe('a cold first start', () => {
   let proxy: CountingProxy;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'sw.js'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist });
+    server = await startAppServer();
     proxy = await startCountingProxy(server.url);
   }, 60_000);
 

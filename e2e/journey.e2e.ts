@@ -19,7 +19,8 @@ import { cameraViewSize, frameToView, paintedFraction, type ScreenRect } from '.
 import { repoRoot } from './harness/paths.ts';
 import { openPhone, step, type Phone } from './harness/phone.ts';
 import { SwitchableCamera } from './harness/switchable-camera.ts';
-import { startTestServer, type TestServer } from '@sorvenda/server/testing';
+import { startAppServer } from './harness/app-stage.ts';
+import type { TestServer } from '@sorvenda/server/testing';
 import { readFixture } from '@sorvenda/tools/fixtures/photos';
 import { fixturePaths } from '@sorvenda/tools/fixtures/prepare';
 import type { DecodedImage } from '@sorvenda/app/platform/types';
@@ -28,7 +29,6 @@ import { BlazeFaceDetector } from '@sorvenda/app/vision';
 import { NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
 
 const shots = path.join(repoRoot, 'test-results', 'journey');
-const appDist = path.join(repoRoot, 'app', 'dist');
 
 const PLATE = '산책하는 하늘 🌿';
 const NOTE = '커피 좋아해요 ☕';
@@ -114,7 +114,6 @@ describe('two people meet through the app', () => {
   let cameraB: SwitchableCamera;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
     fs.rmSync(shots, { recursive: true, force: true });
     const detector = new BlazeFaceDetector(new NodeModelHost());
     await detector.load();
@@ -129,7 +128,7 @@ describe('two people meet through the app', () => {
     aInView = await seen(0);
     stranger = await seen(4);
     cameraB = new SwitchableCamera('journey-b', aInView.picture);
-    server = await startTestServer({ appDir: appDist });
+    server = await startAppServer();
     [phoneA, phoneB] = await Promise.all([launchChromium({ fakeVideoFile: selfie }), launchChromium({ fakeVideoFile: cameraB.file })]);
   }, 120_000);
 

@@ -8,11 +8,11 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from './harness/chromium.ts';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from './harness/fake-camera.ts';
-import { e2eCache, repoRoot } from './harness/paths.ts';
+import { e2eCache } from './harness/paths.ts';
 import { writeY4m } from './harness/y4m.ts';
-import { startTestServer, type TestServer } from '@sorvenda/server/testing';
+import { screenshotFolder, startAppServer } from './harness/app-stage.ts';
+import type { TestServer } from '@sorvenda/server/testing';
 
-const appDist = path.join(repoRoot, 'app', 'dist');
 
 /** A camera looking at a plain wall: the screen stays searching. */
 function emptyRoomVideo(): string {
@@ -39,8 +39,7 @@ describe('the app installed and offline', () => {
   let video: string;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(appDist, 'sw.js'))) throw new Error('app/dist missing: build the app first (vite build app)');
-    server = await startTestServer({ appDir: appDist });
+    server = await startAppServer();
     video = emptyRoomVideo();
   }, 60_000);
 
@@ -98,8 +97,7 @@ describe('the app installed and offline', () => {
     page.on('console', (m) => offlineLog.push(`[${m.type()}] ${m.text()}`));
     await page.reload();
     await searching(page, offlineLog);
-    fs.mkdirSync(path.join(repoRoot, 'test-results', 'offline'), { recursive: true });
-    await page.screenshot({ path: path.join(repoRoot, 'test-results', 'offline', 'offline-start.png') });
+    await screenshotFolder('offline').take(page, 'offline-start');
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }, 400_000);

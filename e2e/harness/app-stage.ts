@@ -15,7 +15,10 @@ export const appDist = path.join(repoRoot, 'app', 'dist');
 
 /** The test service serving the built app; fails at once, saying why, when the app is not built. */
 export async function startAppServer(options: Omit<TestServerOptions, 'appDir'> = {}): Promise<TestServer> {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist missing: build the app first (vite build app)');
+  // A build writes both: the page, and the service worker the offline tests install.
+  for (const file of ['index.html', 'sw.js']) {
+    if (!fs.existsSync(path.join(appDist, file))) throw new Error('app/dist missing: build the app first (vite build app)');
+  }
   return startTestServer({ ...options, appDir: appDist });
 }
 
