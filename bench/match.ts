@@ -1,6 +1,6 @@
 /**
  * Match benchmark.
- *   npm run bench:match [-- --json] [-- --sizes 10000,100000,1000000] [-- --http-accounts N] [-- --no-postgres]
+ *   npm run bench:match [-- --json] [-- --sizes 10000,100000,1000000] [-- --http-accounts N] [-- --no-postgres] [-- --cpu-prof DIR]
  * Builds a community from real embeddings (the fixture faces through the real embedder, see
  * match-population.ts). Prints, per size (accounts with three embeddings each), the in-process
  * latency of one public match (p50, p95) on realistic queries, the index's memory per account and
@@ -9,7 +9,7 @@
  * POST /v1/match/public with 50 concurrent connections for 10 s on loopback against a server in a
  * child process (SQLite). Then on a PostgreSQL of its own: the time a replica takes to load the
  * index of N accounts, and the HTTP throughput with one replica and with two behind a round-robin
- * client.
+ * client. `--cpu-prof DIR` writes a CPU profile of the SQLite server child into DIR.
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +34,8 @@ const args = process.argv.slice(2);
 const json = args.includes('--json');
 const httpAccountsArg = args.indexOf('--http-accounts');
 const httpAccounts = httpAccountsArg >= 0 ? Number(args[httpAccountsArg + 1]) : 100_000;
+const cpuProfArg = args.indexOf('--cpu-prof');
+const cpuProfDir = cpuProfArg >= 0 ? args[cpuProfArg + 1] : undefined;
 
 function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify(line) : text);
@@ -144,7 +146,8 @@ export function readRealFaces(file: string): RealFaces {
 }
 
 async function http(accounts: number, realFile: string): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', String(accounts), realFile], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const profile = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(cpuProfDir)}`] : [];
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', String(accounts), realFile], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = await new Promise<{ port: number; token: string; probes: string }>((resolve, reject) => {
     child.once('message', (m) => resolve(m as { port: number; token: string; probes: string }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
