@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { call, createAccount, startTestServer, type TestServer } from '../testing.ts';
@@ -95,6 +96,10 @@ describe('accounts and tokens', () => {
       userId = (await createAccount(server)).id;
       const claims = { sub: userId, type: 'access', iat: nowS(), exp: nowS() + 3600 };
       const genuine = await server.mintToken(userId);
+      const signed = (header: object, payload: object): string => {
+        const input = `${b64url(header)}.${b64url(payload)}`;
+        return `${input}.${crypto.createHmac('sha256', key).update(input).digest('base64url')}`;
+      };
       tokens = {
         'another algorithm (HS512, same key)': await new SignJWT(claims).setProtectedHeader({ alg: 'HS512' }).sign(key),
         'alg none': `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`,
@@ -106,12 +111,17 @@ describe('accounts and tokens', () => {
         'not a token': 'abc.def',
         'padding appended': `${genuine}=`,
         'its spare bits changed': spareBitsChanged(genuine),
+        'a critical header extension': signed({ alg: 'HS256', crit: ['exp'], exp: 1 }, claims),
+        'a time before which it is not valid yet': signed({ alg: 'HS256' }, { ...claims, nbf: nowS() + REFRESH_GRACE_S + 3600 }),
+        'an expiry that is not a number': signed({ alg: 'HS256' }, { ...claims, exp: String(claims.exp) }),
+        'a payload that is not an object': signed({ alg: 'HS256' }, [claims]),
       };
     });
 
     it.each([
       'another algorithm (HS512, same key)', 'alg none', 'a bad signature', 'a wrong type', 'no type',
       'expired beyond the grace', 'an unknown account', 'not a token', 'padding appended', 'its spare bits changed',
+      'a critical header extension', 'a time before which it is not valid yet', 'an expiry that is not a number', 'a payload that is not an object',
     ])('refuses a token with %s, on requests and on refresh', async (name) => {
       const token = tokens[name];
       expect(await call(server, 'GET', '/v1/auth/identity', { token })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });

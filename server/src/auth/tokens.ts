@@ -1,4 +1,6 @@
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import crypto from 'node:crypto';
+import { SignJWT } from 'jose';
+import { isObject, type JsonObject } from '../http/validate.ts';
 
 export const TOKEN_TYPE = 'access';
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
@@ -14,10 +16,12 @@ export interface TokenClaims {
 
 export class TokenService {
   private readonly _key: Uint8Array;
+  private readonly _macKey: crypto.KeyObject;
   private readonly _now: () => number;
 
   constructor(key: Uint8Array, now: () => number = () => Date.now()) {
     this._key = key;
+    this._macKey = crypto.createSecretKey(key);
     this._now = now;
   }
 
@@ -45,26 +49,42 @@ export class TokenService {
     return this._verify(token, REFRESH_GRACE_S);
   }
 
+  /**
+   * Checked here with a synchronous HMAC: every signed-in request verifies a token, and the
+   * asynchronous Web Crypto path costs about forty times as much. Only what the service issues
+   * passes: HS256 in the header and no extensions, a payload object with `sub`, `exp` and `iat`.
+   */
   private async _verify(token: string, toleranceS: number): Promise<TokenClaims | null> {
     // Only the one spelling the service issues: a token with padding added or spare bits changed
     // would otherwise be a second, different string that passes for the same token.
     if (!isCanonicalToken(token)) return null;
-    try {
-      const { payload } = await jwtVerify(token, this._key, {
-        algorithms: [ALGORITHM],
-        clockTolerance: toleranceS,
-        currentDate: new Date(this._now()),
-        requiredClaims: ['sub', 'exp', 'iat'],
-      });
-      if (payload.type !== TOKEN_TYPE) return null;
-      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || typeof payload.iat !== 'number') return null;
-      // Issued in the future means a clock or key problem: refuse rather than trust it.
-      if (payload.iat > this.nowSeconds() + 300) return null;
-      return { userId: payload.sub, issuedAt: payload.iat, expiresAt: payload.exp };
-    } catch (e) {
-      if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return null;
-      throw e;
-    }
+    const [header = '', body = '', signature = ''] = token.split('.');
+    const mac = crypto.createHmac('sha256', this._macKey).update(`${header}.${body}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== mac.length || !crypto.timingSafeEqual(given, mac)) return null;
+    const head = jsonPart(header);
+    if (!head || head.alg !== ALGORITHM || head.crit !== undefined || head.b64 !== undefined) return null;
+    const payload = jsonPart(body);
+    if (!payload || payload.type !== TOKEN_TYPE) return null;
+    const { sub, exp, iat, nbf } = payload;
+    if (typeof sub !== 'string' || typeof exp !== 'number' || typeof iat !== 'number') return null;
+    if (nbf !== undefined && typeof nbf !== 'number') return null;
+    const now = this.nowSeconds();
+    if (exp <= now - toleranceS) return null;
+    if (nbf !== undefined && nbf > now + toleranceS) return null;
+    // Issued in the future means a clock or key problem: refuse rather than trust it.
+    if (iat > now + 300) return null;
+    return { userId: sub, issuedAt: iat, expiresAt: exp };
+  }
+}
+
+/** A token part's JSON object, or null. */
+function jsonPart(part: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
   }
 }
 
