@@ -3,13 +3,15 @@ import { DEFAULT_MATCH_THRESHOLD } from '../config.ts';
 import { KERNEL_DIM, kernelMemory } from './dot-kernel.ts';
 import { ExactVectors, type VectorFileGrant } from './exact-vectors.ts';
 import { encodeRow, PREFIX_BYTES, REST_BYTES, SIGN_BYTES, signCode } from './row-codes.ts';
-import { ScanPool } from './scan-pool.ts';
+import { ScanPool, type BatchLayout } from './scan-pool.ts';
+import { BATCH_AREA_BYTES } from './scan-protocol.ts';
 
 export const DIM = KERNEL_DIM;
 const QUERY_BYTES = DIM * 2;
 const QUERY_BITS = QUERY_BYTES;
 const SCRATCH = QUERY_BITS + SIGN_BYTES;
-const CODES_BASE = SCRATCH + 16;
+const BATCH_AREA = SCRATCH + 16;
+const CODES_BASE = BATCH_AREA + BATCH_AREA_BYTES;
 const PAGE = 65536;
 /** Query steps: 15 bits keeps every row sum inside int32 whatever the data. */
 const QUERY_LEVELS = 16383;
@@ -100,6 +102,11 @@ export class MatchIndex {
   private _rowEligible = new Uint8Array(0);
   private readonly _exactRow = new Float32Array(DIM);
   private readonly _bits = new Uint32Array(SIGN_BYTES / 4);
+  /** Counts every change of rows or their places: a batched shortlist is only valid while it stands. */
+  private _version = 0;
+  private readonly _batchLayout = (): BatchLayout => ({
+    prefix: this._prefixPtr(), rest: this._restPtr(), rows: this._rows, limit: this._prefixLimit, fullLimit: this._fullLimit, version: this._version,
+  });
 
   private readonly _slotOf = new Map<string, number>();
   private _slotUser: (string | null)[] = [];
@@ -113,7 +120,7 @@ export class MatchIndex {
     this._prefixLimit = distanceLimit(PREFIX_BYTES * 8, from, PREFIX_SPREAD);
     this._fullLimit = distanceLimit(SIGN_BYTES * 8, from, FULL_SPREAD);
     this._memory = kernelMemory(1);
-    this._pool = new ScanPool(this._memory, threads);
+    this._pool = new ScanPool(this._memory, threads, BATCH_AREA);
     this._ensureCapacity(Math.max(16, options.initialRows ?? 0));
   }
 
@@ -150,6 +157,7 @@ export class MatchIndex {
   /** Adds one unit-length embedding for the account. */
   add(userId: string, vector: Float32Array, eligible: boolean): void {
     if (vector.length !== DIM) throw new Error(`embedding must have ${DIM} values`);
+    this._version++;
     const slot = this._slotFor(userId);
     this._ensureCapacity(this._rows + 1);
     const row = this._rows++;
@@ -167,6 +175,7 @@ export class MatchIndex {
   /** Adds rows that loader threads encoded (and whose vectors they wrote), as `add` would have. */
   addEncoded(rows: EncodedRows): void {
     const n = rows.userIds.length;
+    this._version++;
     this._ensureCapacity(this._rows + n);
     for (let k = 0; k < n; k++) {
       const userId = rows.userIds[k] as string;
@@ -189,6 +198,7 @@ export class MatchIndex {
   remove(userId: string): void {
     const slot = this._slotOf.get(userId);
     if (slot === undefined) return;
+    this._version++;
     // Remove from the highest row down so moved rows never land on a row still to be removed.
     const rows = [...this._rowsOf(slot)].sort((a, b) => b - a);
     for (const row of rows) this._removeRow(row);
@@ -201,6 +211,7 @@ export class MatchIndex {
   setEligible(userId: string, eligible: boolean): void {
     const slot = this._slotOf.get(userId);
     if (slot === undefined) return;
+    this._version++;
     for (const r of this._rowsOf(slot)) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
@@ -213,6 +224,21 @@ export class MatchIndex {
     return this._bestEligible(query, this._rows < this._exactBelow);
   }
 
+  /**
+   * What bestEligible answers, with this thread free while the scan threads shortlist: a query
+   * that arrives during their pass over the sign codes waits for the next one, which takes every
+   * query waiting. Answered as bestEligible where there is no shortlist, the scan threads cannot
+   * take it, or the index changed during the pass.
+   */
+  async bestEligibleBatched(query: Float32Array): Promise<IndexHit | null> {
+    if (this._rows < this._exactBelow || query.length !== DIM) return this.bestEligible(query);
+    const code = new Uint8Array(signCode(query, new Uint32Array(SIGN_BYTES / 4)).buffer);
+    const shortlisted = await this._pool.shortlistSoon(code, this._batchLayout);
+    if (shortlisted === null || shortlisted.version !== this._version) return this.bestEligible(query);
+    const { step, l1 } = this._prepare(query);
+    return this._bestOf(query, shortlisted.rows, shortlisted.rows.length, step, l1);
+  }
+
   /** What bestEligible answers when every row is scanned, whatever the size (to measure the shortlist against). */
   bestEligibleByFullScan(query: Float32Array): IndexHit | null {
     return this._bestEligible(query, true);
@@ -221,7 +247,6 @@ export class MatchIndex {
   private _bestEligible(query: Float32Array, fullScan: boolean): IndexHit | null {
     if (this._rows === 0) return null;
     const { step, l1 } = this._prepare(query);
-    const elig = this._rowEligible;
     let rows: Int32Array | null = null;
     let count = this._rows;
     if (fullScan) {
@@ -230,6 +255,12 @@ export class MatchIndex {
       count = this._shortlist();
       rows = this._out.subarray(0, count);
     }
+    return this._bestOf(query, rows, count, step, l1);
+  }
+
+  /** The best eligible row of `rows` (of the first `count` rows when null) by exact score, as a hit. */
+  private _bestOf(query: Float32Array, rows: Int32Array | null, count: number, step: number, l1: number): IndexHit | null {
+    const elig = this._rowEligible;
     const approx: number[] = [];
     const bound: number[] = [];
     const candidates: number[] = [];

@@ -40,7 +40,7 @@ export function matchRoutes(ctx: ServiceContext): FastifyPluginAsyncTypebox {
     }, async (req) => {
       const query = readEmbedding(req.body.embedding);
       const threshold = ctx.config.matchThreshold;
-      const hit = ctx.matchIndex.bestEligible(query);
+      const hit = await ctx.matchIndex.bestEligibleBatched(query);
       const answer: Static<typeof MatchAnswer> = { matches: [], threshold };
       const person = hit && hit.score >= threshold ? await ctx.users.get(hit.userId) : undefined;
       if (hit && person) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KERNEL_DIM, kernelMemory } from './dot-kernel.ts';
 import { ScanPool } from './scan-pool.ts';
+import { BATCH_AREA_BYTES, BATCH_KEPT, BATCH_QUERIES } from './scan-protocol.ts';
 
 const ROWS = 20_000;
 const QUERY = 0;
@@ -72,6 +73,65 @@ describe('ScanPool', () => {
       expect(pool.threads).toBe(3);
     } finally {
       pool.close();
+    }
+  });
+
+  it('shortlists queries that arrive during a pass together in the next, each as it would alone; one keeping too many rows is left to its caller', async () => {
+    const rows = 300_000;
+    const prefix = 0, rest = prefix + rows * 16, list = rest + rows * 48, qBits = list + rows * 4, batchArea = qBits + 64;
+    const memory = kernelMemory(Math.ceil((batchArea + BATCH_AREA_BYTES) / 65536));
+    const bytes = new Uint8Array(memory.buffer);
+    let x = 987;
+    const next = (): number => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return x & 255;
+    };
+    for (let i = 0; i < qBits; i++) bytes[i] = next();
+    const codes = Array.from({ length: BATCH_QUERIES + 8 }, () => Uint8Array.from({ length: 64 }, next));
+    // The last query's code is the code of more rows than a batch keeps for one query.
+    const crowded = codes.at(-1) as Uint8Array;
+    for (let r = 1000; r < 1000 + BATCH_KEPT + 10; r++) {
+      bytes.set(crowded.subarray(0, 16), prefix + r * 16);
+      bytes.set(crowded.subarray(16), rest + r * 48);
+    }
+    const limit = 46, fullLimit = 238;
+    const alone = (code: Uint8Array): number[] => {
+      bytes.set(code, qBits);
+      const kept = pool.shortlist(qBits, prefix, rest, rows, limit, fullLimit, list);
+      return [...new Int32Array(memory.buffer, list, kept)];
+    };
+    const layout = () => ({ prefix, rest, rows, limit, fullLimit, version: 7 });
+    const pool = new ScanPool(memory, 3, batchArea);
+    try {
+      await pool.started();
+      const want = codes.map(alone);
+      expect(want.filter((w) => w.length > 0).length).toBeGreaterThan(10);
+      // The first query starts a pass alone; the others wait for the next, more than one batch holds.
+      const answers = await Promise.all(codes.map((c) => pool.shortlistSoon(c, layout)));
+      answers.slice(0, -1).forEach((a, k) => expect(a && { rows: [...a.rows], version: a.version }).toEqual({ rows: want[k], version: 7 }));
+      expect(answers.at(-1)).toBeNull();
+      // A synchronous shortlist asked for while a batch runs waits for it, and both are right.
+      const during = pool.shortlistSoon(codes[0] as Uint8Array, layout);
+      expect(alone(codes[1] as Uint8Array)).toEqual(want[1]);
+      expect([...((await during)?.rows ?? [])]).toEqual(want[0]);
+      expect(pool.threads).toBe(3);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('leaves queries to their callers where it has no helpers or no batch area', async () => {
+    const memory = kernelMemory(2);
+    const layout = () => ({ prefix: 0, rest: 0, rows: 0, limit: 0, fullLimit: 0, version: 0 });
+    for (const pool of [new ScanPool(memory, 1, 65536), new ScanPool(memory, 2)]) {
+      try {
+        await pool.started();
+        expect(await pool.shortlistSoon(new Uint8Array(64), layout)).toBeNull();
+      } finally {
+        pool.close();
+      }
     }
   });
 });

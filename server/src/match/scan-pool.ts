@@ -2,7 +2,8 @@ import type { Worker } from 'node:worker_threads';
 import { startTypeScriptWorker } from '../typescript-worker.ts';
 import { instantiateKernel, kernelModule, type Kernels } from './dot-kernel.ts';
 import {
-  controlBytes, FINISHED, GENERATION, isScanWorkerReady, JOB_SCAN, JOB_SHORTLIST, readJobResult, runShortlist, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
+  BATCH_HELPERS, BATCH_QUERIES, batchAnswers, controlBytes, doneWord, isScanWorkerReady, JOB_BATCH, JOB_SCAN, JOB_SHORTLIST, jobWord,
+  QUERY_CODE_BYTES, readBatchAnswer, readJobResult, runShortlist, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
 } from './scan-protocol.ts';
 
 const WORKER_ENTRY = new URL('./scan-worker.ts', import.meta.url);
@@ -12,30 +13,84 @@ const PARALLEL_MIN_BYTES = 8 << 20;
 const PARALLEL_MIN_SIGN_BYTES = 1 << 20;
 const ROW_BYTES = 512;
 const SIGN_ROW_BYTES = 16;
+/** A helper that has not finished a job by then is taken for dead. */
+const HELPER_DEADLINE_MS = 5000;
+/** Job numbers count up to this and start again from 1 (0 is where every helper starts, -1 stops it). */
+const LAST_JOB = 1 << 30;
+
+type WaitAsync = (ctl: Int32Array, index: number, value: number, timeoutMs: number) => { async: false; value: string } | { async: true; value: Promise<string> };
+// Part of the platform since Node 16; the TypeScript library this project targets does not declare it yet.
+const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
+
+/** Where a batch's shortlist reads the sign codes, as the index holds them when the batch starts. */
+export interface BatchLayout {
+  /** 16 bytes a row: the first 128 bits of each row's code. */
+  prefix: number;
+  /** 48 bytes a row: the other 384 bits. */
+  rest: number;
+  rows: number;
+  limit: number;
+  fullLimit: number;
+  /** The index's count of changes then: rows read by a batch are only valid while it stands. */
+  version: number;
+}
+
+export interface BatchAnswer {
+  /** The rows shortlisted, in row order. */
+  rows: Int32Array;
+  version: number;
+}
+
+interface Queued {
+  code: Uint8Array;
+  layout: () => BatchLayout;
+  resolve: (answer: BatchAnswer | null) => void;
+}
+
+interface Batch {
+  helpers: number;
+  /** Set once a synchronous scan has waited for the batch to finish. */
+  settled: boolean;
+}
 
 /**
- * Runs the scan kernel over a shared memory, split between this thread and a few worker threads
- * that wait on an atomic generation counter. The call is synchronous, like a plain loop. Until
- * every helper waits for work (they take a moment to start) this thread scans alone.
+ * Runs the scan kernel over a shared memory, split between this thread and a few worker threads,
+ * each waiting on a job number of its own. `scan` and `shortlist` are synchronous, like a plain
+ * loop; until every helper waits for work (they take a moment to start) this thread scans alone.
+ *
+ * `shortlistSoon` leaves this thread free: the query waits for the next pass of the helpers over
+ * the sign codes, which shortlists every query that arrived while the previous pass ran, each
+ * helper comparing a cached chunk of rows with all of them before it reads the next. A pass is
+ * bound by reading the codes, so a batch costs little more than one query.
  */
 export class ScanPool {
   private readonly _memory: WebAssembly.Memory;
   private readonly _kernels: Kernels;
   private readonly _workers: Worker[] = [];
   private readonly _ctl: Int32Array;
+  private readonly _control: SharedArrayBuffer;
+  /** Helper blocks in the control words (at least one, so the layout never depends on a failed start). */
+  private readonly _blocks: number;
+  private readonly _jobs: number[] = [];
   private readonly _started: Promise<void>;
+  private readonly _batchArea: number;
+  private readonly _queue: Queued[] = [];
+  private _batch: Batch | null = null;
   private _broken = false;
   private _closed = false;
 
-  constructor(memory: WebAssembly.Memory, threads: number) {
+  /** `batchArea`: where the memory's BATCH_AREA_BYTES (scan-protocol.ts) are the pool's own, for batches; without it there are none. */
+  constructor(memory: WebAssembly.Memory, threads: number, batchArea?: number) {
     this._memory = memory;
     this._kernels = instantiateKernel(memory);
+    this._batchArea = batchArea ?? -1;
     const extra = Math.max(0, Math.floor(threads) - 1);
-    const control = new SharedArrayBuffer(controlBytes(extra));
-    this._ctl = new Int32Array(control);
+    this._blocks = Math.max(1, extra);
+    this._control = new SharedArrayBuffer(controlBytes(this._blocks));
+    this._ctl = new Int32Array(this._control);
     const starts: Promise<void>[] = [];
     for (let helper = 0; helper < extra; helper++) {
-      const workerData: ScanWorkerData = { memory, module: kernelModule(), control, helper };
+      const workerData: ScanWorkerData = { memory, module: kernelModule(), control: this._control, helper, helpers: this._blocks, batchArea: Math.max(0, this._batchArea) };
       const w = startTypeScriptWorker(WORKER_ENTRY, { workerData });
       w.unref();
       starts.push(new Promise<void>((resolve, reject) => {
@@ -53,6 +108,7 @@ export class ScanPool {
         });
       }));
       this._workers.push(w);
+      this._jobs.push(0);
     }
     this._started = Promise.all(starts).then(() => undefined);
     // Nobody may be waiting on the start; a failed helper is already handled by scanning alone.
@@ -71,7 +127,7 @@ export class ScanPool {
 
   /** Byte dot products of `rows` rows of codes from `codesPtr` with the query, as int32 from `outPtr`. */
   scan(queryPtr: number, codesPtr: number, rows: number, outPtr: number): void {
-    const job: ScanJob = { kind: JOB_SCAN, query: queryPtr, codes: codesPtr, rows, out: outPtr, limit: 0, first: 0, rest: 0, fullLimit: 0 };
+    const job: ScanJob = { kind: JOB_SCAN, query: queryPtr, codes: codesPtr, rows, out: outPtr, limit: 0, first: 0, rest: 0, fullLimit: 0, batch: 0 };
     this._run(job, ROW_BYTES, () => {
       this._kernels.scan(queryPtr, codesPtr, rows, outPtr);
       return 0;
@@ -85,8 +141,22 @@ export class ScanPool {
    * how many.
    */
   shortlist(queryPtr: number, prefixPtr: number, restPtr: number, rows: number, limit: number, fullLimit: number, outPtr: number): number {
-    const job: ScanJob = { kind: JOB_SHORTLIST, query: queryPtr, codes: prefixPtr, rows, out: outPtr, limit, first: 0, rest: restPtr, fullLimit };
+    const job: ScanJob = { kind: JOB_SHORTLIST, query: queryPtr, codes: prefixPtr, rows, out: outPtr, limit, first: 0, rest: restPtr, fullLimit, batch: 0 };
     return this._run(job, SIGN_ROW_BYTES, () => runShortlist(this._kernels, job));
+  }
+
+  /**
+   * What `shortlist` finds for the query's 512-bit sign code (64 bytes), found by the helpers in
+   * the next batch while this thread goes on with other work; the codes are read where `layout`
+   * says when the batch starts. Null when the helpers cannot take it (still starting, failed,
+   * none) or it kept too many rows: the caller then shortlists on its own.
+   */
+  shortlistSoon(code: Uint8Array, layout: () => BatchLayout): Promise<BatchAnswer | null> {
+    if (code.length !== QUERY_CODE_BYTES || !this._canBatch()) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this._queue.push({ code, layout, resolve });
+      if (this._batch === null) this._startBatch();
+    });
   }
 
   /** Byte dot product of one row, on this thread. */
@@ -94,54 +164,160 @@ export class ScanPool {
     this._kernels.scan(queryPtr, codesPtr, 1, outPtr);
   }
 
+  close(): void {
+    this._closed = true;
+    for (let i = 0; i < this._workers.length; i++) {
+      Atomics.store(this._ctl, jobWord(i), STOP);
+      Atomics.notify(this._ctl, jobWord(i));
+    }
+    for (const w of this._workers) void w.terminate();
+    this._workers.length = 0;
+    for (const q of this._queue.splice(0)) q.resolve(null);
+  }
+
+  private _allWaiting(): boolean {
+    return !this._broken && !this._closed && this._workers.length > 0 && Atomics.load(this._ctl, WAITING) === this._workers.length;
+  }
+
+  private _canBatch(): boolean {
+    return this._batchArea >= 0 && this._allWaiting();
+  }
+
+  /** Gives a helper its next job and wakes it. */
+  private _give(helper: number, job: ScanJob): void {
+    writeJob(this._ctl, helper, job);
+    const next = (this._jobs[helper] ?? 0) >= LAST_JOB ? 1 : (this._jobs[helper] ?? 0) + 1;
+    this._jobs[helper] = next;
+    Atomics.store(this._ctl, jobWord(helper), next);
+    Atomics.notify(this._ctl, jobWord(helper));
+  }
+
+  /** Waits on this thread until the helper finished its last job; false when it failed or overran its time. */
+  private _waitFor(helper: number, deadline: number): boolean {
+    for (;;) {
+      const done = Atomics.load(this._ctl, doneWord(helper));
+      if (done === this._jobs[helper]) return true;
+      if (this._broken || Date.now() > deadline) return false;
+      Atomics.wait(this._ctl, doneWord(helper), done, 50);
+    }
+  }
+
+  /** Like _waitFor, without holding this thread. */
+  private async _whenFinished(helper: number, batch: Batch, deadline: number): Promise<boolean> {
+    for (;;) {
+      if (batch.settled) return true;
+      const done = Atomics.load(this._ctl, doneWord(helper));
+      if (done === this._jobs[helper]) return true;
+      if (this._broken || this._closed || Date.now() > deadline) return false;
+      const wait = waitAsync(this._ctl, doneWord(helper), done, 50);
+      if (wait.async) await wait.value;
+    }
+  }
+
+  /** A synchronous scan needs every helper: lets a running batch finish first (its answers are read later). */
+  private _settleBatch(): void {
+    const batch = this._batch;
+    if (batch === null || batch.settled) return;
+    const deadline = Date.now() + HELPER_DEADLINE_MS;
+    for (let i = 0; i < batch.helpers; i++) {
+      if (!this._waitFor(i, deadline)) {
+        this._broken = true;
+        break;
+      }
+    }
+    batch.settled = true;
+  }
+
+  private _startBatch(): void {
+    const taken = this._queue.splice(0, BATCH_QUERIES);
+    const first = taken[0];
+    if (first === undefined) return;
+    if (!this._canBatch()) {
+      for (const q of taken) q.resolve(null);
+      return;
+    }
+    const layout = first.layout();
+    const bytes = new Uint8Array(this._memory.buffer, this._batchArea, BATCH_QUERIES * QUERY_CODE_BYTES);
+    taken.forEach((q, k) => bytes.set(q.code, k * QUERY_CODE_BYTES));
+    const helpers = Math.min(this._workers.length, BATCH_HELPERS);
+    const per = Math.ceil(layout.rows / helpers);
+    for (let i = 0; i < helpers; i++) {
+      const start = Math.min(layout.rows, i * per);
+      this._give(i, {
+        kind: JOB_BATCH, query: this._batchArea, codes: layout.prefix + start * SIGN_ROW_BYTES, rows: Math.min(per, layout.rows - start), out: 0,
+        limit: layout.limit, first: start, rest: layout.rest, fullLimit: layout.fullLimit, batch: taken.length,
+      });
+    }
+    const batch: Batch = { helpers, settled: false };
+    this._batch = batch;
+    void this._finishBatch(batch, taken, layout.version);
+  }
+
+  private async _finishBatch(batch: Batch, taken: Queued[], version: number): Promise<void> {
+    const deadline = Date.now() + HELPER_DEADLINE_MS;
+    let ok = true;
+    for (let i = 0; i < batch.helpers && ok; i++) ok = await this._whenFinished(i, batch, deadline);
+    if (!ok && !this._closed) this._broken = true;
+    const answers = Array.from({ length: batch.helpers }, (_, i) => batchAnswers(this._control, this._blocks, i));
+    taken.forEach((q, k) => {
+      if (!ok) {
+        q.resolve(null);
+        return;
+      }
+      const parts: Int32Array[] = [];
+      for (const a of answers) {
+        const part = readBatchAnswer(a, k);
+        if (part === null) {
+          q.resolve(null);
+          return;
+        }
+        parts.push(part);
+      }
+      const rows = new Int32Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) {
+        rows.set(p, at);
+        at += p.length;
+      }
+      q.resolve({ rows, version });
+    });
+    this._batch = null;
+    if (this._queue.length > 0) this._startBatch();
+  }
+
   /** Splits the job between this thread and the helpers; `alone` runs all of it on this thread. */
   private _run(job: ScanJob, rowBytes: number, alone: () => number): number {
-    const ctl = this._ctl;
+    this._settleBatch();
     const rows = job.rows;
-    const ready = !this._broken && Atomics.load(ctl, WAITING) === this._workers.length;
     const minBytes = job.kind === JOB_SHORTLIST ? PARALLEL_MIN_SIGN_BYTES : PARALLEL_MIN_BYTES;
-    const helpers = !ready || rows * rowBytes < minBytes ? 0 : this._workers.length;
+    const helpers = !this._allWaiting() || rows * rowBytes < minBytes ? 0 : this._workers.length;
     if (helpers === 0) return alone();
     const per = Math.ceil(rows / (helpers + 1));
     const part = (start: number): ScanJob => ({
       ...job, codes: job.codes + start * rowBytes, rows: Math.max(0, Math.min(per, rows - start)), out: job.out + start * 4, first: job.first + start,
     });
-    Atomics.store(ctl, FINISHED, 0);
-    for (let i = 0; i < helpers; i++) writeJob(ctl, i, part(Math.min(rows, (i + 1) * per)));
-    Atomics.add(ctl, GENERATION, 1);
-    Atomics.notify(ctl, GENERATION);
+    for (let i = 0; i < helpers; i++) this._give(i, part(Math.min(rows, (i + 1) * per)));
     const mine = part(0);
     let found = job.kind === JOB_SHORTLIST ? runShortlist(this._kernels, mine) : (this._kernels.scan(mine.query, mine.codes, mine.rows, mine.out), 0);
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      const done = Atomics.load(ctl, FINISHED);
-      if (done >= helpers) break;
-      if (Date.now() > deadline || this._broken) {
+    const deadline = Date.now() + HELPER_DEADLINE_MS;
+    for (let i = 0; i < helpers; i++) {
+      if (!this._waitFor(i, deadline)) {
         // A helper died or hung: work alone from now on, and redo this job in full.
         this._broken = true;
         return alone();
       }
-      Atomics.wait(ctl, FINISHED, done, 50);
     }
     if (job.kind === JOB_SHORTLIST) {
       // Each part wrote from its own first row's slot: close the gaps so the list is contiguous.
       const out = new Int32Array(this._memory.buffer);
       const base = job.out >> 2;
       for (let i = 0; i < helpers; i++) {
-        const count = readJobResult(ctl, i);
+        const count = readJobResult(this._ctl, i);
         const from = base + Math.min(rows, (i + 1) * per);
         out.copyWithin(base + found, from, from + count);
         found += count;
       }
     }
     return found;
-  }
-
-  close(): void {
-    this._closed = true;
-    Atomics.store(this._ctl, GENERATION, STOP);
-    Atomics.notify(this._ctl, GENERATION);
-    for (const w of this._workers) void w.terminate();
-    this._workers.length = 0;
   }
 }
