@@ -1,18 +1,17 @@
 // The app's one client of the service: the phone's accounts and their tokens, and every
 // request the app makes.
 import { browserStore, type KeyValueStore } from '../platform/store.ts';
-import { discardBody, isJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { discardBody, isJsonObject, readJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
 import { orderedAccountsJson, parseAccounts } from '@sorvenda/contract/vault/accountsJson';
 import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './settings.ts';
 import { tokenPayload } from './tokenClaims.ts';
 import { embeddingModelName } from '../vision/faceEmbedder.ts';
 import { parseMatchAnswer, type MatchAnswer } from '@sorvenda/contract/answers/matchAnswer';
 import { mediaUrl } from '@sorvenda/contract/slots/mediaUrl';
+import { DEFAULT_TIMEOUTS, ServiceClient, type FetchLike, type HeaderMap, type RequestTimeouts, type TokenHolder } from '@sorvenda/contract/service/serviceClient';
 
 export type { JsonObject } from '@sorvenda/contract/answers/answerBody';
-
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-export type HeaderMap = Record<string, string>;
+export { DEFAULT_TIMEOUTS, RequestTimeout, type FetchLike, type HeaderMap, type RequestTimeouts } from '@sorvenda/contract/service/serviceClient';
 /** One face embedding: 512 numbers. */
 export type Embedding = ArrayLike<number>;
 
@@ -27,27 +26,6 @@ export interface SorvendaApiOptions {
   /** How long a request may take, answer read included: the match, and every other one. */
   timeouts?: RequestTimeouts;
 }
-
-export interface RequestTimeouts {
-  readonly matchMs: number;
-  readonly requestMs: number;
-}
-
-/** A match is asked for again soon enough; other requests wait longer for a slow network. */
-export const DEFAULT_TIMEOUTS: RequestTimeouts = { matchMs: 8_000, requestMs: 15_000 };
-
-/**
- * A request that took too long: it fails as a lost connection does (the text a browser gives a
- * failed request), so every caller reports it the way it already reports one.
- */
-export class RequestTimeout extends TypeError {
-  constructor() {
-    super('Failed to fetch');
-  }
-}
-
-/** Statuses whose answer has no body. */
-const NO_BODY = new Set([101, 204, 205, 304]);
 
 const REFRESH_MARGIN_MS = 259_200 * 1000;
 
@@ -71,7 +49,7 @@ function embeddingJson(e: Embedding): number[] {
   return Array.from(e);
 }
 
-export class SorvendaApi {
+export class SorvendaApi implements TokenHolder {
   /** Bearer token of the current account. */
   token: string | null = null;
   /** Nickname of the current account. */
@@ -83,20 +61,27 @@ export class SorvendaApi {
   readonly webBaseUrl: string;
 
   private readonly _store: KeyValueStore;
-  private readonly _fetch: FetchLike;
   private readonly _now: () => number;
   private _ensuring: Promise<void> | null = null;
   /** A token the service itself refused to renew: however far its expiry, it is dead. */
   private _refusedToken: string | null = null;
   private readonly _timeouts: RequestTimeouts;
+  private readonly _client: ServiceClient;
 
   constructor(options: SorvendaApiOptions) {
     this._store = options.store;
-    this._fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this._now = options.now ?? (() => Date.now());
     this._timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.apiBaseUrl = options.apiBaseUrl ?? builtApiBaseUrl;
     this.webBaseUrl = options.webBaseUrl ?? builtWebBaseUrl;
+    this._client = new ServiceClient({
+      baseUrl: this.apiBaseUrl,
+      tokens: this,
+      ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+      timeoutMs: this._timeouts.requestMs,
+      refreshHeaders: { 'Content-Type': 'application/json' },
+      renew: () => this._renewAfter401(),
+    });
   }
 
   // ---- tokens ----
@@ -231,7 +216,7 @@ export class SorvendaApi {
     const token = this.token;
     if (token === null) return false;
     try {
-      const res = await this._request(`${this.apiBaseUrl}/v1/profile/me`, { method: 'GET', headers: this._headersWith(token) });
+      const res = await this._client.exchange('/v1/profile/me', { method: 'GET', headers: this._headersWith(token) });
       if (res.status > 399) {
         await discardBody(res);
         return false;
@@ -259,81 +244,46 @@ export class SorvendaApi {
   async refreshToken(): Promise<boolean> {
     const old = this.token;
     if (old === null) return false;
-    try {
-      const res = await this._request(`${this.apiBaseUrl}/v1/auth/refresh`, {
-        method: 'POST',
-        headers: this._headersWith(old),
-      });
-      if (res.status > 399) {
-        // Only the service's own refusal marks the account dead; a 5xx or lost network does not.
-        if (res.status === 401 || res.status === 403) this._refusedToken = old;
-        await discardBody(res);
-        return false;
-      }
-      const answer = await readJsonObject(res);
-      const fresh = answer.token;
-      if (typeof fresh !== 'string') return false;
-      const oldNickname = this.nickname;
-      this.token = fresh;
-      const named = objectOrNull(answer.user)?.nickname;
-      if (typeof named === 'string') this.nickname = named;
-      if (oldNickname !== null) this.accounts.delete(oldNickname);
-      if (this.nickname !== null) this.accounts.set(this.nickname, fresh);
-      await this._save();
-      return true;
-    } catch {
-      return false;
-    }
+    const outcome = await this._client.refresh();
+    // Only the service's own refusal marks the account dead; a 5xx or lost network does not.
+    if (outcome === 'refused') this._refusedToken = old;
+    return outcome === 'renewed';
+  }
+
+  /** A renewed token becomes current; the entry of `accounts` moves to the answer's nickname, if any. */
+  async replaceToken(fresh: string, named: string | null): Promise<void> {
+    const oldNickname = this.nickname;
+    this.token = fresh;
+    if (named !== null) this.nickname = named;
+    if (oldNickname !== null) this.accounts.delete(oldNickname);
+    if (this.nickname !== null) this.accounts.set(this.nickname, fresh);
+    await this._save();
   }
 
   // ---- request machinery ----
 
-  /**
-   * One exchange, its answer read whole, within the time-out; past it the request is abandoned
-   * and fails with RequestTimeout.
-   */
-  private async _request(url: string, init: RequestInit, timeoutMs = this._timeouts.requestMs): Promise<Response> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new RequestTimeout());
-        controller.abort();
-      }, timeoutMs);
-    });
-    const exchange = async (): Promise<Response> => {
-      const res = await this._fetch(url, { ...init, signal: controller.signal });
-      const bytes = await res.arrayBuffer();
-      return new Response(NO_BODY.has(res.status) ? null : bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
-    };
-    try {
-      return await Promise.race([exchange(), timedOut]);
-    } finally {
-      clearTimeout(timer);
-    }
+  /** What a 401 to a request that refreshes does before its one repeat. */
+  private async _renewAfter401(): Promise<boolean> {
+    if (await this.refreshToken()) return true;
+    // The service no longer knows this account: replace it in the background, so the app
+    // recovers without a restart; the request still fails as it is.
+    if (this.token !== null && this.token === this._refusedToken) void this.ensureAccount().catch(() => undefined);
+    return false;
   }
 
   /** A request that refreshes once on 401 and raises a ServiceError for an error answer. */
-  async _send(
+  _send(
     method: 'POST' | 'PUT',
     path: string,
     body: JsonObject,
     { retry = true, timeoutMs }: { retry?: boolean; timeoutMs?: number } = {},
   ): Promise<JsonObject> {
-    const res = await this._request(
-      `${this.apiBaseUrl}${path}`,
-      { method, headers: this._headers, body: JSON.stringify(body) },
-      timeoutMs,
-    );
-    const answer = await readJsonObject(res);
-    if (res.status === 401 && retry) {
-      if (await this.refreshToken()) return this._send(method, path, body, { retry: false, timeoutMs });
-      // The service no longer knows this account: replace it in the background, so the app
-      // recovers without a restart; this request still fails as it is.
-      if (this.token !== null && this.token === this._refusedToken) void this.ensureAccount().catch(() => undefined);
-    }
-    if (res.status < 400) return answer;
-    throw serviceErrorFor(res.status, answer);
+    return this._client.send(method, path, {
+      headers: () => this._headers,
+      body: JSON.stringify(body),
+      refresh: retry,
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    });
   }
 
   _post(path: string, body: JsonObject): Promise<JsonObject> {
@@ -346,22 +296,17 @@ export class SorvendaApi {
 
   /** One request, no refresh; an error status raises. The body of a success is not read. */
   private async _sendWithoutRefresh(method: 'POST' | 'DELETE', path: string, headers: HeaderMap, body?: JsonObject): Promise<void> {
-    const res = await this._request(`${this.apiBaseUrl}${path}`, {
-      method,
-      headers,
+    await this._client.send(method, path, {
+      headers: () => headers,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      refresh: false,
+      read: async (res) => (res.status < 400 ? {} : readJsonObject(res)),
     });
-    if (res.status < 400) {
-      await discardBody(res);
-      return;
-    }
-    throw serviceErrorFor(res.status, await readJsonObject(res));
   }
 
   /** One GET; the body is the result whatever the status. */
-  private async _getWhateverStatus(path: string, headers: HeaderMap = {}): Promise<JsonObject> {
-    const res = await this._request(`${this.apiBaseUrl}${path}`, { method: 'GET', headers });
-    return readJsonObject(res);
+  private _getWhateverStatus(path: string, headers: HeaderMap = {}): Promise<JsonObject> {
+    return this._client.send('GET', path, { headers: () => headers, refresh: false, raise: false });
   }
 
   // ---- endpoints ----
@@ -400,7 +345,7 @@ export class SorvendaApi {
   /** Makes another account's profile public; a failure is not reported. */
   async setPublicAs(token: string): Promise<void> {
     try {
-      const res = await this._request(`${this.apiBaseUrl}/v1/consent`, {
+      const res = await this._client.exchange('/v1/consent', {
         method: 'PUT',
         headers: this._headersWith(token),
         body: JSON.stringify(SorvendaApi._publicConsent),
@@ -475,7 +420,7 @@ export class SorvendaApi {
     const id = this.userId;
     if (id === null) return null;
     try {
-      const res = await this._request(`${this.apiBaseUrl}/v1/aura/${encodeURIComponent(id)}`, { method: 'GET', headers: {} });
+      const res = await this._client.exchange(`/v1/aura/${encodeURIComponent(id)}`, { method: 'GET', headers: {} });
       await discardBody(res);
       return res.status === 200 ? true : res.status === 404 ? false : null;
     } catch {

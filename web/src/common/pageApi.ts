@@ -1,16 +1,14 @@
-// The pages' client of the service: JSON requests with the signed-in account's bearer token, one
-// refresh and repeat on 401 (as the app does), and media uploads that report their progress.
+// The pages' client of the service: JSON requests with the signed-in account's bearer token and
+// media uploads that report their progress, on the same core as the app's client (one renewal
+// and repeat on 401, the error rule, the time-out).
 
-import { isJsonObject, parseJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { parseJsonObject, readJsonObject, serviceErrorFor, type JsonObject } from '@sorvenda/contract/answers/answerBody';
 import { ServiceError } from '@sorvenda/contract/answers/serviceError';
+import { ServiceClient, type FetchLike, type HeaderMap, type TokenHolder } from '@sorvenda/contract/service/serviceClient';
 
-/** Where the page keeps the token; a refresh hands the new one back. */
-export interface TokenHolder {
-  readonly token: string | null;
-  replaceToken(token: string, nickname: string | null): void;
-}
+export type { TokenHolder } from '@sorvenda/contract/service/serviceClient';
 
-export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+export type Fetch = FetchLike;
 
 /** One raw upload: status and body text, progress as bytes sent so far of the total. */
 export type SendFile = (
@@ -20,12 +18,27 @@ export type SendFile = (
   onProgress: (sent: number, total: number) => void,
 ) => Promise<{ status: number; body: string }>;
 
+/** An answer's object; one that is empty or not JSON (an error page) is {}, and its status alone tells. */
+async function lenientAnswer(res: Response): Promise<JsonObject> {
+  return res.status === 204 ? {} : readJsonObject(res).catch(() => ({}));
+}
+
+/** The holder of a page that signs in with no account (the aura page). */
+const NO_ACCOUNT: TokenHolder = { token: null, replaceToken: () => undefined };
+
 export class PageApi {
+  private readonly _tokens: TokenHolder;
+  private readonly _client: ServiceClient;
+
   constructor(
-    private readonly _tokens: TokenHolder | null,
-    private readonly _fetch: Fetch = (input, init) => fetch(input, init),
+    tokens: TokenHolder | null,
+    fetchAnswer: Fetch = (input, init) => fetch(input, init),
     private readonly _sendFile: SendFile = xhrSendFile,
-  ) {}
+  ) {
+    this._tokens = tokens ?? NO_ACCOUNT;
+    // The pages are served by the service itself: their paths are on this origin.
+    this._client = new ServiceClient({ baseUrl: '', tokens: this._tokens, fetch: fetchAnswer });
+  }
 
   get(path: string): Promise<JsonObject> {
     return this._json('GET', path);
@@ -45,52 +58,31 @@ export class PageApi {
 
   /** Sends a photo or video as the raw body; `onProgress` gets 0 … 1. */
   async upload(file: Blob, onProgress: (fraction: number) => void): Promise<JsonObject> {
-    for (let attempt = 0; ; attempt++) {
-      const headers: Record<string, string> = { 'Content-Type': file.type || 'application/octet-stream', ...this._auth() };
-      const res = await this._sendFile('/v1/media', file, headers, (sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 0));
-      if (res.status === 401 && attempt === 0 && (await this._refresh())) continue;
-      let answer: JsonObject = {};
-      try {
-        answer = parseJsonObject(res.body);
-      } catch {
-        // an error page that is not JSON: the status alone tells
-      }
-      if (res.status >= 400) throw serviceErrorFor(res.status, answer);
-      return answer;
+    const res = await this._client.withOneRenewal(() => {
+      const headers: HeaderMap = { 'Content-Type': file.type || 'application/octet-stream', ...this._auth() };
+      return this._sendFile('/v1/media', file, headers, (sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 0));
+    });
+    let answer: JsonObject = {};
+    try {
+      answer = parseJsonObject(res.body);
+    } catch {
+      // an error page that is not JSON: the status alone tells
     }
+    if (res.status >= 400) throw serviceErrorFor(res.status, answer);
+    return answer;
   }
 
-  private _auth(): Record<string, string> {
-    const token = this._tokens?.token;
+  private _auth(): HeaderMap {
+    const token = this._tokens.token;
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  private async _json(method: string, path: string, body?: JsonObject): Promise<JsonObject> {
-    for (let attempt = 0; ; attempt++) {
-      const headers: Record<string, string> = { Accept: 'application/json', ...this._auth() };
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
-      const res = await this._fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (res.status === 401 && attempt === 0 && (await this._refresh())) continue;
-      const answer = res.status === 204 ? {} : await readJsonObject(res).catch(() => ({}));
-      if (res.status >= 400) throw serviceErrorFor(res.status, answer);
-      return answer;
-    }
-  }
-
-  private async _refresh(): Promise<boolean> {
-    if (!this._tokens?.token) return false;
-    try {
-      const res = await this._fetch('/v1/auth/refresh', { method: 'POST', headers: this._auth() });
-      if (res.status > 399) return false;
-      const answer = await readJsonObject(res);
-      if (typeof answer.token !== 'string') return false;
-      const user = answer.user;
-      const nickname = isJsonObject(user) && typeof user.nickname === 'string' ? user.nickname : null;
-      this._tokens.replaceToken(answer.token, nickname);
-      return true;
-    } catch {
-      return false;
-    }
+  private _json(method: string, path: string, body?: JsonObject): Promise<JsonObject> {
+    return this._client.send(method, path, {
+      headers: () => ({ Accept: 'application/json', ...this._auth(), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) }),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      read: lenientAnswer,
+    });
   }
 }
 
