@@ -3,14 +3,14 @@
 
 import type { ProcessedFace, ProcessedFaceRecorder } from './processedFace.ts';
 import { cardSlots, nameplateSlot, type Slot } from '@sorvenda/contract/slots/profileSlots';
-import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import type { MaskTheme, OutfitTheme } from '@sorvenda/contract/answers/themes';
 import type { MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 import type { CameraController, DecodedImage } from '../platform/types.ts';
 import type { RectF } from '../vision/rect.ts';
 
 /** A worn theme from a catalogue and its texture, null while it downloads. */
-export interface WornTheme {
-  readonly theme: Readonly<JsonObject>;
+export interface WornTheme<T extends MaskTheme | OutfitTheme> {
+  readonly theme: T;
   readonly texture: DecodedImage | null;
 }
 
@@ -32,8 +32,8 @@ export interface CameraScreenSnapshot {
   readonly slots: readonly Slot[];
   readonly nameplate: Slot | null;
   readonly cards: readonly Slot[];
-  readonly mask: WornTheme | null;
-  readonly outfit: WornTheme | null;
+  readonly mask: WornTheme<MaskTheme> | null;
+  readonly outfit: WornTheme<OutfitTheme> | null;
   /** Face mesh points (x, y pairs) and shoulders (x, y, x, y), copied at the repaint. */
   readonly faceLms: Float32Array | null;
   readonly shoulders: Float32Array | null;
@@ -57,8 +57,8 @@ export interface SnapshotSource {
   readonly _smoothRect: RectF | null;
   readonly _match: MatchRecord | null;
   readonly _slots: readonly Slot[];
-  readonly _activeMaskTheme: Readonly<JsonObject> | null;
-  readonly _activeOutfitTheme: Readonly<JsonObject> | null;
+  readonly _activeMaskTheme: MaskTheme | null;
+  readonly _activeOutfitTheme: OutfitTheme | null;
   readonly _activeWearTexture: DecodedImage | null;
   readonly _activeOutfitTexture: DecodedImage | null;
   readonly _faceLms: Float32Array | null;

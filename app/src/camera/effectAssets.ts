@@ -19,11 +19,12 @@ import {
 } from '@sorvenda/contract/effects/effectResolution';
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { DecodedImage } from '../platform/types.ts';
-import { isJsonObject, ownValue, type JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { readMaskTheme, readOutfitTheme, readThemes, type MaskTheme, type OutfitTheme } from '@sorvenda/contract/answers/themes';
 import type { MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 import type { RectF } from '../vision/rect.ts';
 
-export type Catalogue = Map<string, Readonly<JsonObject>>;
+/** A catalogue's themes by "id". */
+export type Catalogue<T extends MaskTheme | OutfitTheme> = Map<string, T>;
 
 export type EffectAssetsDeps = Pick<NativeCameraScreenDeps, 'api' | 'player' | 'decodeImage' | 'fetchBytes' | 'effectModels' | 'entrySounds'> & {
   /** A texture arrived: the view should redraw. */
@@ -35,16 +36,12 @@ export type EffectAssetsDeps = Pick<NativeCameraScreenDeps, 'api' | 'player' | '
  * A catalogue keyed by "id". A record that is not an object with a text "id" is left out;
  * a failed request leaves the catalogue empty, to be tried again at the next set-up.
  */
-async function loadCatalogue(fetchList: () => Promise<unknown[]>): Promise<Catalogue> {
-  const map: Catalogue = new Map();
+async function loadCatalogue<T extends MaskTheme | OutfitTheme>(fetchList: () => Promise<unknown[]>, read: (record: unknown) => T | null): Promise<Catalogue<T>> {
+  const map: Catalogue<T> = new Map();
   try {
     const list = await fetchList();
     if (!Array.isArray(list)) return map;
-    for (const record of list) {
-      if (!isJsonObject(record)) continue;
-      const id = ownValue(record, 'id');
-      if (typeof id === 'string') map.set(id, record);
-    }
+    for (const theme of readThemes(list, read)) map.set(theme.id, theme);
   } catch {
     map.clear();
   }
@@ -52,8 +49,8 @@ async function loadCatalogue(fetchList: () => Promise<unknown[]>): Promise<Catal
 }
 
 export class EffectAssets {
-  masks: Catalogue = new Map();
-  outfits: Catalogue = new Map();
+  masks: Catalogue<MaskTheme> = new Map();
+  outfits: Catalogue<OutfitTheme> = new Map();
   readonly wearTextures = new Map<string, DecodedImage>();
   /** Keys whose download has started and not failed. */
   readonly wearLoading = new Set<string>();
@@ -72,17 +69,17 @@ export class EffectAssets {
   /** Fills whichever catalogue is still empty. */
   async loadCatalogues(): Promise<void> {
     const api = this._deps.api;
-    if (this.masks.size === 0) this.masks = await loadCatalogue(() => api.masks());
-    if (this.outfits.size === 0) this.outfits = await loadCatalogue(() => api.outfits());
+    if (this.masks.size === 0) this.masks = await loadCatalogue(() => api.masks(), readMaskTheme);
+    if (this.outfits.size === 0) this.outfits = await loadCatalogue(() => api.outfits(), readOutfitTheme);
   }
 
-  maskTheme(slots: readonly Slot[]): Readonly<JsonObject> | null {
+  maskTheme(slots: readonly Slot[]): MaskTheme | null {
     const key = maskKey(slots);
     return key === null ? null : (this.masks.get(key) ?? null);
   }
 
   /** The outfit's texture key is the slot's whole body ("outfit_" + catalogue key). */
-  outfitTheme(slots: readonly Slot[]): Readonly<JsonObject> | null {
+  outfitTheme(slots: readonly Slot[]): OutfitTheme | null {
     const body = outfitBody(slots);
     return body === null ? null : (this.outfits.get(body.slice(OUTFIT_PREFIX.length)) ?? null);
   }
@@ -116,9 +113,9 @@ export class EffectAssets {
   }
 
   /** Starts the texture download of a theme once per key; a failure lets the next call retry. */
-  ensureWearTexture(key: string, theme: Readonly<JsonObject>): void {
-    const wear = ownValue(theme, 'wear');
-    if (wear === undefined || wear === null) return;
+  ensureWearTexture(key: string, theme: MaskTheme | OutfitTheme): void {
+    const wear = theme.wear;
+    if (wear === null) return;
     if (this.wearTextures.has(key) || this.wearLoading.has(key)) return;
     const url = serviceTextureUrl(this._deps.api.apiBaseUrl, wear);
     if (url === null) return;

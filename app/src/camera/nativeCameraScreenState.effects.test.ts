@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { answer, face, flush, greyFrame, loseFace, makeScreen, recognise, rect, type Screen, record } from './testing/fakes.ts';
+import { answer, face, flush, greyFrame, loseFace, makeScreen, recognise, rect, type Screen, record, maskTheme, outfitTheme } from './testing/fakes.ts';
 import { parseMatchAnswer } from '@sorvenda/contract/answers/matchAnswer';
 
 function withSlots(s: Screen, slots: unknown): void {
   recognise(s, { user_id: 'u', layout: { slots } });
 }
 
-const HERO = { id: 'hero', wear: '/v1/catalog/textures/hero.png' };
-const NEON = { id: 'neon', wear: '/v1/catalog/textures/neon.png' };
+const HERO = maskTheme({ id: 'hero', wear: '/v1/catalog/textures/hero.png' });
+const NEON = outfitTheme({ id: 'neon', wear: '/v1/catalog/textures/neon.png' });
 
 describe('mask and outfit themes', () => {
   it('mask_hero with a catalogue entry "hero" gives that theme and downloads its texture under "hero" once', async () => {
@@ -72,7 +72,7 @@ describe('mask and outfit themes', () => {
     ['backslash', '/\\elsewhere.test/hero.png'],
   ])('a "wear" that is %s starts no download and shows no texture', async (_n, wear) => {
     const s = makeScreen();
-    s.state._masks.set('hero', { id: 'hero', wear });
+    s.state._masks.set('hero', maskTheme({ id: 'hero', wear }));
     withSlots(s, [{ type: 'effect', body: 'mask_hero' }]);
     expect(s.state._activeMaskTheme).not.toBeNull();
     s.state._ensureWornTextures();

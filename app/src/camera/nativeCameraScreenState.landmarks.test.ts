@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { face, frameWith, greyFrame, makeScreen, recognise, rect, type Screen } from './testing/fakes.ts';
+import { face, frameWith, greyFrame, makeScreen, recognise, rect, type Screen, maskTheme, outfitTheme } from './testing/fakes.ts';
 import type { RectF } from '../vision/rect.ts';
 import { at } from '@sorvenda/contract/testing/at';
 
@@ -73,7 +73,7 @@ describe('face mesh from the frame', () => {
   it('runs on every processed frame with a face while a mask is active', async () => {
     const s = makeScreen();
     await s.state._init();
-    s.state._masks.set('hero', { id: 'hero' });
+    s.state._masks.set('hero', maskTheme({ id: 'hero' }));
     recognise(s, { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } });
     s.faceLandmarker.result = cornerMesh();
     s.detector.faces = [face(rect(10, 10, 40, 40))];
@@ -88,7 +88,7 @@ describe('face mesh from the frame', () => {
   it('a mesh failure fails the frame', async () => {
     const s = makeScreen();
     await s.state._init();
-    s.state._masks.set('hero', { id: 'hero' });
+    s.state._masks.set('hero', maskTheme({ id: 'hero' }));
     recognise(s, { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }] } });
     s.faceLandmarker.result = new Error('mesh broke');
     s.detector.faces = [face(rect(10, 10, 40, 40))];
@@ -172,7 +172,7 @@ describe('shoulders', () => {
   it('runs the pose model at most every 500 ms while an outfit is active; between runs the shoulders stay', async () => {
     const s = makeScreen();
     await s.state._init();
-    s.state._outfits.set('neon', { id: 'neon' });
+    s.state._outfits.set('neon', outfitTheme({ id: 'neon' }));
     recognise(s, { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'outfit_neon' }] } });
     s.poseLandmarker.result = null;
     s.detector.faces = [face(rect(10, 10, 40, 40))];

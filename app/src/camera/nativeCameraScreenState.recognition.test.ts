@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackingState } from './nativeCameraScreenState.ts';
-import { answer, face, flush, frameWith, gate, greyFrame, makeScreen, rect, type Screen } from './testing/fakes.ts';
+import { answer, face, flush, frameWith, gate, greyFrame, makeScreen, rect, type Screen, maskTheme, outfitTheme } from './testing/fakes.ts';
 import { at } from '@sorvenda/contract/testing/at';
 import { parseMatchAnswer } from '@sorvenda/contract/answers/matchAnswer';
 import { parseMatchRecord, type MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
@@ -351,11 +351,11 @@ describe('malformed answers and profiles', () => {
     const rand = mulberry32(20240517);
     const gen = generator(rand);
     const s = makeScreen();
-    s.state._masks.set('hero', { id: 'hero', wear: '/t/hero.png' });
-    s.state._outfits.set('neon', { id: 'neon', wear: 5 });
+    s.state._masks.set('hero', maskTheme({ id: 'hero', wear: '/t/hero.png' }));
+    s.state._outfits.set('neon', outfitTheme({ id: 'neon', wear: 5 }));
     const probe = makeScreen();
     for (const [id, theme] of s.state._masks) probe.state._masks.set(id, theme);
-    probe.state._outfits.set('neon', { id: 'neon', wear: '//evil.test/x.png' });
+    probe.state._outfits.set('neon', outfitTheme({ id: 'neon', wear: '//evil.test/x.png' }));
     let rejected = 0;
     let recognisedRounds = 0;
     for (let i = 0; i < 5000; i++) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, face, flush, gate, recognise, rect, record, started, type Screen } from './testing/fakes.ts';
+import { answer, face, flush, gate, recognise, rect, record, started, type Screen, maskTheme, outfitTheme } from './testing/fakes.ts';
 
 const BOX = rect(100, 100, 200, 220);
 const NOT_A_PICTURE = new Uint8Array([0]);
@@ -232,8 +232,8 @@ describe('compatibility mode', () => {
 
   it('with a mask the mesh runs on the picture; with an outfit the shoulders are the unsmoothed estimate', async () => {
     const s = await stillMode();
-    s.state._masks.set('hero', { id: 'hero' });
-    s.state._outfits.set('neon', { id: 'neon' });
+    s.state._masks.set('hero', maskTheme({ id: 'hero' }));
+    s.state._outfits.set('neon', outfitTheme({ id: 'neon' }));
     recognise(s, { user_id: 'u', layout: { slots: [{ type: 'effect', body: 'mask_hero' }, { type: 'effect', body: 'outfit_neon' }] } });
     await s.state._runPoseFromFrame(rect(0, 0, 10, 10), 64, 48); // shoulders from before, far away
     expect(s.state._shoulders).not.toBeNull();

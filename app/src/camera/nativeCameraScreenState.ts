@@ -23,7 +23,7 @@ import type { AudioPlayer } from '../platform/audio.ts';
 import type { LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage, DecodedImage } from '../platform/types.ts';
 import { ViewLink } from '../platform/viewLink.ts';
-import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import type { MaskTheme, OutfitTheme } from '@sorvenda/contract/answers/themes';
 import type { MatchAnswer, MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 import { FaceSearch } from '../vision/faceSearch.ts';
 import type { RectF } from '../vision/rect.ts';
@@ -194,18 +194,18 @@ export class _NativeCameraScreenState extends ViewLink implements LifecycleObser
   get _nameplateSlot(): Slot | null { return nameplateSlot(this._slots); }
   /** The slots shown as cards, at most six, in profile order. */
   get _cardSlots(): Slot[] { return cardSlots(this._slots); }
-  get _activeMaskTheme(): Readonly<JsonObject> | null { return this._assets.maskTheme(this._slots); }
-  get _activeOutfitTheme(): Readonly<JsonObject> | null { return this._assets.outfitTheme(this._slots); }
+  get _activeMaskTheme(): MaskTheme | null { return this._assets.maskTheme(this._slots); }
+  get _activeOutfitTheme(): OutfitTheme | null { return this._assets.outfitTheme(this._slots); }
   get _activeWearTexture(): DecodedImage | null { return this._assets.maskTexture(this._slots); }
   get _activeOutfitTexture(): DecodedImage | null { return this._assets.outfitTexture(this._slots); }
   /** Starts the downloads of the textures the recognised person's mask and outfit wear. */
   _ensureWornTextures(): void { this._assets.ensureWornTextures(this._slots); }
-  _ensureWearTexture(key: string, theme: Readonly<JsonObject>): void { this._assets.ensureWearTexture(key, theme); }
+  _ensureWearTexture(key: string, theme: MaskTheme | OutfitTheme): void { this._assets.ensureWearTexture(key, theme); }
   /** The 3-D figure views beside the face (view coordinates) and their rectangles. */
   _buildEffects(slots: readonly Slot[], face: RectF, view: ViewSize): { views: EffectFigure[]; rects: ViewRect[] } { return this._assets.buildEffects(slots, face, view); }
   _playEntrySound(match: MatchRecord): void { this._assets.playEntrySound(match); }
-  get _masks(): Catalogue { return this._assets.masks; }
-  get _outfits(): Catalogue { return this._assets.outfits; }
+  get _masks(): Catalogue<MaskTheme> { return this._assets.masks; }
+  get _outfits(): Catalogue<OutfitTheme> { return this._assets.outfits; }
   get _soundPlayedFor(): string | null { return this._assets.soundPlayedFor; }
   get _wearTextures(): ReadonlyMap<string, DecodedImage> { return this._assets.wearTextures; }
   get _wearLoading(): ReadonlySet<string> { return this._assets.wearLoading; }

@@ -1,6 +1,7 @@
 // One open persona chat: the messages, the latest conversation id and the sending rules. It lives
 // only while its sheet is open; answers arriving after closing are dropped.
 import type { JsonObject } from '../service/api.ts';
+import { readPersonaReply } from '@sorvenda/contract/answers/personaChat';
 import { ViewLink } from '../platform/viewLink.ts';
 
 export type ChatRole = 'me' | 'bot' | 'sys';
@@ -62,10 +63,10 @@ export class PersonaChatState extends ViewLink {
 
   private async _ask(text: string): Promise<void> {
     try {
-      const answer = await this._api.personaChat(this.userId, text, this.conversationId);
+      const answer = readPersonaReply(await this._api.personaChat(this.userId, text, this.conversationId));
       if (this._closed) return;
-      this.conversationId = typeof answer.conversation_id === 'string' ? answer.conversation_id : null;
-      this.messages.push({ role: 'bot', text: typeof answer.reply === 'string' ? answer.reply : '' });
+      this.conversationId = answer.conversationId;
+      this.messages.push({ role: 'bot', text: answer.reply ?? '' });
     } catch (e) {
       if (this._closed) return;
       const message = String(e);

@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { openExternal } from '../platform/links.ts';
 import type { JsonObject } from '../service/api.ts';
+import { readIdentity, type IdentityAnswer } from '@sorvenda/contract/answers/identity';
 import type { OverlayStack } from '../platform/overlayStack.ts';
 import { Sv, SvIcon, type SvIconName } from '../kit/sv.tsx';
 import { stepRed, SvDialog, SvSheet, WARNING_RED } from '../kit/svOverlays.tsx';
@@ -61,10 +62,10 @@ function Row({ icon, colour, title, subtitle, titleColour, onTap, chevron = fals
 }
 
 /** The row an identity answer gives: a refusal or a broken answer carries no level, and is not verified. */
-function identityRowOf(answer: JsonObject): IdentityRow {
-  const level = answer.identity_level;
+function identityRowOf(answer: IdentityAnswer): IdentityRow {
+  const level = answer.identityLevel;
   if (level === 'none') return 'unverified';
-  return typeof level === 'string' && level !== '' ? 'verified' : 'unknown';
+  return level !== null && level !== '' ? 'verified' : 'unknown';
 }
 
 interface RowActions {
@@ -79,7 +80,7 @@ function SettingsRows({ api, onVerify, onDelete, onRename, onDeleteAccount }: { 
   useEffect(() => {
     let live = true;
     api.identity().then(
-      (a) => live && setIdentity(identityRowOf(a)),
+      (a) => live && setIdentity(identityRowOf(readIdentity(a))),
       // Not known is not verified: the row keeps the way to verify.
       () => live && setIdentity('unknown'),
     );

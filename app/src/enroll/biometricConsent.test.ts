@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _BiometricConsentSheetState, fallbackNotice, noticeRows } from './biometricConsent.ts';
+import { _BiometricConsentSheetState, fallbackNotice, noticeOrFallback, noticeRows } from './biometricConsent.ts';
 
 describe('consent sheet', () => {
   it.each([
@@ -26,7 +26,7 @@ describe('consent sheet', () => {
   });
 
   it('shows the four rows in order; a missing, null or non-text member shows empty', () => {
-    expect(noticeRows({ items: 'a', purpose: null, rights: 3 })).toEqual([
+    expect(noticeRows(noticeOrFallback({ items: 'a', purpose: null, rights: 3 }))).toEqual([
       { heading: '수집 항목', text: 'a' },
       { heading: '이용 목적', text: '' },
       { heading: '보유·이용 기간', text: '' },

@@ -2,13 +2,13 @@
 // buttons. It closes with true (accepted) or false (declined).
 
 import { useEffect, useState, type CSSProperties } from 'react';
-import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import type { BiometricNotice } from '@sorvenda/contract/answers/biometricNotice';
 import { useViewLink } from '../platform/useViewLink.ts';
 import { _BiometricConsentSheetState, noticeRows } from './biometricConsent.ts';
 import { EnrollColors, primaryButton, secondaryButton, sheetSurface, subtitleText, titleText } from './enrollLook.ts';
 
 export interface BiometricConsentSheetProps {
-  notice: Readonly<JsonObject>;
+  notice: BiometricNotice;
   /** Whose face is being enrolled. */
   nickname: string;
   webBaseUrl: string;

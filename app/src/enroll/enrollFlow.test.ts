@@ -107,12 +107,12 @@ describe('enrolment flow: phone check and consent', () => {
     expect(s.camera.current?.stopCalls).toBe(0);
   });
 
-  it('an error object as the notice is shown as it is', async () => {
+  it('an error object as the notice is read as it is: empty rows, not the built-in notice', async () => {
     const s = await ready();
     s.api.noticeAnswer = { error: 'unavailable' };
     s.dialogs.consent = false;
     await s.state._run();
-    expect(s.dialogs.consentShown[0]?.notice).toEqual({ error: 'unavailable' });
+    expect(s.dialogs.consentShown[0]?.notice).toEqual({ items: '', purpose: '', retention: '', rights: '' });
   });
 });
 

@@ -7,6 +7,7 @@ import type { PhoneVerifyApi, PhoneVerifySheetProps } from '../identity/phoneVer
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { CameraPlatform, DecodedImage } from '../platform/types.ts';
 import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import type { BiometricNotice } from '@sorvenda/contract/answers/biometricNotice';
 
 export type Embedding = ArrayLike<number>;
 
@@ -33,7 +34,7 @@ export interface EnrollDialogs {
   chooseWhose(nickname: string): Promise<WhoseFace | null>;
   /** The nickname dialog: the typed text, trimmed. */
   askNickname(title: string): Promise<string | null>;
-  showConsentSheet(notice: Readonly<JsonObject>, nickname: string): Promise<boolean | null>;
+  showConsentSheet(notice: BiometricNotice, nickname: string): Promise<boolean | null>;
   showPhoneVerifySheet(props: PhoneVerifySheetProps): Promise<boolean | null>;
 }
 

@@ -1,5 +1,6 @@
 // Whether an account may enrol a face, asking for the phone check when it may not yet.
 
+import { readIdentity } from '@sorvenda/contract/answers/identity';
 import type { PhoneVerifyApi, PhoneVerifySheetProps } from './phoneVerifySheetState.ts';
 
 /** The screen that asks: whether it is still shown, and how it shows the phone sheet. */
@@ -16,8 +17,7 @@ export async function ensureIdentityVerified(
   { asToken = null }: { asToken?: string | null } = {},
 ): Promise<boolean> {
   try {
-    const answer = await api.identity(asToken);
-    if (answer.can_enroll === true) return true;
+    if (readIdentity(await api.identity(asToken)).canEnroll) return true;
   } catch {
     // the sheet is the way forward whatever went wrong
   }

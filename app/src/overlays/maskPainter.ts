@@ -1,7 +1,8 @@
 // The recognised person's mask: the wear texture pinned to the eyes, rolled with the head,
 // scaled with the eye distance and narrowed as the head turns.
 
-import { inAlphaLayer, rollAngle, themeNumber, type PaintCanvas, type PaintImage, type PaintSize } from './paintCanvas.ts';
+import type { MaskTheme } from '@sorvenda/contract/answers/themes';
+import { inAlphaLayer, rollAngle, type PaintCanvas, type PaintImage, type PaintSize } from './paintCanvas.ts';
 
 /** The person's left eye (on the picture's right for the back lens). */
 export const LEFT_EYE = [263, 249, 390, 373, 374, 380, 381, 382, 362, 398, 384, 385, 386, 387, 388, 466] as const;
@@ -16,7 +17,7 @@ export class MaskPainter {
   constructor(
     /** 468 face-mesh points, x then y, in canvas coordinates. */
     readonly points: Float32Array,
-    readonly theme: Readonly<Record<string, unknown>>,
+    readonly theme: MaskTheme,
     readonly texture: PaintImage,
   ) {}
 
@@ -45,10 +46,10 @@ export class MaskPainter {
     const my = (ly + ry) / 2;
     const angle = rollAngle(lx, ly, rx, ry);
 
-    const alpha = themeNumber(this.theme, 'alpha', 0.82);
-    const span = themeNumber(this.theme, 'wearSpan', 0.3);
-    const eyeY = themeNumber(this.theme, 'wearEyeY', 0.42);
-    const cx = themeNumber(this.theme, 'wearCX', 0.5);
+    const alpha = this.theme.alpha ?? 0.82;
+    const span = this.theme.wearSpan ?? 0.3;
+    const eyeY = this.theme.wearEyeY ?? 0.42;
+    const cx = this.theme.wearCX ?? 0.5;
     const W = this.texture.width;
     const H = this.texture.height;
     if (!(W > 0 && H > 0 && span > 0)) return;

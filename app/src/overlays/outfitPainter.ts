@@ -1,7 +1,8 @@
 // The recognised person's outfit: the wear texture pinned to the two shoulder points, turned
 // with the shoulder line and scaled with the shoulder width.
 
-import { inAlphaLayer, rollAngle, themeNumber, type PaintCanvas, type PaintImage, type PaintSize } from './paintCanvas.ts';
+import type { OutfitTheme } from '@sorvenda/contract/answers/themes';
+import { inAlphaLayer, rollAngle, type PaintCanvas, type PaintImage, type PaintSize } from './paintCanvas.ts';
 
 const MIN_SHOULDER_DISTANCE = 20;
 
@@ -9,7 +10,7 @@ export class OutfitPainter {
   constructor(
     /** x, y of one shoulder, then of the other, in canvas coordinates. */
     readonly points: Float32Array,
-    readonly theme: Readonly<Record<string, unknown>>,
+    readonly theme: OutfitTheme,
     readonly texture: PaintImage,
   ) {}
 
@@ -19,10 +20,10 @@ export class OutfitPainter {
     const dist = Math.hypot(ax - bx, ay - by);
     if (!(dist >= MIN_SHOULDER_DISTANCE)) return;
     const angle = rollAngle(ax, ay, bx, by);
-    const span = themeNumber(this.theme, 'span', 0.6);
-    const shoulderY = themeNumber(this.theme, 'shoulderY', 0.13);
-    const cx = themeNumber(this.theme, 'cx', 0.5);
-    const alpha = themeNumber(this.theme, 'alpha', 0.96);
+    const span = this.theme.span ?? 0.6;
+    const shoulderY = this.theme.shoulderY ?? 0.13;
+    const cx = this.theme.cx ?? 0.5;
+    const alpha = this.theme.alpha ?? 0.96;
     const W = this.texture.width;
     const H = this.texture.height;
     if (!(W > 0 && H > 0 && span > 0)) return;

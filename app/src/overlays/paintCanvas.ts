@@ -33,12 +33,6 @@ export interface PaintSize {
   height: number;
 }
 
-/** A theme number: a finite JSON number, else the default (wrong types count as missing). */
-export function themeNumber(theme: Readonly<Record<string, unknown>>, key: string, fallback: number): number {
-  const v = Object.hasOwn(theme, key) ? theme[key] : undefined;
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
 /** The roll of the line from b to a, in (−π/2, π/2], whichever point lies on which side. */
 export function rollAngle(ax: number, ay: number, bx: number, by: number): number {
   let dx = ax - bx;

@@ -3,7 +3,8 @@ import { _AuraRingPainter, paintFaceGlow, RING_IDLE_COLOUR } from './auraRingPai
 import { CHEEK_LEFT_EDGE, CHEEK_RIGHT_EDGE, LEFT_EYE, MaskPainter, RIGHT_EYE } from './maskPainter.ts';
 import { OutfitPainter } from './outfitPainter.ts';
 import { fakeTexture, RecordingCanvas, RecordingGradient } from './testing/recordingCanvas.ts';
-import { at } from '@sorvenda/contract/testing/at';
+import { at, defined } from '@sorvenda/contract/testing/at';
+import { readMaskTheme, readOutfitTheme } from '@sorvenda/contract/answers/themes';
 
 type Pt = [number, number];
 
@@ -27,9 +28,13 @@ const H = 800;
 const texture = fakeTexture(W, H);
 const frontal = mesh([260, 300], [200, 300], [300, 320], [160, 320]);
 
+// Theme records as the catalogue sends them, read the way the camera reads its catalogue.
+const maskTheme = (record: Record<string, unknown>) => defined(readMaskTheme({ id: 'theme', ...record }));
+const outfitTheme = (record: Record<string, unknown>) => defined(readOutfitTheme({ id: 'theme', ...record }));
+
 function paintMask(points: Float32Array, theme: Record<string, unknown> = {}): RecordingCanvas {
   const c = new RecordingCanvas();
-  new MaskPainter(points, theme, texture).paint(c);
+  new MaskPainter(points, maskTheme(theme), texture).paint(c);
   expect(c.depth).toBe(0);
   return c;
 }
@@ -110,11 +115,11 @@ describe('MaskPainter', () => {
   });
 
   it('repaints unless point list, theme and texture are the very same objects', () => {
-    const theme = {};
+    const theme = maskTheme({});
     const a = new MaskPainter(frontal, theme, texture);
     expect(new MaskPainter(frontal, theme, texture).shouldRepaint(a)).toBe(false);
     expect(new MaskPainter(frontal.slice(), theme, texture).shouldRepaint(a)).toBe(true);
-    expect(new MaskPainter(frontal, {}, texture).shouldRepaint(a)).toBe(true);
+    expect(new MaskPainter(frontal, maskTheme({}), texture).shouldRepaint(a)).toBe(true);
     expect(new MaskPainter(frontal, theme, fakeTexture(W, H)).shouldRepaint(a)).toBe(true);
   });
 });
@@ -122,7 +127,7 @@ describe('MaskPainter', () => {
 describe('OutfitPainter', () => {
   const paint = (points: number[], theme: Record<string, unknown> = {}, tex = fakeTexture(1000, 1200)) => {
     const c = new RecordingCanvas();
-    new OutfitPainter(new Float32Array(points), theme, tex).paint(c);
+    new OutfitPainter(new Float32Array(points), outfitTheme(theme), tex).paint(c);
     expect(c.depth).toBe(0);
     return c;
   };

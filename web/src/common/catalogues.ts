@@ -1,8 +1,8 @@
 // The mask and outfit catalogues as the pages use them: names, texture paths and the numbers
 // that pin a texture to the eyes (masks) or the shoulders (outfits).
 
-import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
-import { textOf } from './pageApi.ts';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import { readMaskTheme, readOutfitTheme, readThemes } from '@sorvenda/contract/answers/themes';
 
 export interface CatalogueItem {
   id: string;
@@ -21,21 +21,25 @@ export interface Catalogues {
   outfits: CatalogueItem[];
 }
 
-const fraction = (record: JsonObject, key: string, fallback: number): number => {
-  const v = Object.hasOwn(record, key) ? record[key] : undefined;
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 1 ? v : fallback;
-};
+const fraction = (v: number | null, fallback: number): number => (v !== null && v > 0 && v <= 1 ? v : fallback);
 
 function items(answer: JsonObject, member: 'masks' | 'outfits'): CatalogueItem[] {
   const list = answer[member];
   if (!Array.isArray(list)) return [];
-  return list.filter(isJsonObject).filter((t) => textOf(t, 'id') !== '').map((t) => ({
-    id: textOf(t, 'id'),
-    name: textOf(t, 'name') || textOf(t, 'id'),
-    wear: textOf(t, 'wear'),
-    span: member === 'masks' ? fraction(t, 'wearSpan', 0.3) : fraction(t, 'span', 0.5),
-    anchorY: member === 'masks' ? fraction(t, 'wearEyeY', 0.45) : fraction(t, 'shoulderY', 0.25),
-    centreX: member === 'masks' ? fraction(t, 'wearCX', 0.5) : fraction(t, 'cx', 0.5),
+  const named = (t: { id: string; name: string | null; wear: string | null }) => ({ id: t.id, name: t.name || t.id, wear: t.wear ?? '' });
+  if (member === 'masks') {
+    return readThemes(list, readMaskTheme).filter((t) => t.id !== '').map((t) => ({
+      ...named(t),
+      span: fraction(t.wearSpan, 0.3),
+      anchorY: fraction(t.wearEyeY, 0.45),
+      centreX: fraction(t.wearCX, 0.5),
+    }));
+  }
+  return readThemes(list, readOutfitTheme).filter((t) => t.id !== '').map((t) => ({
+    ...named(t),
+    span: fraction(t.span, 0.5),
+    anchorY: fraction(t.shoulderY, 0.25),
+    centreX: fraction(t.cx, 0.5),
   }));
 }
 

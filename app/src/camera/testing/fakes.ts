@@ -17,8 +17,15 @@ import type {
 } from '../../platform/types.ts';
 import type { RectF } from '../../vision/rect.ts';
 import { parseMatchAnswer, parseMatchRecord, type MatchAnswer, type MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
+import { readMaskTheme, readOutfitTheme, type MaskTheme, type OutfitTheme } from '@sorvenda/contract/answers/themes';
+import { defined } from '@sorvenda/contract/testing/at';
+import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
 
 /** Lets every pending promise callback run. */
+/** A catalogue record read as the camera's catalogue reads it. */
+export const maskTheme = (record: JsonObject): MaskTheme => defined(readMaskTheme(record), 'mask theme');
+export const outfitTheme = (record: JsonObject): OutfitTheme => defined(readOutfitTheme(record), 'outfit theme');
+
 export function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }

@@ -3,6 +3,7 @@
 
 import { ServiceError } from '@sorvenda/contract/answers/serviceError';
 import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
+import type { BiometricNotice } from '@sorvenda/contract/answers/biometricNotice';
 import type { PhoneVerifySheetProps } from '../../identity/phoneVerifySheetState.ts';
 import type { DecodedImage } from '../../platform/types.ts';
 import {
@@ -113,7 +114,7 @@ export class FakeDialogs implements EnrollDialogs {
   consent: Answer<boolean | null> = true;
   phoneSheet: Answer<boolean | null> = true;
   readonly shown: string[] = [];
-  readonly consentShown: { notice: Readonly<JsonObject>; nickname: string }[] = [];
+  readonly consentShown: { notice: BiometricNotice; nickname: string }[] = [];
   readonly phoneShown: PhoneVerifySheetProps[] = [];
 
   chooseWhose(nickname: string): Promise<WhoseFace | null> {
@@ -124,7 +125,7 @@ export class FakeDialogs implements EnrollDialogs {
     this.shown.push(`nickname:${title}`);
     return this.nicknames.length > 1 ? (this.nicknames.shift() ?? null) : (this.nicknames[0] ?? null);
   }
-  showConsentSheet(notice: Readonly<JsonObject>, nickname: string): Promise<boolean | null> {
+  showConsentSheet(notice: BiometricNotice, nickname: string): Promise<boolean | null> {
     this.shown.push(`consent:${nickname}`);
     this.consentShown.push({ notice, nickname });
     return play(this.consent);
