@@ -76,6 +76,7 @@ export class ScanPool {
   private readonly _batchArea: number;
   private readonly _queue: Queued[] = [];
   private _batch: Batch | null = null;
+  private readonly _threads: number;
   private _broken = false;
   private _closed = false;
 
@@ -84,7 +85,9 @@ export class ScanPool {
     this._memory = memory;
     this._kernels = instantiateKernel(memory);
     this._batchArea = batchArea ?? -1;
-    const extra = Math.max(0, Math.floor(threads) - 1);
+    // A synchronous scan runs on this thread and threads - 1 helpers; a batch on `threads` helpers.
+    this._threads = Math.max(1, Math.floor(threads));
+    const extra = this._threads > 1 && this._batchArea >= 0 ? this._threads : this._threads - 1;
     this._blocks = Math.max(1, extra);
     this._control = new SharedArrayBuffer(controlBytes(this._blocks));
     this._ctl = new Int32Array(this._control);
@@ -115,9 +118,9 @@ export class ScanPool {
     this._started.catch(() => undefined);
   }
 
-  /** The threads that scan, this one included: one once a helper failed. */
+  /** The threads that scan at once (this one and helpers, or helpers alone for a batch): one once a helper failed. */
   get threads(): number {
-    return this._broken ? 1 : this._workers.length + 1;
+    return this._broken ? 1 : this._threads;
   }
 
   /** Resolves once every helper waits for work; rejects with the first helper's failure (never settles when closed first). */
@@ -290,7 +293,7 @@ export class ScanPool {
     this._settleBatch();
     const rows = job.rows;
     const minBytes = job.kind === JOB_SHORTLIST ? PARALLEL_MIN_SIGN_BYTES : PARALLEL_MIN_BYTES;
-    const helpers = !this._allWaiting() || rows * rowBytes < minBytes ? 0 : this._workers.length;
+    const helpers = !this._allWaiting() || rows * rowBytes < minBytes ? 0 : Math.min(this._workers.length, this._threads - 1);
     if (helpers === 0) return alone();
     const per = Math.ceil(rows / (helpers + 1));
     const part = (start: number): ScanJob => ({
