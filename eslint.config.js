@@ -48,6 +48,19 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'error',
     },
   },
+  // The workspaces' layers: the contract package below them all, the service beside the browser code.
+  {
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@sorvenda/*'], message: 'The contract package imports no other workspace: they all import it.' }] }],
+    },
+  },
+  {
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@sorvenda/app', '@sorvenda/app/*', '@sorvenda/web', '@sorvenda/web/*'], message: 'The service shares with the app and the pages only what the contract package holds.' }] }],
+    },
+  },
   // The app's layers: the design kit sits below every screen, the home shell on top of them all.
   {
     files: ['app/src/kit/**'],
