@@ -7,6 +7,7 @@ import { apiBaseUrl as builtApiBaseUrl, webBaseUrl as builtWebBaseUrl } from './
 import { tokenPayload } from './tokenClaims.ts';
 import { embeddingModelName } from '../vision/faceEmbedder.ts';
 import { parseMatchAnswer, type MatchAnswer } from '@sorvenda/contract/answers/matchAnswer';
+import { readAura } from '@sorvenda/contract/answers/aura';
 import { mediaUrl } from '@sorvenda/contract/slots/mediaUrl';
 import { DEFAULT_TIMEOUTS, ServiceClient, type FetchLike, type HeaderMap, type RequestTimeouts, type TokenHolder } from '@sorvenda/contract/service/serviceClient';
 
@@ -434,9 +435,8 @@ export class SorvendaApi implements TokenHolder {
    */
   async personaIntro(userId: string): Promise<{ nickname: string; greeting: string | null } | null> {
     try {
-      const answer = await this._getWhateverStatus(`/v1/aura/${encodeURIComponent(userId)}`);
-      if (typeof answer.nickname !== 'string') return null;
-      return { nickname: answer.nickname, greeting: typeof answer.persona_greeting === 'string' && answer.persona_greeting !== '' ? answer.persona_greeting : null };
+      const aura = readAura(await this._getWhateverStatus(`/v1/aura/${encodeURIComponent(userId)}`));
+      return aura.nickname === null ? null : { nickname: aura.nickname, greeting: aura.personaGreeting };
     } catch {
       return null;
     }

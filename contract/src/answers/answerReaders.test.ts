@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonObject } from './answerBody.ts';
+import { readAura } from './aura.ts';
 import { readBiometricNotice } from './biometricNotice.ts';
 import { readIdentity } from './identity.ts';
 import { readPersonaReply } from './personaChat.ts';
@@ -42,6 +43,21 @@ describe('persona reply', () => {
     ['an empty reply stays empty', '{"reply":"","conversation_id":""}', { reply: '', conversationId: '' }],
   ])('%s', (_n, text, expected) => {
     expect(readPersonaReply(answer(text))).toEqual(expected);
+  });
+});
+
+describe('aura', () => {
+  const none = { nickname: null, personaActive: false, personaGreeting: null, slotRecords: [] };
+  it.each([
+    ['a full aura', '{"nickname":"민지","persona_active":true,"persona_greeting":"안녕","layout":{"slots":[{"type":"text"}]}}', { nickname: '민지', personaActive: true, personaGreeting: '안녕', slotRecords: [{ type: 'text' }] }],
+    ['an empty answer', '{}', none],
+    ['wrong types count as missing', '{"nickname":5,"persona_active":"yes","persona_greeting":3,"layout":[]}', none],
+    ['an empty greeting is none', '{"nickname":"n","persona_greeting":""}', { ...none, nickname: 'n' }],
+    ['slots that are not a list', '{"layout":{"slots":{"0":{}}}}', none],
+    ['slot entries that are not objects are left out', '{"layout":{"slots":[null,"x",[1],{"body":"b"}]}}', { ...none, slotRecords: [{ body: 'b' }] }],
+    ['inherited names are not members', '{"__proto__":{"nickname":"x","persona_active":true}}', none],
+  ])('%s', (_n, text, expected) => {
+    expect(readAura(answer(text))).toEqual(expected);
   });
 });
 

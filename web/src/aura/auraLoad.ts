@@ -1,8 +1,7 @@
 // Reading a public aura: the profile answer and the catalogues that name its mask and outfit.
 
-import { isJsonObject } from '@sorvenda/contract/answers/answerBody';
+import { readAura } from '@sorvenda/contract/answers/aura';
 import { ServiceError } from '@sorvenda/contract/answers/serviceError';
-import { textOf } from '../common/pageApi.ts';
 import { loadCatalogues, type CatalogueItem } from '../common/catalogues.ts';
 
 export type AuraLoad =
@@ -24,9 +23,8 @@ export async function loadAura(api: Getter, userId: string | null, knownMissing 
   if (knownMissing) return { kind: 'notFound' };
   try {
     const [aura, { masks, outfits }] = await Promise.all([api.get(`/v1/aura/${userId}`), loadCatalogues(api)]);
-    const layout = isJsonObject(aura.layout) ? aura.layout : {};
-    const slots = Array.isArray(layout.slots) ? layout.slots.filter(isJsonObject) : [];
-    return { kind: 'found', userId, nickname: textOf(aura, 'nickname'), slots, personaActive: aura.persona_active === true, masks, outfits };
+    const read = readAura(aura);
+    return { kind: 'found', userId, nickname: read.nickname ?? '', slots: [...read.slotRecords], personaActive: read.personaActive, masks, outfits };
   } catch (e) {
     return e instanceof ServiceError && e.status === 404 ? { kind: 'notFound' } : { kind: 'failed' };
   }
