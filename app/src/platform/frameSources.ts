@@ -2,6 +2,7 @@
 // YUV planes, or, where the processor is missing, a hidden <video> drawn on a canvas per frame.
 
 import { context2d, makeCanvas, type AnyCanvas, type Canvas2D } from './canvas.ts';
+import { CaptureClock } from './captureClock.ts';
 import type { CameraImage, CameraPlane } from './types.ts';
 import { I420Buffer, planesFromLayout, rgbaToI420 } from './yuv.ts';
 
@@ -55,6 +56,7 @@ class ProcessorFrameSource implements FrameSource {
   private cachedFormat: VideoPixelFormat | null = null;
   private cachedLayout: readonly PlaneLayout[] = [];
   private cachedImage: CameraImage | null = null;
+  private readonly clock = new CaptureClock();
 
   constructor(
     Processor: TrackProcessorCtor,
@@ -63,7 +65,7 @@ class ProcessorFrameSource implements FrameSource {
   ) {
     this.track = source.clone();
     try {
-      this.reader = new Processor({ track: this.track, maxBufferSize: 2 }).readable.getReader();
+      this.reader = new Processor({ track: this.track, maxBufferSize: 1 }).readable.getReader();
     } catch (e) {
       this.track.stop();
       throw e;
@@ -96,9 +98,10 @@ class ProcessorFrameSource implements FrameSource {
       }
       if (result.done) return;
       const frame = result.value;
+      const capturedAt = this.clock.capturedAt(frame.timestamp, performance.now());
       let image: CameraImage | null = null;
       try {
-        image = await this.convert(frame);
+        image = await this.convert(frame, capturedAt);
       } catch {
         // an unreadable frame is dropped; the screen's watchdog notices if none get through
       } finally {
@@ -126,13 +129,15 @@ class ProcessorFrameSource implements FrameSource {
     return this.buffer;
   }
 
-  private async convert(frame: VideoFrame): Promise<CameraImage> {
+  private async convert(frame: VideoFrame, capturedAt: number): Promise<CameraImage> {
     const rect = frame.visibleRect;
     const width = rect ? rect.width : frame.displayWidth;
     const height = rect ? rect.height : frame.displayHeight;
     const format = frame.format;
     if (format === 'I420' || format === 'I420A' || format === 'NV12' || format === 'I422' || format === 'I444') {
       const buffer = this.ensureBuffer(frame.allocationSize());
+      // The last image shares the buffer: from here on it holds this frame's pixels.
+      if (this.cachedImage !== null) this.cachedImage.capturedAt = capturedAt;
       const layout = await frame.copyTo(buffer);
       let image = this.cachedImage;
       if (image === null || !this.cacheFits(image, format, width, height, buffer, layout)) {
@@ -141,6 +146,7 @@ class ProcessorFrameSource implements FrameSource {
         this.cachedFormat = format;
         this.cachedLayout = layout;
       }
+      image.capturedAt = capturedAt;
       return image;
     }
     // RGB frames (and opaque GPU frames, format null) are read as RGBA and converted here.
@@ -149,7 +155,9 @@ class ProcessorFrameSource implements FrameSource {
     const buffer = this.ensureBuffer(frame.allocationSize(options));
     const layout = await frame.copyTo(buffer, options);
     const stride = layout[0]?.stride ?? width * 4;
-    return rgbaToI420(buffer.subarray(layout[0]?.offset ?? 0), width, height, this.rgba, bgr, stride);
+    const image = rgbaToI420(buffer.subarray(layout[0]?.offset ?? 0), width, height, this.rgba, bgr, stride);
+    image.capturedAt = capturedAt;
+    return image;
   }
 }
 
@@ -195,13 +203,13 @@ class VideoElementFrameSource implements FrameSource {
 
   private requestFrame(): void {
     if (this.stopped) return;
-    this.frameHandle = this.video.requestVideoFrameCallback(() => {
-      this.tick();
+    this.frameHandle = this.video.requestVideoFrameCallback((_now, metadata) => {
+      this.tick(metadata.captureTime);
       this.requestFrame();
     });
   }
 
-  private tick(): void {
+  private tick(capturedAt?: number): void {
     if (this.stopped) return;
     const v = this.video;
     const width = v.videoWidth;
@@ -221,6 +229,7 @@ class VideoElementFrameSource implements FrameSource {
         return planesOf();
       },
     };
+    if (capturedAt !== undefined) image.capturedAt = capturedAt;
     try {
       this.onImage(image);
     } catch {

@@ -13,6 +13,8 @@ export interface CameraImage {
   width: number;
   height: number;
   planes: CameraPlane[];
+  /** When the camera took it, ms on the page's `performance.now()` clock; absent where unknown. */
+  capturedAt?: number;
 }
 
 /** A decoded, upright picture: RGBA bytes, row by row, no padding. */
