@@ -1,7 +1,9 @@
 // The frames a <video> shows, as they are shown: a callback per presented frame (the browser's
-// video frame callback where it has one, else every animation frame); and the grey pixels of a
-// camera frame as the frame loop received it (the same track, already in memory: no read-back).
+// video frame callback where it has one, else every animation frame) with when the camera took
+// it, where the browser tells; and the grey pixels of a camera frame as the frame loop received
+// it (the same track, already in memory: no read-back).
 
+import { globalCtor } from './frameSources.ts';
 import type { CameraImage } from './types.ts';
 
 /** Grey pixels of part of a frame: pixel (0, 0) covers frame pixel (left, top). */
@@ -14,9 +16,10 @@ export interface GreyPixels {
   top: number;
 }
 
-type FrameCallback = (now: number) => void;
+/** `capturedAt`: when the shown frame was taken, ms on the `performance.now()` clock; null: unknown. */
+type FrameCallback = (now: number, capturedAt: number | null) => void;
 interface FrameCallbackVideo {
-  requestVideoFrameCallback(cb: FrameCallback): number;
+  requestVideoFrameCallback(cb: (now: number, metadata: VideoFrameCallbackMetadata) => void): number;
   cancelVideoFrameCallback(handle: number): void;
 }
 
@@ -28,10 +31,11 @@ export function everyShownFrame(video: HTMLVideoElement, onFrame: FrameCallback)
   let stopped = false;
   let handle = 0;
   if (hasFrameCallbacks(video)) {
-    const next = (now: number) => {
+    const next = (now: number, metadata: VideoFrameCallbackMetadata) => {
       if (stopped) return;
       handle = video.requestVideoFrameCallback(next);
-      onFrame(now);
+      const at = metadata.captureTime;
+      onFrame(now, typeof at === 'number' && Number.isFinite(at) ? at : null);
     };
     handle = video.requestVideoFrameCallback(next);
     return () => {
@@ -42,7 +46,7 @@ export function everyShownFrame(video: HTMLVideoElement, onFrame: FrameCallback)
   const next = (now: number) => {
     if (stopped) return;
     handle = requestAnimationFrame(next);
-    onFrame(now);
+    onFrame(now, null);
   };
   handle = requestAnimationFrame(next);
   return () => {
@@ -65,4 +69,81 @@ export function lumaOf(image: CameraImage, out: GreyPixels): GreyPixels | null {
   out.left = 0;
   out.top = 0;
   return out;
+}
+
+/** A part of a frame, frame pixels. */
+export interface FrameRegion {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const LUMA_FIRST: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/**
+ * Grey pixels read out of the very frame a <video> shows (a VideoFrame made of the element), a
+ * region at a time into a buffer kept from one read to the next; one read at a time.
+ */
+export class ShownFramePixels {
+  private _buffer = new Uint8Array(0);
+  private _busy = false;
+  private readonly _out: GreyPixels = { data: new Uint8Array(0), stride: 0, width: 0, height: 0, left: 0, top: 0 };
+
+  /**
+   * Starts reading `region` (clamped to the frame, on even pixels) of the frame `video` shows,
+   * a `width` × `height` frame, and calls `onPixels` with its grey pixels (valid until the next
+   * read), or with null when the read fails. False, with no call, where it cannot start: no
+   * VideoFrame, a read under way, a frame of another size, one without a grey plane first.
+   */
+  read(video: HTMLVideoElement, width: number, height: number, region: FrameRegion, onPixels: (pixels: GreyPixels | null) => void): boolean {
+    const Frame = globalCtor<new (source: HTMLVideoElement) => VideoFrame>('VideoFrame');
+    if (Frame === null || this._busy) return false;
+    let frame: VideoFrame;
+    try {
+      frame = new Frame(video);
+    } catch {
+      return false;
+    }
+    const visible = frame.visibleRect;
+    const left = Math.max(0, 2 * Math.floor(region.left / 2));
+    const top = Math.max(0, 2 * Math.floor(region.top / 2));
+    const right = Math.min(width, 2 * Math.ceil(region.right / 2));
+    const bottom = Math.min(height, 2 * Math.ceil(region.bottom / 2));
+    if (frame.format === null || !LUMA_FIRST.has(frame.format) || visible === null || visible.width !== width || visible.height !== height || right - left < 2 || bottom - top < 2) {
+      frame.close();
+      return false;
+    }
+    const rect = { x: visible.x + left, y: visible.y + top, width: right - left, height: bottom - top };
+    let size: number;
+    try {
+      size = frame.allocationSize({ rect });
+    } catch {
+      frame.close();
+      return false;
+    }
+    if (this._buffer.length < size) this._buffer = new Uint8Array(size);
+    this._busy = true;
+    const done = (pixels: GreyPixels | null): void => {
+      frame.close();
+      this._busy = false;
+      onPixels(pixels);
+    };
+    frame.copyTo(this._buffer, { rect }).then(
+      (layout) => {
+        const y = layout[0];
+        if (y === undefined) return done(null);
+        const out = this._out;
+        out.data = this._buffer.subarray(y.offset);
+        out.stride = y.stride;
+        out.width = rect.width;
+        out.height = rect.height;
+        out.left = left;
+        out.top = top;
+        done(out);
+      },
+      () => done(null),
+    );
+    return true;
+  }
 }

@@ -84,6 +84,26 @@ describe('face motion', () => {
     expect(apply(m.similarity('mesh'), 150, 120)[0]).toBeCloseTo(162, 0);
   });
 
+  it('carries the anchors from the tracked frame to the one on screen along the face speed', () => {
+    const m = new FaceMotion({ leadMs: 0 });
+    m.update(processed(150, 120), { face: box(150, 120), mesh: eyes(150, 120), shoulders: null });
+    expect(m.ahead(33)).toBe(false);
+    // 3 px a frame of 33 ms.
+    for (let i = 0; i <= 12; i++) m.shown(scene(150 + 3 * i, 120), 33 * i);
+    const boxAt = (aheadMs: number) => {
+      expect(m.ahead(aheadMs)).toBe(true);
+      return apply(m.similarity('box'), 150, 120)[0];
+    };
+    const tracked = boxAt(0);
+    expect(boxAt(66) - tracked).toBeCloseTo(6, 0);
+    expect(boxAt(-33) - tracked).toBeCloseTo(-3, 0);
+    // A frame on screen far from the tracked one: carried no further than a quarter second.
+    expect(boxAt(10_000) - tracked).toBeCloseTo(22.7, 0);
+    // The same, given with the tracked frame.
+    m.shown(scene(189, 120), 33 * 13, 66);
+    expect(apply(m.similarity('box'), 150, 120)[0] - boxAt(0)).toBeCloseTo(6, 0);
+  });
+
   it('tracks no turned frame and no frame without a face', () => {
     const m = new FaceMotion();
     m.update({ ...processed(150, 120), rotation: 90 }, { face: box(150, 120), mesh: null, shoulders: null });

@@ -39,10 +39,12 @@ const GROUPS: readonly Group[] = ['mesh', 'shoulders', 'box'];
 // In face heights (position) and in log scale: fast when moving, steady when still.
 export const MOTION_FILTER: OneEuroSettings = { minCutoff: 1.2, beta: 1.5, speedCutoff: 1.0 };
 /**
- * How far ahead of the tracked frame the overlays are put, along the face's speed: the frame
- * loop's latest frame trails the one on screen, and the canvas shows a frame after it is drawn.
+ * How far ahead of the frame on screen the overlays are put, along the face's speed: what the
+ * filter still trails by when the face moves.
  */
-export const LEAD_MS = 110;
+export const LEAD_MS = 20;
+/** Farthest the overlays are moved along the speed to the frame on screen, ms either way. */
+const MAX_AHEAD_MS = 250;
 /** Share of a new speed measurement taken into the running estimate. */
 const SPEED_BLEND = 0.5;
 
@@ -79,11 +81,16 @@ function boxSpot(box: RectF, out: Spot): boolean {
 const newSpot = (): Spot => ({ x: 0, y: 0, size: 0 });
 
 class GroupState {
-  /** The anchor at the processed frame, the filtered target in the shown frame, the drawn anchor. */
+  /**
+   * The anchor at the processed frame, filtered in the tracked frame, put on the frame shown,
+   * and as drawn.
+   */
   readonly seen = newSpot();
+  readonly tracked = newSpot();
   readonly target = newSpot();
   readonly drawn = newSpot();
   hasSeen = false;
+  hasTracked = false;
   hasTarget = false;
   hasDrawn = false;
   readonly similarity: Similarity = { ...IDENTITY };
@@ -97,15 +104,24 @@ class GroupState {
     this._s = new OneEuroFilter(settings);
   }
 
-  /** Filters the anchor's spot in the shown frame; `unit` makes positions face-height sized. */
+  /** Filters the anchor's spot in the tracked frame; `unit` makes positions face-height sized. */
   follow(x: number, y: number, size: number, unit: number, t: number): void {
-    this.target.x = this._x.filter(x / unit, t) * unit;
-    this.target.y = this._y.filter(y / unit, t) * unit;
-    this.target.size = Math.exp(this._s.filter(Math.log(size), t));
-    this.hasTarget = true;
+    this.tracked.x = this._x.filter(x / unit, t) * unit;
+    this.tracked.y = this._y.filter(y / unit, t) * unit;
+    this.tracked.size = Math.exp(this._s.filter(Math.log(size), t));
+    this.hasTracked = true;
+  }
+
+  /** The target: the tracked spot moved by (dx, dy) to the frame on screen. */
+  place(dx: number, dy: number): void {
+    this.hasTarget = this.hasTracked;
+    this.target.x = this.tracked.x + dx;
+    this.target.y = this.tracked.y + dy;
+    this.target.size = this.tracked.size;
   }
 
   drop(): void {
+    this.hasTracked = false;
     this.hasTarget = false;
     this._x.reset();
     this._y.reset();
@@ -155,6 +171,11 @@ export class FaceMotion {
     this._groups = { mesh: new GroupState(f), shoulders: new GroupState(f), box: new GroupState(f) };
   }
 
+  /** Whether the last shown frame wants tracking again in all of `searchRegion()`, now wider. */
+  get widening(): boolean {
+    return this._tracker.widening;
+  }
+
   /** Whether the overlays are being moved with the face (false: drawn as they are). */
   get tracking(): boolean {
     return this._motion !== null;
@@ -168,9 +189,12 @@ export class FaceMotion {
     return this._groups[group].similarity;
   }
 
-  /** The part of the next shown frame the tracker reads, frame pixels; null: nothing to track. */
-  searchRegion(): RectF | null {
-    return this._tracker.searchRegion();
+  /**
+   * The part of the next shown frame (taken at `at`, ms, where known) the tracker's first
+   * search reads, frame pixels; null: nothing to track. A frame holding only this part is tracked with `shown(…, false)`.
+   */
+  searchRegion(at = NaN): RectF | null {
+    return this._tracker.nextRegion(at);
   }
 
   /**
@@ -251,13 +275,19 @@ export class FaceMotion {
     }
   }
 
-  /** A frame shown at `t` (ms): the face tracked in it and every similarity renewed. */
-  shown(frame: LumaView | null, t: number): boolean {
+  /**
+   * A frame taken at `t` (ms): the face tracked in it and every similarity renewed, for the frame
+   * on screen, taken `aheadMs` after it (before it when negative). `whole` false: the frame
+   * holds only `searchRegion()`.
+   */
+  shown(frame: LumaView | null, t: number, aheadMs = 0, whole = true): boolean {
     if (!this._tracker.hasReference || frame === null) {
       if (this._motion !== null || frame === null) this._lose();
       return false;
     }
-    const m = this._tracker.track(frame);
+    const m = this._tracker.track(frame, whole, t);
+    // Missed only for want of a wider view: everything stands until that view is tracked.
+    if (m === null && this._tracker.widening) return false;
     this._motion = m;
     if (m === null) {
       // Drawn as before while missed; the tracker keeps looking for the face.
@@ -276,19 +306,38 @@ export class FaceMotion {
     this._lastT = t;
     this._lastDx = ax;
     this._lastDy = ay;
-    const leadX = this._vx * this._leadMs;
-    const leadY = this._vy * this._leadMs;
     for (const name of GROUPS) {
       const g = this._groups[name];
       if (!g.hasSeen) {
         g.drop();
       } else {
-        const x = this._centreX + m.dx + m.scale * (g.seen.x - this._centreX) + leadX;
-        const y = this._centreY + m.dy + m.scale * (g.seen.y - this._centreY) + leadY;
+        const x = this._centreX + m.dx + m.scale * (g.seen.x - this._centreX);
+        const y = this._centreY + m.dy + m.scale * (g.seen.y - this._centreY);
         g.follow(x, y, m.scale * g.seen.size, this._unit, t);
       }
+    }
+    this._place(aheadMs);
+    return true;
+  }
+
+  /**
+   * Another frame on screen with no newer one to track: the anchors put `aheadMs` along the
+   * speed from the last tracked frame. False while nothing is tracked.
+   */
+  ahead(aheadMs: number): boolean {
+    if (this._motion === null) return false;
+    this._place(aheadMs);
+    return true;
+  }
+
+  private _place(aheadMs: number): void {
+    const ahead = (Number.isFinite(aheadMs) ? Math.max(-MAX_AHEAD_MS, Math.min(MAX_AHEAD_MS, aheadMs)) : 0) + this._leadMs;
+    const dx = this._vx * ahead;
+    const dy = this._vy * ahead;
+    for (const name of GROUPS) {
+      const g = this._groups[name];
+      g.place(dx, dy);
       g.settle();
     }
-    return true;
   }
 }

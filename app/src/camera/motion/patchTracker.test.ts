@@ -30,6 +30,17 @@ function scene(cx: number, cy: number, scale = 1, gain = 1, offset = 0): LumaVie
 
 const box = (cx: number, cy: number, side: number) => ({ left: cx - side / 2, top: cy - side / 2, right: cx + side / 2, bottom: cy + side / 2 });
 
+/** The part `r` of a frame (clamped to it), as a view of its own. */
+function cut(full: LumaView, r: { left: number; top: number; right: number; bottom: number }): LumaView {
+  const left = Math.max(0, Math.floor(r.left));
+  const top = Math.max(0, Math.floor(r.top));
+  const w = Math.min(W, Math.ceil(r.right)) - left;
+  const h = Math.min(H, Math.ceil(r.bottom)) - top;
+  const part = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) part.set(full.data.subarray((top + y) * W + left, (top + y) * W + left + w), y * w);
+  return { data: part, stride: w, width: w, height: h, left, top };
+}
+
 describe('patch tracker', () => {
   it.each([
     { dx: 0, dy: 0 },
@@ -135,19 +146,60 @@ describe('patch tracker', () => {
   });
 
   it('reads a patch given as part of a frame', () => {
-    const full = scene(163, 121);
     const t = new PatchTracker();
     t.setReference(scene(160, 120), box(160, 120, 90), { dx: 0, dy: 0, scale: 1 });
-    const r = found(t.searchRegion());
-    const left = Math.max(0, Math.floor(r.left));
-    const top = Math.max(0, Math.floor(r.top));
-    const w = Math.min(W, Math.ceil(r.right)) - left;
-    const h = Math.min(H, Math.ceil(r.bottom)) - top;
-    const part = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) part.set(full.data.subarray((top + y) * W + left, (top + y) * W + left + w), y * w);
-    const m = found(t.track({ data: part, stride: w, width: w, height: h, left, top }));
+    const m = found(t.track(cut(scene(163, 121), found(t.searchRegion()))));
     expect(Math.abs(m.dx - 3)).toBeLessThan(0.5);
     expect(Math.abs(m.dy - 1)).toBeLessThan(0.5);
+  });
+});
+
+describe('patch tracker on the next region only', () => {
+  // Cells of 3.4 px: the narrow search reaches 20 px from where the face is expected, the near one 45 px.
+  const still = () => {
+    const t = new PatchTracker();
+    t.setReference(scene(100, 120), box(100, 120, 90), { dx: 0, dy: 0, scale: 1 });
+    return t;
+  };
+
+  it.each([
+    { what: 'within the narrow reach', x: 112 },
+    { what: 'a little beyond it', x: 138 },
+  ])('finds the face $what without a wider view', ({ x }) => {
+    const t = still();
+    const m = found(t.track(cut(scene(x, 120), found(t.nextRegion())), false));
+    expect(Math.abs(m.dx - (x - 100))).toBeLessThan(0.6);
+    expect(t.widening).toBe(false);
+  });
+
+  it('asks for the wide view when the face went beyond both, without counting a miss', () => {
+    const t = still();
+    const full = scene(190, 120);
+    const narrow = found(t.nextRegion());
+    expect(t.track(cut(full, narrow), false)).toBeNull();
+    expect(t.widening).toBe(true);
+    const wide = found(t.nextRegion());
+    expect(wide.right - wide.left).toBeGreaterThan(narrow.right - narrow.left);
+    const m = found(t.track(cut(full, wide), false));
+    expect(Math.abs(m.dx - 90)).toBeLessThan(0.6);
+    expect(t.widening).toBe(false);
+  });
+
+  it('expects the face as far on as the time since the last frame tells, across a new reference too', () => {
+    // 15 px a frame of 33 ms, then three frames skipped: 60 px on, beyond the near search from the last spot.
+    const t = still();
+    for (let i = 1; i <= 3; i++) found(t.track(cut(scene(100 + 15 * i, 120), found(t.nextRegion(33 * i))), false, 33 * i));
+    const next = t.nextRegion(33 * 7);
+    const m = found(t.track(cut(scene(205, 120), found(next)), false, 33 * 7));
+    expect(Math.abs(m.dx - 105)).toBeLessThan(0.6);
+    // A processed frame at the last spot becomes the reference: the face goes on at its speed.
+    t.setReference(scene(205, 120), box(205, 120, 90), { dx: 0, dy: 0, scale: 1 });
+    const after = found(t.track(cut(scene(265, 120), found(t.nextRegion(33 * 11))), false, 33 * 11));
+    expect(Math.abs(after.dx - 60)).toBeLessThan(0.6);
+    // Without the times, one step like the last.
+    const plain = still();
+    found(plain.track(scene(115, 120)));
+    expect(plain.track(cut(scene(190, 120), found(plain.nextRegion())), false)).toBeNull();
   });
 });
 

@@ -39,7 +39,9 @@ export interface PatchTrackerOptions {
 const SCALE_STEP = 0.04;
 const MIN_SCALE = 0.6;
 const MAX_SCALE = 1.6;
-const MAX_TAPS = 4;
+const MAX_TAPS = 3;
+/** Farthest a face is expected to go on at its last speed, in steps like the last one. */
+const MAX_STEPS = 4;
 /** Frames in a row the face may be missed (searched for wide) before the reference is dropped. */
 const MISSES_KEPT = 8;
 /** A face found anew after a miss must match this well: a wide search finds look-alikes more easily. */
@@ -197,19 +199,72 @@ class SearchLevel {
   }
 }
 
-/** Fills `out` (w × h, row by row) with cell means: cell (i, j) centred at (x0 + i·cell, y0 + j·cell). */
+/** Where each tap of a row or column of cells falls: the two pixels either side and the weight of the second. */
+class TapAxis {
+  lo = new Int32Array(0);
+  hi = new Int32Array(0);
+  frac = new Float64Array(0);
+
+  /** Taps of `count` cells from `first` (centre of cell 0), `taps` a cell, over pixels 0 … max. */
+  fill(first: number, cell: number, count: number, taps: number, max: number, scale: number): void {
+    const n = count * taps;
+    if (this.lo.length < n) {
+      this.lo = new Int32Array(n);
+      this.hi = new Int32Array(n);
+      this.frac = new Float64Array(n);
+    }
+    let k = 0;
+    for (let i = 0; i < count; i++) {
+      const c = first + i * cell;
+      for (let a = 0; a < taps; a++) {
+        let u = c + ((a + 0.5) / taps - 0.5) * cell;
+        u = u < 0 ? 0 : u > max ? max : u;
+        const u0 = Math.floor(u);
+        this.lo[k] = u0 * scale;
+        this.hi[k] = (u0 < max ? u0 + 1 : u0) * scale;
+        this.frac[k] = u - u0;
+        k++;
+      }
+    }
+  }
+}
+
+const tapsX = new TapAxis();
+const tapsY = new TapAxis();
+
+/**
+ * Fills `out` (w × h, row by row) with cell means: cell (i, j) centred at (x0 + i·cell, y0 + j·cell),
+ * each the mean of taps² bilinear samples (as `lumaAt` takes them), the taps' pixels found once
+ * per row and column.
+ */
 function sampleRect(img: LumaView, x0: number, y0: number, cell: number, w: number, h: number, out: Float64Array, maxTaps = MAX_TAPS): void {
   const taps = Math.max(1, Math.min(maxTaps, Math.round(cell / 2)));
   const weight = 1 / (taps * taps);
+  tapsX.fill(x0 - img.left - 0.5, cell, w, taps, img.width - 1, 1);
+  tapsY.fill(y0 - img.top - 0.5, cell, h, taps, img.height - 1, img.stride);
+  const { lo: xl, hi: xh, frac: xf } = tapsX;
+  const { lo: yl, hi: yh, frac: yf } = tapsY;
+  const d = img.data;
   let k = 0;
   for (let j = 0; j < h; j++) {
-    const cy = y0 + j * cell;
     for (let i = 0; i < w; i++) {
-      const cx = x0 + i * cell;
       let sum = 0;
-      for (let b = 0; b < taps; b++) {
-        const y = cy + ((b + 0.5) / taps - 0.5) * cell;
-        for (let a = 0; a < taps; a++) sum += lumaAt(img, cx + ((a + 0.5) / taps - 0.5) * cell, y);
+      for (let b = j * taps; b < (j + 1) * taps; b++) {
+        const r0 = yl[b] ?? 0;
+        const r1 = yh[b] ?? 0;
+        const fy = yf[b] ?? 0;
+        for (let a = i * taps; a < (i + 1) * taps; a++) {
+          const x0a = xl[a] ?? 0;
+          const x1a = xh[a] ?? 0;
+          const fx = xf[a] ?? 0;
+          const p00 = d[r0 + x0a] ?? 0;
+          const p01 = d[r0 + x1a] ?? 0;
+          const p10 = d[r1 + x0a] ?? 0;
+          const p11 = d[r1 + x1a] ?? 0;
+          const top = p00 + (p01 - p00) * fx;
+          const bottom = p10 + (p11 - p10) * fx;
+          sum += top + (bottom - top) * fy;
+        }
       }
       out[k++] = sum * weight;
     }
@@ -218,6 +273,8 @@ function sampleRect(img: LumaView, x0: number, y0: number, cell: number, w: numb
 
 /** Coarse cells per fine cell side, for finding the face anew. */
 const COARSE = 3;
+/** Reach of the near search, coarse cells either side. */
+const NEAR = 5;
 
 export class PatchTracker {
   readonly cells: number;
@@ -227,12 +284,15 @@ export class PatchTracker {
   private readonly _fine: SearchLevel;
   /** The same template, coarser, searched wide: when where the face went is not known, or the narrow search missed. */
   private readonly _coarse: SearchLevel;
+  /** The coarse template searched a little beyond the narrow reach, before the wide search. */
+  private readonly _near: SearchLevel;
   private readonly _scratch: Float64Array;
   private _hasReference = false;
   /** Whether the next search must be the wide one. */
   private _wide = false;
   /** Frames in a row the face was missed. */
   private _misses = 0;
+  private _widening = false;
   /** Template centre and cell size in the reference frame. */
   private _cx = 0;
   private _cy = 0;
@@ -243,6 +303,9 @@ export class PatchTracker {
   private _scale = 1;
   private _vx = 0;
   private _vy = 0;
+  /** When the latest estimate's frame was taken and the time since the one before (ms; NaN: not told). */
+  private _at = NaN;
+  private _step = NaN;
 
   constructor(options: PatchTrackerOptions = {}) {
     this.cells = options.cells ?? 24;
@@ -255,11 +318,17 @@ export class PatchTracker {
     const coarse = this.cells / COARSE;
     // Two taps a side: the coarse grid only has to point the fine search the right way.
     this._coarse = new SearchLevel(coarse, Math.round(2.5 * coarse), Math.round(0.8 * coarse), 2);
+    this._near = new SearchLevel(coarse, NEAR, NEAR, 2);
     this._scratch = new Float64Array(this.cells * this.cells);
   }
 
   get hasReference(): boolean {
     return this._hasReference;
+  }
+
+  /** Whether the last `track` missed only for want of a view wider than its narrow reach. */
+  get widening(): boolean {
+    return this._widening;
   }
 
   /**
@@ -283,22 +352,29 @@ export class PatchTracker {
     const ct = this._coarse.template;
     ct.fill(0);
     for (let j = 0; j < n; j++) for (let i = 0; i < n; i++) ct[Math.floor(j / COARSE) * m + Math.floor(i / COARSE)] = (ct[Math.floor(j / COARSE) * m + Math.floor(i / COARSE)] ?? 0) + (t[j * n + i] ?? 0) / (COARSE * COARSE);
-    if (!this._fine.settleTemplate() || !this._coarse.settleTemplate()) return false;
+    this._near.template.set(ct);
+    if (!this._fine.settleTemplate() || !this._coarse.settleTemplate() || !this._near.settleTemplate()) return false;
     this._hasReference = true;
+    this._widening = false;
     this._wide = expected === null;
     this._misses = 0;
     this._dx = expected?.dx ?? 0;
     this._dy = expected?.dy ?? 0;
     this._scale = expected?.scale ?? 1;
-    this._vx = 0;
-    this._vy = 0;
+    if (expected === null) {
+      this._vx = 0;
+      this._vy = 0;
+      this._at = NaN;
+      this._step = NaN;
+    }
+    // Else the face goes on as it went: a new reference changes nothing about its speed.
     return true;
   }
 
   /** The part of the shown frame the next `track` may read (frame pixels, the wide reach), or null without a reference. */
-  searchRegion(): RectF | null {
+  searchRegion(at = NaN): RectF | null {
     if (!this._hasReference) return null;
-    const [px, py] = this._expected();
+    const [px, py] = this._expected(at);
     const k = Math.min(MAX_SCALE, this._scale * (1 + SCALE_STEP));
     let hx = (this.cells / 2 + this.radius + 1) * this._cell * k + 2;
     let hy = hx;
@@ -310,28 +386,54 @@ export class PatchTracker {
     return { left: this._cx + px - hx, top: this._cy + py - hy, right: this._cx + px + hx, bottom: this._cy + py + hy };
   }
 
+  /**
+   * The part of the shown frame the search the next `track` starts with reads: the narrow
+   * reach around where the face is expected, or the wide one when that search is due.
+   */
+  nextRegion(at = NaN): RectF | null {
+    if (!this._hasReference) return null;
+    if (this._wide) return this.searchRegion(at);
+    const [px, py] = this._expected(at);
+    const h = (this.cells / 2 + this.radius + 1 + NEAR * COARSE) * this._cell * Math.min(MAX_SCALE, this._scale * (1 + SCALE_STEP)) + 2;
+    return { left: this._cx + px - h, top: this._cy + py - h, right: this._cx + px + h, bottom: this._cy + py + h };
+  }
+
   /** Forgets the reference: nothing is tracked until the next one. */
   reset(): void {
     this._hasReference = false;
   }
 
-  private _expected(): [number, number] {
-    return [this._dx + this._vx, this._dy + this._vy];
+  /** Where the face is expected in a frame taken at `at`: one more step like the last, or as many as the time since tells. */
+  private _expected(at: number): [number, number] {
+    const gap = at - this._at;
+    const steps = gap > 0 && this._step > 0 ? Math.min(MAX_STEPS, gap / this._step) : 1;
+    return [this._dx + this._vx * steps, this._dy + this._vy * steps];
   }
 
   /**
    * The motion of the face in `shown` against the reference, or null when the patch is lost:
    * a narrow search where the face is expected, a wide one first when that is not known or
    * when the narrow one misses (the face went faster than expected, or frames were skipped).
+   * `mayWiden` false: `shown` holds only `nextRegion()`, so a narrow miss waits for the next
+   * frame's wide search. `at`: when `shown` was taken (ms), for where the face is expected.
    */
-  track(shown: LumaView): PatchMotion | null {
+  track(shown: LumaView, mayWiden = true, at = NaN): PatchMotion | null {
     if (!this._hasReference) return null;
     const k = this._scale;
     const c = this._cell * k;
-    const [ex, ey] = this._expected();
-    let found = this._wide ? null : this._narrow(shown, ex, ey, c);
+    const [ex, ey] = this._expected(at);
+    const startWide = this._wide;
+    let found = startWide ? null : this._narrow(shown, ex, ey, c);
+    // A little further than expected: a short coarse search still finds it as the same face.
+    if (found === null && !startWide) found = this._search(shown, ex, ey, c, this._near);
     const wide = found === null;
-    if (wide) found = this._search(shown, ex, ey, c);
+    this._widening = wide && !startWide && !mayWiden;
+    if (this._widening) {
+      // Not a miss yet: the wide search comes first on the next view, of this frame or the next.
+      this._wide = true;
+      return null;
+    }
+    if (wide) found = this._search(shown, ex, ey, c, this._coarse);
     if (found !== null && this._misses > 0 && found[2] < REFOUND_SCORE) found = null;
     if (found === null) {
       // Missed: searched for wide in the next frames, until too many in a row.
@@ -351,6 +453,8 @@ export class PatchTracker {
     // Found anew, the face's speed is not known yet.
     this._vx = wide ? 0 : dx - this._dx;
     this._vy = wide ? 0 : dy - this._dy;
+    this._step = wide ? NaN : at - this._at;
+    this._at = at;
     this._dx = dx;
     this._dy = dy;
     this._scale = scale;
@@ -364,10 +468,10 @@ export class PatchTracker {
     return [px + fine.ox * c, py + fine.oy * c, fine.score];
   }
 
-  /** The coarse search wide around (px, py), then the fine one where it points. */
-  private _search(shown: LumaView, px: number, py: number, c: number): [number, number, number] | null {
+  /** A coarse search around (px, py) (wide, or near), then the fine one where it points. */
+  private _search(shown: LumaView, px: number, py: number, c: number, level: SearchLevel): [number, number, number] | null {
     const cc = c * COARSE;
-    const coarse = this._coarse.search(shown, this._cx + px, this._cy + py, cc);
+    const coarse = level.search(shown, this._cx + px, this._cy + py, cc);
     if (!(coarse.score >= this._minScore) || coarse.onBorder) return null;
     return this._narrow(shown, px + coarse.ox * cc, py + coarse.oy * cc, c);
   }
