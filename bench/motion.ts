@@ -1,16 +1,20 @@
 /**
  * How closely the overlays follow a moving face: `npm run bench:motion [-- --json] [-- --no-build]
- * [-- --app DIR --pages DIR] [-- --seconds N]`.
+ * [-- --app DIR --pages DIR] [-- --seconds N] [-- --only still|sway|sine|step] [-- --samples DIR]`.
  *
  * The built app in system Chromium at 390 × 844, the real models and service (a process of its
- * own), the camera showing a fixture face known as a decorated public profile. Three fake-camera
- * videos: the face held still, swinging sideways (±15 % of the frame width, 2 s period) and
+ * own), the camera showing a fixture face known as a decorated public profile. Four fake-camera
+ * videos: the face held still, swaying (±10 % of the frame width, 3 s period: the scenario the
+ * correction's settings are tuned on, printed apart), swinging sideways (±15 %, 2 s period) and
  * stepping 20 % of the width back and forth every 1.5 s; every frame carries its index, so the
  * frame on screen is known at each animation frame, and with it where the eyes truly are. Prints
  * the mask's lag and swing against the sine, its mean and p95 distance from the eyes in eye
  * distances, the time to 50 % and 90 % of a step, its jitter held still, and the time the app
- * spends in the preview's frame callbacks (the per-frame correction). Printed, never asserted.
+ * spends in the preview's frame callbacks (the per-frame correction). Printed, never asserted;
+ * `--samples` keeps each run's samples and placements as JSON for a closer look.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '@sorvenda/e2e/harness/chromium';
 import { decorateProfile } from '@sorvenda/e2e/harness/decorated-profile';
@@ -101,7 +105,7 @@ try {
 
   const callbackMs: number[] = [...still.frameCallbackMs];
   const repaintMs: number[] = [...still.repaintMs];
-  for (const kind of ['sine', 'step'] as const) {
+  for (const kind of ['sway', 'sine', 'step'] as const) {
     if (only !== null && only !== kind) continue;
     progress(`writing the ${kind} video`);
     const video = movingFaceVideo(face.picture, kind, 'face-0');
@@ -110,13 +114,19 @@ try {
     repaintMs.push(...run.repaintMs);
     const { frames, shift } = motionOf(kind);
     const p = placed(run.samples, eyes, shift, cover(frame, run.view));
+    const keep = option('--samples');
+    if (keep !== null) {
+      fs.mkdirSync(keep, { recursive: true });
+      fs.writeFileSync(path.join(keep, `${kind}.json`), JSON.stringify({ samples: run.samples, placed: p }));
+    }
     const fps = shownRate(run.samples, frames);
     const d = distances(p);
     const unread = run.samples.filter((s) => s.frame < 0).length;
-    if (kind === 'sine') {
+    if (kind !== 'step') {
       const s = sineFigures(p, fps, frames);
-      print({ measure: 'sine', samples: p.length, unread_frames: unread, shown_fps: round(fps), lag_ms: s.lagMs, amplitude_ratio: s.amplitude, mean_eye_distances: d.mean, p95_eye_distances: d.p95 },
-        `sine ±15 % of the width, 2 s: lag ${s.lagMs.toFixed(0)} ms, amplitude ${s.amplitude.toFixed(2)}, distance from the eyes mean ${d.mean.toFixed(2)}, p95 ${d.p95.toFixed(2)} eye distances ` +
+      const what = kind === 'sine' ? 'sine ±15 % of the width, 2 s' : 'sway ±10 % of the width, 3 s (tuned on)';
+      print({ measure: kind, tuned_on: kind === 'sway', samples: p.length, unread_frames: unread, shown_fps: round(fps), lag_ms: s.lagMs, amplitude_ratio: s.amplitude, mean_eye_distances: d.mean, p95_eye_distances: d.p95 },
+        `${what}: lag ${s.lagMs.toFixed(0)} ms, amplitude ${s.amplitude.toFixed(2)}, distance from the eyes mean ${d.mean.toFixed(2)}, p95 ${d.p95.toFixed(2)} eye distances ` +
         `(${p.length} samples, preview at ${fps.toFixed(1)} fps)`);
     } else {
       const st = stepFigures(p);

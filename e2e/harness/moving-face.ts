@@ -22,7 +22,8 @@ const BITS = 11;
 const STRIP_TOP = CAMERA_HEIGHT - 2 * CELL;
 const STRIP_LEFT = CELL;
 
-export type MotionKind = 'sine' | 'step';
+/** `sway`: a slower, smaller swing of its own, to tune on, apart from the sine and step judged. */
+export type MotionKind = 'sine' | 'step' | 'sway';
 
 export interface MovingFaceVideo {
   file: string;
@@ -32,11 +33,15 @@ export interface MovingFaceVideo {
   shift: (frame: number) => number;
 }
 
-/** Sine: ±15 % of the frame width every 2 s. Step: 20 % of the width, held 1.5 s each way. */
+/**
+ * Sine: ±15 % of the frame width every 2 s. Step: 20 % of the width, held 1.5 s each way. Sway:
+ * ±10 % of the width every 3 s.
+ */
 export function motionOf(kind: MotionKind): { frames: number; shift: (frame: number) => number } {
-  if (kind === 'sine') {
-    const frames = 2 * MOTION_FPS;
-    return { frames, shift: (f) => Math.round(0.15 * CAMERA_WIDTH * Math.sin((2 * Math.PI * (f % frames)) / frames)) };
+  if (kind === 'sine' || kind === 'sway') {
+    const frames = (kind === 'sine' ? 2 : 3) * MOTION_FPS;
+    const amplitude = (kind === 'sine' ? 0.15 : 0.1) * CAMERA_WIDTH;
+    return { frames, shift: (f) => Math.round(amplitude * Math.sin((2 * Math.PI * (f % frames)) / frames)) };
   }
   const frames = 3 * MOTION_FPS;
   return { frames, shift: (f) => Math.round(0.1 * CAMERA_WIDTH * ((f % frames) < frames / 2 ? -1 : 1)) };
@@ -200,15 +205,20 @@ export async function installMotionProbe(context: BrowserContext, options: Motio
             const t0 = performance.now();
             inCallback = true;
             repaintFrom = null;
-            try {
-              cb(...a);
-            } finally {
+            // Up to the end of what the callback left for right after it (a frame read it waits
+            // on, when the browser has the pixels at hand).
+            const end = () => {
               const t1 = performance.now();
               inCallback = false;
               if (probe.running) {
                 probe.frameCallbackMs.push(t1 - t0);
                 probe.repaintMs.push(repaintFrom === null ? 0 : t1 - repaintFrom);
               }
+            };
+            try {
+              cb(...a);
+            } finally {
+              queueMicrotask(end);
             }
           });
         };
