@@ -44,7 +44,7 @@ const MAX_TAPS = 3;
 const MAX_STEPS = 4;
 /** Frames in a row the face may be missed (searched for wide) before the reference is dropped. */
 const MISSES_KEPT = 8;
-/** A face found anew after a miss must match this well: a wide search finds look-alikes more easily. */
+/** A face found by a search beyond where it was expected must match this well: such searches find look-alikes more easily. */
 const REFOUND_SCORE = 0.7;
 
 /** Bilinear grey value at frame point (x, y), the edge pixels held beyond the view. */
@@ -424,8 +424,11 @@ export class PatchTracker {
     const [ex, ey] = this._expected(at);
     const startWide = this._wide;
     let found = startWide ? null : this._narrow(shown, ex, ey, c);
-    // A little further than expected: a short coarse search still finds it as the same face.
-    if (found === null && !startWide) found = this._search(shown, ex, ey, c, this._near);
+    // A little further than expected: a short coarse search, held to a re-found face's match.
+    if (found === null && !startWide) {
+      found = this._search(shown, ex, ey, c, this._near);
+      if (found !== null && found[2] < REFOUND_SCORE) found = null;
+    }
     const wide = found === null;
     this._widening = wide && !startWide && !mayWiden;
     if (this._widening) {
@@ -434,7 +437,8 @@ export class PatchTracker {
       return null;
     }
     if (wide) found = this._search(shown, ex, ey, c, this._coarse);
-    if (found !== null && this._misses > 0 && found[2] < REFOUND_SCORE) found = null;
+    // Found by the wide search, not where it was expected: look-alikes come easier.
+    if (wide && found !== null && found[2] < REFOUND_SCORE) found = null;
     if (found === null) {
       // Missed: searched for wide in the next frames, until too many in a row.
       this._misses += 1;
