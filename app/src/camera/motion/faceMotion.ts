@@ -42,7 +42,7 @@ export const MOTION_FILTER: OneEuroSettings = { minCutoff: 1.2, beta: 1.5, speed
  * How far ahead of the frame on screen the overlays are put, along the face's speed: what the
  * filter still trails by when the face moves.
  */
-export const LEAD_MS = 20;
+export const LEAD_MS = 30;
 /** Farthest the overlays are moved along the speed to the frame on screen, ms either way. */
 const MAX_AHEAD_MS = 250;
 /** Share of a new speed measurement taken into the running estimate. */
