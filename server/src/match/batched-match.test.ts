@@ -18,10 +18,10 @@ const randomFace = (next: () => number): Float32Array => unit(Float32Array.from(
 const near = (next: () => number, base: Float32Array, spread: number): Float32Array =>
   unit(base.map((x) => x + spread * ((next() + next() + next() - 1.5) / Math.sqrt(DIM / 4))));
 
-describe('batched matches', () => {
+// Shortlisted by sign codes, as past the exact-scan size, or every row's bytes scanned.
+describe.each([['shortlisted', 0], ['scanned in full', 1_000_000]])('batched matches, %s', (_, exactScanBelow) => {
   const next = rng(7);
-  // Every row is shortlisted by sign codes here, as past the exact-scan size.
-  const index = new MatchIndex({ threads: 3, exactScanBelow: 0 });
+  const index = new MatchIndex({ threads: 3, exactScanBelow });
   const faces: Float32Array[] = [];
   for (let p = 0; p < 4000; p++) {
     const face = p % 10 === 1 ? near(next, faces[p - 1] as Float32Array, 0.35) : randomFace(next);
@@ -49,7 +49,7 @@ describe('batched matches', () => {
       for (let k = 0; k < 50; k++) i.add(`new${k}`, randomFace(next), true);
       for (let p = 0; p <= 50; p++) i.remove(`u${p}`);
     }],
-  ])('answers from the index as it stands when %s while the query is in the scan', async (_, account, change) => {
+  ])('answers from the index as it stands when %s while the query is in the scan', async (_case, account, change) => {
     await index.scanThreadsStarted();
     const query = near(next, faces[account] as Float32Array, 0.2);
     const before = index.bestEligible(query);

@@ -3,7 +3,7 @@ import { DEFAULT_MATCH_THRESHOLD } from '../config.ts';
 import { KERNEL_DIM, kernelMemory } from './dot-kernel.ts';
 import { ExactVectors, type VectorFileGrant } from './exact-vectors.ts';
 import { encodeRow, PREFIX_BYTES, REST_BYTES, SIGN_BYTES, signCode } from './row-codes.ts';
-import { ScanPool, type BatchLayout } from './scan-pool.ts';
+import { ScanPool, type BatchLayout, type ScanLayout } from './scan-pool.ts';
 import { BATCH_AREA_BYTES } from './scan-protocol.ts';
 
 export const DIM = KERNEL_DIM;
@@ -107,6 +107,7 @@ export class MatchIndex {
   private readonly _batchLayout = (): BatchLayout => ({
     prefix: this._prefixPtr(), rest: this._restPtr(), rows: this._rows, limit: this._prefixLimit, fullLimit: this._fullLimit, version: this._version,
   });
+  private readonly _scanLayout = (): ScanLayout => ({ codes: CODES_BASE, rows: this._rows, version: this._version });
 
   private readonly _slotOf = new Map<string, number>();
   private _slotUser: (string | null)[] = [];
@@ -225,13 +226,19 @@ export class MatchIndex {
   }
 
   /**
-   * What bestEligible answers, with this thread free while the scan threads shortlist: a query
-   * that arrives during their pass over the sign codes waits for the next one, which takes every
-   * query waiting. Answered as bestEligible where there is no shortlist, the scan threads cannot
-   * take it, or the index changed during the pass.
+   * What bestEligible answers, with this thread free while the scan threads read the codes: a
+   * query that arrives during their pass over the sign codes (or, below the shortlist size, over
+   * every row's bytes) waits for the next one, which takes every query waiting. Answered as
+   * bestEligible where the scan threads cannot take it or the index changed during the pass.
    */
   async bestEligibleBatched(query: Float32Array): Promise<IndexHit | null> {
-    if (this._rows < this._exactBelow || query.length !== DIM) return this.bestEligible(query);
+    if (this._rows === 0 || query.length !== DIM) return this.bestEligible(query);
+    if (this._rows < this._exactBelow) {
+      const { step, l1 } = this._prepare(query);
+      const scanned = await this._pool.scanSoon(this._query.slice(), this._scanLayout);
+      if (scanned === null || scanned.version !== this._version) return this.bestEligible(query);
+      return this._bestOf(query, null, scanned.dots.length, step, l1, scanned.dots);
+    }
     const code = new Uint8Array(signCode(query, new Uint32Array(SIGN_BYTES / 4)).buffer);
     const shortlisted = await this._pool.shortlistSoon(code, this._batchLayout);
     if (shortlisted === null || shortlisted.version !== this._version) return this.bestEligible(query);
@@ -258,8 +265,8 @@ export class MatchIndex {
     return this._bestOf(query, rows, count, step, l1);
   }
 
-  /** The best eligible row of `rows` (of the first `count` rows when null) by exact score, as a hit. */
-  private _bestOf(query: Float32Array, rows: Int32Array | null, count: number, step: number, l1: number): IndexHit | null {
+  /** The best eligible row of `rows` (of the first `count` rows, their byte scores in `dots`, when null) by exact score, as a hit. */
+  private _bestOf(query: Float32Array, rows: Int32Array | null, count: number, step: number, l1: number, dots: Int32Array = this._out): IndexHit | null {
     const elig = this._rowEligible;
     const approx: number[] = [];
     const bound: number[] = [];
@@ -269,7 +276,7 @@ export class MatchIndex {
     for (let k = 0; k < count; k++) {
       const r = rows === null ? k : (rows[k] ?? 0);
       if (elig[r] === 0) continue;
-      const dot = rows === null ? (this._out[r] ?? 0) : this._dotRow(r);
+      const dot = rows === null ? (dots[r] ?? 0) : this._dotRow(r);
       const a = dot * (this._scales[r] ?? 0) * step;
       const b = this._bound(r, step, l1);
       if (a + b < bestLow) continue;

@@ -2,8 +2,8 @@ import type { Worker } from 'node:worker_threads';
 import { startTypeScriptWorker } from '../typescript-worker.ts';
 import { instantiateKernel, kernelModule, type Kernels } from './dot-kernel.ts';
 import {
-  BATCH_HELPERS, BATCH_QUERIES, batchAnswers, controlBytes, doneWord, isScanWorkerReady, JOB_BATCH, JOB_SCAN, JOB_SHORTLIST, jobWord,
-  QUERY_CODE_BYTES, readBatchAnswer, readJobResult, runShortlist, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
+  BATCH_HELPERS, BATCH_QUERIES, batchAnswers, controlBytes, doneWord, isScanWorkerReady, JOB_BATCH, JOB_SCAN, JOB_SCAN_BATCH, JOB_SHORTLIST, jobWord,
+  QUERY_CODE_BYTES, SCAN_BATCH_QUERIES, SCAN_BATCH_ROWS, SCAN_DOTS_STRIDE, scanDotsPtr, scanQueryPtr, readBatchAnswer, readJobResult, runShortlist, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
 } from './scan-protocol.ts';
 
 const WORKER_ENTRY = new URL('./scan-worker.ts', import.meta.url);
@@ -47,6 +47,26 @@ interface Queued {
   resolve: (answer: BatchAnswer | null) => void;
 }
 
+/** Where a byte-scan batch reads every row's codes, as the index holds them when it starts. */
+export interface ScanLayout {
+  /** 512 bytes a row. */
+  codes: number;
+  rows: number;
+  version: number;
+}
+
+export interface ScanAnswer {
+  /** Each row's dot product with the query. */
+  dots: Int32Array;
+  version: number;
+}
+
+interface QueuedScan {
+  query: Int16Array;
+  layout: () => ScanLayout;
+  resolve: (answer: ScanAnswer | null) => void;
+}
+
 interface Batch {
   helpers: number;
   /** Set once a synchronous scan has waited for the batch to finish. */
@@ -75,6 +95,9 @@ export class ScanPool {
   private readonly _started: Promise<void>;
   private readonly _batchArea: number;
   private readonly _queue: Queued[] = [];
+  private readonly _scans: QueuedScan[] = [];
+  /** Whose turn the next pass is when both kinds wait. */
+  private _scanNext = false;
   private _batch: Batch | null = null;
   private readonly _threads: number;
   private _broken = false;
@@ -130,7 +153,7 @@ export class ScanPool {
 
   /** Byte dot products of `rows` rows of codes from `codesPtr` with the query, as int32 from `outPtr`. */
   scan(queryPtr: number, codesPtr: number, rows: number, outPtr: number): void {
-    const job: ScanJob = { kind: JOB_SCAN, query: queryPtr, codes: codesPtr, rows, out: outPtr, limit: 0, first: 0, rest: 0, fullLimit: 0, batch: 0 };
+    const job: ScanJob = { kind: JOB_SCAN, query: queryPtr, codes: codesPtr, rows, out: outPtr, limit: 0, first: 0, rest: 0, fullLimit: 0, batch: 0, stride: 0 };
     this._run(job, ROW_BYTES, () => {
       this._kernels.scan(queryPtr, codesPtr, rows, outPtr);
       return 0;
@@ -144,7 +167,7 @@ export class ScanPool {
    * how many.
    */
   shortlist(queryPtr: number, prefixPtr: number, restPtr: number, rows: number, limit: number, fullLimit: number, outPtr: number): number {
-    const job: ScanJob = { kind: JOB_SHORTLIST, query: queryPtr, codes: prefixPtr, rows, out: outPtr, limit, first: 0, rest: restPtr, fullLimit, batch: 0 };
+    const job: ScanJob = { kind: JOB_SHORTLIST, query: queryPtr, codes: prefixPtr, rows, out: outPtr, limit, first: 0, rest: restPtr, fullLimit, batch: 0, stride: 0 };
     return this._run(job, SIGN_ROW_BYTES, () => runShortlist(this._kernels, job));
   }
 
@@ -158,7 +181,20 @@ export class ScanPool {
     if (code.length !== QUERY_CODE_BYTES || !this._canBatch()) return Promise.resolve(null);
     return new Promise((resolve) => {
       this._queue.push({ code, layout, resolve });
-      if (this._batch === null) this._startBatch();
+      if (this._batch === null) this._startNext();
+    });
+  }
+
+  /**
+   * What `scan` writes for the query (512 int16), scanned by the helpers in the next byte-scan
+   * batch while this thread goes on; read where `layout` says when the batch starts. Null when
+   * the helpers cannot take it or the index has more rows than a batch holds.
+   */
+  scanSoon(query: Int16Array, layout: () => ScanLayout): Promise<ScanAnswer | null> {
+    if (query.length !== 512 || !this._canBatch()) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this._scans.push({ query, layout, resolve });
+      if (this._batch === null) this._startNext();
     });
   }
 
@@ -176,6 +212,7 @@ export class ScanPool {
     for (const w of this._workers) void w.terminate();
     this._workers.length = 0;
     for (const q of this._queue.splice(0)) q.resolve(null);
+    for (const q of this._scans.splice(0)) q.resolve(null);
   }
 
   private _allWaiting(): boolean {
@@ -231,12 +268,65 @@ export class ScanPool {
     batch.settled = true;
   }
 
+  /** Starts the next pass: shortlists and byte scans take turns while both wait. */
+  private _startNext(): void {
+    const scan = this._scans.length > 0 && (this._queue.length === 0 || this._scanNext);
+    this._scanNext = !scan;
+    if (scan) this._startScanBatch();
+    else this._startBatch();
+  }
+
+  private _startScanBatch(): void {
+    const taken = this._scans.splice(0, SCAN_BATCH_QUERIES);
+    const first = taken[0];
+    if (first === undefined) return;
+    const layout = first.layout();
+    if (!this._canBatch() || layout.rows > SCAN_BATCH_ROWS) {
+      for (const q of taken) q.resolve(null);
+      if (this._scans.length + this._queue.length > 0) this._startNext();
+      return;
+    }
+    taken.forEach((q, k) => new Int16Array(this._memory.buffer, scanQueryPtr(this._batchArea, k), 512).set(q.query));
+    const helpers = Math.min(this._workers.length, BATCH_HELPERS);
+    const per = Math.ceil(layout.rows / helpers);
+    for (let i = 0; i < helpers; i++) {
+      const start = Math.min(layout.rows, i * per);
+      this._give(i, {
+        kind: JOB_SCAN_BATCH, query: scanQueryPtr(this._batchArea, 0), codes: layout.codes + start * ROW_BYTES, rows: Math.min(per, layout.rows - start),
+        out: scanDotsPtr(this._batchArea, 0) + start * 4, limit: 0, first: start, rest: 0, fullLimit: 0, batch: taken.length, stride: SCAN_DOTS_STRIDE,
+      });
+    }
+    const batch: Batch = { helpers, settled: false };
+    this._batch = batch;
+    void this._finishScanBatch(batch, taken, layout);
+  }
+
+  private async _finishScanBatch(batch: Batch, taken: QueuedScan[], layout: ScanLayout): Promise<void> {
+    const ok = await this._batchFinished(batch);
+    taken.forEach((q, k) => {
+      // A copy: the next pass writes the same place.
+      q.resolve(ok ? { dots: new Int32Array(this._memory.buffer, scanDotsPtr(this._batchArea, k), layout.rows).slice(), version: layout.version } : null);
+    });
+    this._batch = null;
+    if (this._scans.length + this._queue.length > 0) this._startNext();
+  }
+
+  /** Waits without holding this thread until every helper of the batch finished; false when one failed. */
+  private async _batchFinished(batch: Batch): Promise<boolean> {
+    const deadline = Date.now() + HELPER_DEADLINE_MS;
+    let ok = true;
+    for (let i = 0; i < batch.helpers && ok; i++) ok = await this._whenFinished(i, batch, deadline);
+    if (!ok && !this._closed) this._broken = true;
+    return ok;
+  }
+
   private _startBatch(): void {
     const taken = this._queue.splice(0, BATCH_QUERIES);
     const first = taken[0];
     if (first === undefined) return;
     if (!this._canBatch()) {
       for (const q of taken) q.resolve(null);
+      if (this._scans.length > 0) this._startNext();
       return;
     }
     const layout = first.layout();
@@ -248,7 +338,7 @@ export class ScanPool {
       const start = Math.min(layout.rows, i * per);
       this._give(i, {
         kind: JOB_BATCH, query: this._batchArea, codes: layout.prefix + start * SIGN_ROW_BYTES, rows: Math.min(per, layout.rows - start), out: 0,
-        limit: layout.limit, first: start, rest: layout.rest, fullLimit: layout.fullLimit, batch: taken.length,
+        limit: layout.limit, first: start, rest: layout.rest, fullLimit: layout.fullLimit, batch: taken.length, stride: 0,
       });
     }
     const batch: Batch = { helpers, settled: false };
@@ -257,10 +347,7 @@ export class ScanPool {
   }
 
   private async _finishBatch(batch: Batch, taken: Queued[], version: number): Promise<void> {
-    const deadline = Date.now() + HELPER_DEADLINE_MS;
-    let ok = true;
-    for (let i = 0; i < batch.helpers && ok; i++) ok = await this._whenFinished(i, batch, deadline);
-    if (!ok && !this._closed) this._broken = true;
+    const ok = await this._batchFinished(batch);
     const answers = Array.from({ length: batch.helpers }, (_, i) => batchAnswers(this._control, this._blocks, i));
     taken.forEach((q, k) => {
       if (!ok) {
@@ -285,7 +372,7 @@ export class ScanPool {
       q.resolve({ rows, version });
     });
     this._batch = null;
-    if (this._queue.length > 0) this._startBatch();
+    if (this._scans.length + this._queue.length > 0) this._startNext();
   }
 
   /** Splits the job between this thread and the helpers; `alone` runs all of it on this thread. */

@@ -35,15 +35,17 @@ export interface ScanWorkerReady {
 export const WAITING = 0;
 export const STOP = -1;
 const HEADER_WORDS = 1;
-const JOB_WORDS = 13;
+const JOB_WORDS = 14;
 const JOB = 0;
 const DONE = 1;
 const RESULT = 11;
 const BATCH = 12;
+const STRIDE = 13;
 
 export const JOB_SCAN = 0;
 export const JOB_SHORTLIST = 1;
 export const JOB_BATCH = 2;
+export const JOB_SCAN_BATCH = 3;
 
 /** Queries that one pass over the sign codes shortlists together, at most. */
 export const BATCH_QUERIES = 32;
@@ -56,8 +58,29 @@ export const BATCH_CHUNK_ROWS = 4096;
 const SIGN_ROW_BYTES = 16;
 /** Bytes of one query's 512-bit sign code. */
 export const QUERY_CODE_BYTES = 64;
-/** Bytes a batch needs in the scan memory: the queries' codes, then each helper's list of rows. */
-export const BATCH_AREA_BYTES = BATCH_QUERIES * QUERY_CODE_BYTES + BATCH_HELPERS * BATCH_CHUNK_ROWS * 4;
+/** Queries that one pass over every row's bytes scans together, at most. */
+export const SCAN_BATCH_QUERIES = 4;
+/** Rows a byte-scan batch can take; a larger index scans its rows one query at a time. */
+export const SCAN_BATCH_ROWS = 1 << 16;
+/** Rows a helper scans for every query of a byte-scan batch before it moves on (128 KB of codes). */
+export const SCAN_CHUNK_ROWS = 256;
+const SCAN_QUERY_BYTES = 512 * 2;
+const SHORTLIST_AREA_BYTES = BATCH_QUERIES * QUERY_CODE_BYTES + BATCH_HELPERS * BATCH_CHUNK_ROWS * 4;
+/**
+ * Bytes batches need in the scan memory: the shortlist queries' codes, each helper's list of rows;
+ * the byte-scan queries (512 int16 each) and their dot products (one int32 a row each).
+ */
+export const BATCH_AREA_BYTES = SHORTLIST_AREA_BYTES + SCAN_BATCH_QUERIES * (SCAN_QUERY_BYTES + SCAN_BATCH_ROWS * 4);
+
+/** Where byte-scan query `q` of a batch goes, and where its dot products come. */
+export function scanQueryPtr(batchArea: number, q: number): number {
+  return batchArea + SHORTLIST_AREA_BYTES + q * SCAN_QUERY_BYTES;
+}
+export function scanDotsPtr(batchArea: number, q: number): number {
+  return batchArea + SHORTLIST_AREA_BYTES + SCAN_BATCH_QUERIES * SCAN_QUERY_BYTES + q * SCAN_BATCH_ROWS * 4;
+}
+export const SCAN_DOTS_STRIDE = SCAN_BATCH_ROWS * 4;
+export const SCAN_QUERY_STRIDE = SCAN_QUERY_BYTES;
 
 /** Where a helper writes the rows of one chunk that pass the first 128 bits. */
 export function batchListPtr(batchArea: number, helper: number): number {
@@ -65,7 +88,7 @@ export function batchListPtr(batchArea: number, helper: number): number {
 }
 
 export interface ScanJob {
-  kind: typeof JOB_SCAN | typeof JOB_SHORTLIST | typeof JOB_BATCH;
+  kind: typeof JOB_SCAN | typeof JOB_SHORTLIST | typeof JOB_BATCH | typeof JOB_SCAN_BATCH;
   query: number;
   codes: number;
   rows: number;
@@ -75,8 +98,10 @@ export interface ScanJob {
   first: number;
   rest: number;
   fullLimit: number;
-  /** Batch only: how many queries' codes follow one another from `query`. */
+  /** Batches only: how many queries follow one another from `query`. */
   batch: number;
+  /** Byte-scan batches only: bytes from one query's dot products to the next one's. */
+  stride: number;
 }
 
 const ANSWER_WORDS = BATCH_QUERIES * (1 + BATCH_KEPT);
@@ -105,15 +130,16 @@ export function writeJob(ctl: Int32Array, helper: number, job: ScanJob): void {
   ctl[b + 10] = job.fullLimit;
   ctl[b + RESULT] = 0;
   ctl[b + BATCH] = job.batch;
+  ctl[b + STRIDE] = job.stride;
 }
 
 export function readJob(ctl: Int32Array, helper: number): ScanJob {
   const b = block(helper);
   const kind = ctl[b + 2];
   return {
-    kind: kind === JOB_SHORTLIST ? JOB_SHORTLIST : kind === JOB_BATCH ? JOB_BATCH : JOB_SCAN, query: ctl[b + 3] ?? 0, codes: ctl[b + 4] ?? 0,
+    kind: kind === JOB_SHORTLIST ? JOB_SHORTLIST : kind === JOB_BATCH ? JOB_BATCH : kind === JOB_SCAN_BATCH ? JOB_SCAN_BATCH : JOB_SCAN, query: ctl[b + 3] ?? 0, codes: ctl[b + 4] ?? 0,
     rows: ctl[b + 5] ?? 0, out: ctl[b + 6] ?? 0, limit: ctl[b + 7] ?? 0, first: ctl[b + 8] ?? 0, rest: ctl[b + 9] ?? 0, fullLimit: ctl[b + 10] ?? 0,
-    batch: Math.max(0, Math.min(BATCH_QUERIES, ctl[b + BATCH] ?? 0)),
+    batch: Math.max(0, Math.min(BATCH_QUERIES, ctl[b + BATCH] ?? 0)), stride: ctl[b + STRIDE] ?? 0,
   };
 }
 
@@ -163,6 +189,19 @@ export function runBatch(k: Kernels, memory: WebAssembly.Memory, job: ScanJob, l
       }
       answers.set(new Int32Array(memory.buffer, list, kept), at + 1 + have);
       answers[at] = have + kept;
+    }
+  }
+}
+
+/**
+ * Runs a byte-scan batch: chunk by chunk of its rows, the dot products of every query (512 int16
+ * each, `SCAN_QUERY_STRIDE` apart from `query`) with the chunk, query q's from `out + q * stride`.
+ */
+export function runScanBatch(k: Kernels, job: ScanJob): void {
+  for (let start = 0; start < job.rows; start += SCAN_CHUNK_ROWS) {
+    const rows = Math.min(SCAN_CHUNK_ROWS, job.rows - start);
+    for (let q = 0; q < job.batch; q++) {
+      k.scan(job.query + q * SCAN_QUERY_STRIDE, job.codes + start * 512, rows, job.out + q * job.stride + start * 4);
     }
   }
 }

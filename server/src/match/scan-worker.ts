@@ -2,7 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { instantiateKernel } from './dot-kernel.ts';
 import {
-  batchAnswers, batchListPtr, doneWord, JOB_BATCH, JOB_SHORTLIST, jobWord, parseScanWorkerData, readJob, runBatch, runShortlist, WAITING, writeJobResult,
+  batchAnswers, batchListPtr, doneWord, JOB_BATCH, JOB_SCAN_BATCH, JOB_SHORTLIST, jobWord, parseScanWorkerData, readJob, runBatch, runScanBatch, runShortlist, WAITING,
+  writeJobResult,
   type ScanWorkerReady,
 } from './scan-protocol.ts';
 
@@ -29,6 +30,7 @@ for (;;) {
   const work = readJob(ctl, data.helper);
   if (work.kind === JOB_SHORTLIST) writeJobResult(ctl, data.helper, runShortlist(kernels, work));
   else if (work.kind === JOB_BATCH) runBatch(kernels, data.memory, work, list, answers);
+  else if (work.kind === JOB_SCAN_BATCH) runScanBatch(kernels, work);
   else if (work.rows > 0) kernels.scan(work.query, work.codes, work.rows, work.out);
   Atomics.store(ctl, done, job);
   Atomics.notify(ctl, done);
