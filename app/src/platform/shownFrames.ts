@@ -129,7 +129,15 @@ export class ShownFramePixels {
       this._busy = false;
       onPixels(pixels);
     };
-    frame.copyTo(this._buffer, { rect }).then(
+    let copying: Promise<PlaneLayout[]>;
+    try {
+      copying = frame.copyTo(this._buffer, { rect });
+    } catch {
+      frame.close();
+      this._busy = false;
+      return false;
+    }
+    copying.then(
       (layout) => {
         const y = layout[0];
         if (y === undefined) return done(null);
