@@ -55,6 +55,10 @@ describe('relative imports across workspaces', () => {
     // Its old neighbours now reach it by name; a file of the same workspace by a fresh relative path.
     expect(rewriteImports('app/src/camera/card.ts', "import { m } from '../service/match.ts';", input, true).text).toBe("import { m } from '@sv/contract/answers/match';");
     expect(rewriteImports('contract/src/answers/body.ts', "import { m } from './match.ts';", input, true).text).toBe("import { m } from './match.ts';");
+    // Package imports of a moved file follow it, into the importer's own workspace by a relative path.
+    input.workspaces[1]?.exports.set('./service/match', './src/service/match.ts');
+    expect(rewriteImports('web/src/page.ts', "import { m } from '@sv/app/service/match';\nimport React from 'react';", input, true).text).toBe("import { m } from '@sv/contract/answers/match';\nimport React from 'react';");
+    expect(rewriteImports('contract/src/answers/body.ts', "import type { M } from '@sv/app/service/match';", input, true).text).toBe("import type { M } from './match.ts';");
     // Run again after the rewrite, an import already mended stays as it is.
     expect(rewriteImports('contract/src/answers/match.ts', "import { b } from '../answers/body.ts';", input, true).text).toBe("import { b } from '../answers/body.ts';");
   });

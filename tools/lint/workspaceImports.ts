@@ -16,6 +16,8 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 const SOURCE = /\.(ts|tsx|mts)$/;
 // `import … from '…'`, `export … from '…'`, `import '…'`, `import('…')`: relative ones only.
 const SPECIFIER = /(\bfrom\s*|\bimport\s*\(?\s*)(['"])(\.{1,2}\/[^'"]+)\2/g;
+// The same forms naming a package.
+const PACKAGE_SPECIFIER = /(\bfrom\s*|\bimport\s*\(?\s*)(['"])([^.'"/][^'"]*)\2/g;
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'public', '.cache']);
 
 export interface Workspace {
@@ -106,7 +108,34 @@ export function rewriteImports(file: string, text: string, input: RewriteInput, 
     if (!rel.startsWith('.')) rel = `./${rel}`;
     return `${lead}${quote}${rel}${quote}`;
   });
-  return { text: out, findings };
+  if (!write) return { text: out, findings };
+  // A package import of a moved file follows it: by a relative path when it moved into the
+  // importer's own workspace, else by its new workspace's name.
+  const moved = out.replace(PACKAGE_SPECIFIER, (whole: string, lead: string, quote: string, specifier: string) => {
+    const before = exportedFile(input.workspaces, specifier);
+    const target = before === null ? undefined : movedTo.get(before);
+    if (target === undefined) return whole;
+    const theirs = workspaceOf(input.workspaces, target);
+    if (theirs === undefined) return whole;
+    if (theirs === own) {
+      let rel = relative(dirname(file), target).split(sep).join('/');
+      if (!rel.startsWith('.')) rel = `./${rel}`;
+      return `${lead}${quote}${rel}${quote}`;
+    }
+    const named = packageSpecifier(theirs, target, true);
+    return named === null ? whole : `${lead}${quote}${named}${quote}`;
+  });
+  return { text: moved, findings };
+}
+
+/** The root-relative file a package specifier names through its workspace's `exports`, or null. */
+export function exportedFile(workspaces: readonly Workspace[], specifier: string): string | null {
+  for (const w of workspaces) {
+    if (specifier !== w.name && !specifier.startsWith(`${w.name}/`)) continue;
+    const to = w.exports.get(specifier === w.name ? '.' : `./${specifier.slice(w.name.length + 1)}`);
+    return to === undefined ? null : `${w.dir}/${to.replace(/^\.\//, '')}`;
+  }
+  return null;
 }
 
 function sourceFiles(root: string, dir: string): string[] {

@@ -22,7 +22,7 @@ import type { EffectFigure, ViewRect, ViewSize } from '@sorvenda/contract/effect
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage, DecodedImage } from '../platform/types.ts';
-import { ViewLink } from '../platform/viewLink.ts';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 import type { MaskTheme, OutfitTheme } from '@sorvenda/contract/answers/themes';
 import type { MatchAnswer, MatchRecord } from '@sorvenda/contract/answers/matchAnswer';
 import { FaceSearch } from '../vision/faceSearch.ts';

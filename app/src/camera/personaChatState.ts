@@ -2,7 +2,7 @@
 // only while its sheet is open; answers arriving after closing are dropped.
 import type { JsonObject } from '../service/api.ts';
 import { readPersonaReply } from '@sorvenda/contract/answers/personaChat';
-import { ViewLink } from '../platform/viewLink.ts';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 
 export type ChatRole = 'me' | 'bot' | 'sys';
 

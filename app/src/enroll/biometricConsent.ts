@@ -3,7 +3,7 @@
 
 import { isJsonObject } from '@sorvenda/contract/answers/answerBody';
 import { readBiometricNotice, type BiometricNotice } from '@sorvenda/contract/answers/biometricNotice';
-import { ViewLink } from '../platform/viewLink.ts';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 
 /** The notice members, in the order of the sheet's rows, with their headings. */
 export const NOTICE_ROWS: readonly (readonly [member: keyof BiometricNotice, heading: string])[] = [

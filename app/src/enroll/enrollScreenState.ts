@@ -13,7 +13,7 @@ import { ensureIdentityVerified, type PhoneSheetContext } from '../identity/ensu
 import type { PhoneVerifySheetProps } from '../identity/phoneVerifySheetState.ts';
 import type { LifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, CameraController, CameraImage } from '../platform/types.ts';
-import { ViewLink } from '../platform/viewLink.ts';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 
 export * from './enrollText.ts';
 export { ENROLL_ROTATIONS } from './enrollGuide.ts';

@@ -3,7 +3,7 @@
 
 import { systemTimers, type PeriodicTimers } from '../common/ports.ts';
 import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
-import { ViewLink } from '../platform/viewLink.ts';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 import { _friendly } from './friendlyError.ts';
 
 /** The requests of the phone check. */

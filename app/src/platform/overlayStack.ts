@@ -7,7 +7,7 @@
 // other way takes its entry back out. A page's own modals lie above it and so close first.
 
 import type { ReactNode } from 'react';
-import { ViewLink } from './viewLink.ts';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 
 export const SNACK_MS = 4000;
 

@@ -2,7 +2,7 @@
 // state as shown while the view is mounted.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ViewLink } from './viewLink.ts';
+import type { ViewLink } from '@sorvenda/contract/view/viewLink';
 
 export function useViewLink(link: ViewLink): number {
   const subscribe = useCallback((onChange: () => void) => link.subscribe(onChange), [link]);

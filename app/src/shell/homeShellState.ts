@@ -3,7 +3,7 @@
 // merged into the page, so the service's web pages are signed in to the same accounts.
 import type { SorvendaApi } from '../service/api.ts';
 import { belongsToBase, type WebViewPort } from '../platform/webView.ts';
-import { ViewLink } from '../platform/viewLink.ts';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 import { forgetVaultAccount, mergeVaultAccounts, vaultAccountsMessage } from '@sorvenda/contract/vault/vaultAccounts';
 
 export type ShellTab = 0 | 1;

@@ -2,7 +2,7 @@
 // photo and video slots, the catalogues the pickers offer, and saving the list.
 
 import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
-import { ViewLink } from '@sorvenda/app/platform/viewLink';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 import { textOf } from '../common/pageApi.ts';
 import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import { loadCatalogues, type CatalogueItem } from '../common/catalogues.ts';

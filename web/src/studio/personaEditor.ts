@@ -2,7 +2,7 @@
 // try the saved persona as someone who recognised the account would.
 
 import { isJsonObject, type JsonObject } from '@sorvenda/contract/answers/answerBody';
-import { ViewLink } from '@sorvenda/app/platform/viewLink';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 import { textOf } from '../common/pageApi.ts';
 import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { Notice } from './notice.ts';

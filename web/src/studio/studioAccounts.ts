@@ -7,7 +7,7 @@ import {
   type VaultStorage,
 } from '@sorvenda/contract/vault/vaultAccounts';
 import { orderedAccountsJson } from '@sorvenda/contract/vault/accountsJson';
-import { ViewLink } from '@sorvenda/app/platform/viewLink';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 import { textOf, type TokenHolder } from '../common/pageApi.ts';
 import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { Notice } from './notice.ts';

@@ -3,7 +3,7 @@
 // page's operations keep their names here; each part does the work.
 
 import type { JsonObject } from '@sorvenda/contract/answers/answerBody';
-import { ViewLink } from '@sorvenda/app/platform/viewLink';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 import { requestFailureMessage } from '../common/requestFailureMessage.ts';
 import type { EditorKind, SlotFields } from './slotKinds.ts';
 import type { FieldErrors } from './slotRules.ts';

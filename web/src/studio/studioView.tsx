@@ -2,7 +2,7 @@
 // editor open at a time, and the persona. Renders the state object; all changes go through it.
 
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ViewLink } from '@sorvenda/app/platform/viewLink';
+import type { ViewLink } from '@sorvenda/contract/view/viewLink';
 import { STORAGE_BLOCKED_NOTE, type StudioState } from './studioState.ts';
 import type { LayoutEditor } from './layoutEditor.ts';
 import { ADDABLE_KINDS, KIND_NAMES } from './slotKinds.ts';

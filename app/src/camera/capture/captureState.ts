@@ -2,7 +2,7 @@
 // until it is released (at most MAX_CLIP_MS), and the result waits in the capture sheet to be
 // shared, saved or closed. A plain object: the picture making, the files and the timers come
 // in as ports, so it runs in Node with fakes.
-import { ViewLink } from '../../platform/viewLink.ts';
+import { ViewLink } from '@sorvenda/contract/view/viewLink';
 
 export const HOLD_MS = 350;
 export const MAX_CLIP_MS = 10_000;
