@@ -61,6 +61,12 @@ export function packageSpecifier(target: Workspace, file: string, add: boolean):
   return `${target.name}/${subpath.slice(2)}`;
 }
 
+/** The relative specifier from one root-relative file to another. */
+function relativeSpecifier(file: string, target: string): string {
+  const rel = relative(dirname(file), target).split(sep).join('/');
+  return rel.startsWith('.') ? rel : `./${rel}`;
+}
+
 export interface Finding {
   readonly file: string;
   readonly specifier: string;
@@ -76,9 +82,10 @@ export interface RewriteInput {
 }
 
 /**
- * One file's text with its relative imports mended: those naming a moved file point at its new
- * place, and those leaving the workspace use the package name. Without `write`, nothing changes
- * and each import leaving the workspace is a finding.
+ * One file's text with its imports mended: relative ones naming a moved file point at its new
+ * place, those leaving the workspace use the package name, and package ones follow a moved
+ * file. Without `write`, nothing changes and each relative import leaving the workspace is a
+ * finding.
  */
 export function rewriteImports(file: string, text: string, input: RewriteInput, write: boolean): { text: string; findings: Finding[] } {
   const movedTo = new Map([...input.movedFrom].map(([now, before]) => [before, now]));
@@ -104,9 +111,7 @@ export function rewriteImports(file: string, text: string, input: RewriteInput, 
       return `${lead}${quote}${named}${quote}`;
     }
     if (!write || (target === before && (wasAt === file || before === here))) return whole;
-    let rel = relative(dirname(file), target).split(sep).join('/');
-    if (!rel.startsWith('.')) rel = `./${rel}`;
-    return `${lead}${quote}${rel}${quote}`;
+    return `${lead}${quote}${relativeSpecifier(file, target)}${quote}`;
   });
   if (!write) return { text: out, findings };
   // A package import of a moved file follows it: by a relative path when it moved into the
@@ -117,11 +122,7 @@ export function rewriteImports(file: string, text: string, input: RewriteInput, 
     if (target === undefined) return whole;
     const theirs = workspaceOf(input.workspaces, target);
     if (theirs === undefined) return whole;
-    if (theirs === own) {
-      let rel = relative(dirname(file), target).split(sep).join('/');
-      if (!rel.startsWith('.')) rel = `./${rel}`;
-      return `${lead}${quote}${rel}${quote}`;
-    }
+    if (theirs === own) return `${lead}${quote}${relativeSpecifier(file, target)}${quote}`;
     const named = packageSpecifier(theirs, target, true);
     return named === null ? whole : `${lead}${quote}${named}${quote}`;
   });
