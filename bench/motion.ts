@@ -14,6 +14,7 @@
  * `--samples` keeps each run's samples and placements as JSON for a closer look.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '@sorvenda/e2e/harness/chromium';
@@ -79,6 +80,8 @@ function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify({ bench: 'motion', ...line }) : text);
 }
 
+// The machine is shared: what else ran beside the measurement shows in the load.
+const loadAtStart = os.loadavg();
 const given = option('--app');
 const built: BuiltApp = given !== null ? { appDir: given, pagesDir: option('--pages') ?? given } : await appForRun(args, progress);
 const service = await ServiceProcess.start({ limits: 'default', appDir: built.appDir, pagesDir: built.pagesDir });
@@ -145,6 +148,9 @@ try {
       ? "per shown frame: the app runs nothing in the preview's frame callbacks"
       : `per shown frame, main thread (${total.length} calls): correction p50 ${q(correction, 0.5).toFixed(2)} ms, p95 ${q(correction, 0.95).toFixed(2)} ms; ` +
         `overlay repaint p50 ${q(repaint, 0.5).toFixed(2)} ms, p95 ${q(repaint, 0.95).toFixed(2)} ms; together p95 ${q(total, 0.95).toFixed(2)} ms`);
+  const loadAtEnd = os.loadavg();
+  print({ measure: 'machine', cores: os.cpus().length, load_1m_start: round(loadAtStart[0] ?? NaN), load_1m_end: round(loadAtEnd[0] ?? NaN), load_5m_end: round(loadAtEnd[1] ?? NaN) },
+    `machine: ${os.cpus().length} cores, load average (1 min) ${(loadAtStart[0] ?? NaN).toFixed(1)} at the start, ${(loadAtEnd[0] ?? NaN).toFixed(1)} at the end (5 min ${(loadAtEnd[1] ?? NaN).toFixed(1)})`);
 } finally {
   await service.close();
   if (given === null) removeBuild(built);
