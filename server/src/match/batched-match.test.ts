@@ -23,7 +23,8 @@ describe.each([['shortlisted', 0], ['scanned in full', 1_000_000]])('batched mat
   const next = rng(7);
   const index = new MatchIndex({ threads: 3, exactScanBelow });
   const faces: Float32Array[] = [];
-  for (let p = 0; p < 4000; p++) {
+  // 18 000 rows: enough that their bytes are scanned on the helpers.
+  for (let p = 0; p < 6000; p++) {
     const face = p % 10 === 1 ? near(next, faces[p - 1] as Float32Array, 0.35) : randomFace(next);
     faces.push(face);
     for (const v of [face, near(next, face, 0.3), near(next, face, 0.3)]) index.add(`u${p}`, v, true);

@@ -188,10 +188,11 @@ export class ScanPool {
   /**
    * What `scan` writes for the query (512 int16), scanned by the helpers in the next byte-scan
    * batch while this thread goes on; read where `layout` says when the batch starts. Null when
-   * the helpers cannot take it or the index has more rows than a batch holds.
+   * the helpers cannot take it, the index has more rows than a batch holds, or so few that this
+   * thread scans them alone sooner than it could hand them over.
    */
   scanSoon(query: Int16Array, layout: () => ScanLayout): Promise<ScanAnswer | null> {
-    if (query.length !== 512 || !this._canBatch()) return Promise.resolve(null);
+    if (query.length !== 512 || !this._canBatch() || layout().rows * ROW_BYTES < PARALLEL_MIN_BYTES) return Promise.resolve(null);
     return new Promise((resolve) => {
       this._scans.push({ query, layout, resolve });
       if (this._batch === null) this._startNext();
