@@ -135,7 +135,7 @@ export class MatchIndex {
 
   /** Bytes of memory the index holds per account: codes, per-row figures, the accounts' map. */
   get bytesInMemory(): number {
-    const perRow = DIM + SIGN_BYTES + 4 /* scan output */ + 4 * 4 /* scale, bound, vector number, slot */ + 1;
+    const perRow = DIM + SIGN_BYTES + 4 /* scan output */ + 4 * 4 /* scale, bound, vector number, slot */ + 1 + 4 /* the vector slot's write count */;
     // A map entry, its id string, the slot's user and row lists (measured orders of size).
     const perAccount = 160;
     return this._capacity * perRow + this._slotOf.size * perAccount;
