@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { DEFAULT_MATCH_THRESHOLD } from '../config.ts';
-import { KERNEL_DIM, kernelMemory } from './dot-kernel.ts';
+import { KERNEL_DIM, kernelMemory, MAX_LISTED_ROWS } from './dot-kernel.ts';
 import { ExactVectors, type VectorFileGrant } from './exact-vectors.ts';
 import { encodeRow, PREFIX_BYTES, REST_BYTES, SIGN_BYTES, signCode } from './row-codes.ts';
 import { ScanPool, type BatchLayout, type ScanLayout } from './scan-pool.ts';
@@ -440,7 +440,8 @@ export class MatchIndex {
     if (rows <= this._capacity) return;
     const old = this._capacity;
     const oldPrefix = this._prefixPtr(), oldRest = this._restPtr();
-    const capacity = Math.max(rows, Math.ceil(old * GROWTH), 16);
+    if (rows > MAX_LISTED_ROWS) throw new Error(`the match index holds at most ${MAX_LISTED_ROWS} embeddings`);
+    const capacity = Math.min(MAX_LISTED_ROWS, Math.max(rows, Math.ceil(old * GROWTH), 16));
     const bytes = CODES_BASE + capacity * (DIM + SIGN_BYTES + 4);
     const pages = Math.ceil(bytes / PAGE);
     const have = this._memory.buffer.byteLength / PAGE;

@@ -39,13 +39,19 @@ describe('ScanPool', () => {
   });
 
   it('shortlists rows by the first 128 bits of their sign codes, then all 512, on every thread, as a plain count does', async () => {
-    const rows = 600_000;
+    // Odd, and odd in every thread's share, so the rows left after the pairs are read too.
+    const rows = 600_001;
     const qBits = 0, prefix = 64, rest = prefix + rows * 16, list = rest + rows * 48;
     const memory = kernelMemory(Math.ceil((list + rows * 4) / 65536));
     const bytes = new Uint8Array(memory.buffer);
     let x = 12345;
     const next = (): number => ((x = (x * 1103515245 + 12345) >>> 0) >>> 24);
     for (let i = 0; i < list; i++) bytes[i] = next();
+    // The last row of the whole and of each thread's share carries the query's own code.
+    for (const r of [200_000, 400_001, rows - 1]) {
+      bytes.copyWithin(prefix + r * 16, qBits, qBits + 16);
+      bytes.copyWithin(rest + r * 48, qBits + 16, qBits + 64);
+    }
     const popcount = (b: number): number => { let c = 0; for (; b; b &= b - 1) c++; return c; };
     const distance = (r: number, full: boolean): number => {
       let d = 0;
