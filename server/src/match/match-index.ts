@@ -21,9 +21,12 @@ const ROUNDING = 1e-6;
 const EXACT_SCAN_BELOW = 60_000;
 /**
  * How far above its expected value a matching row's sign-code distance may lie and still be kept,
- * in standard deviations, for the 128-bit first pass and the full 512-bit second one.
+ * in standard deviations, for the 128-bit first pass and the full 512-bit second one. Measured at
+ * a million accounts, narrowing what the first pass lists cost more than the pass itself, and two
+ * bits less of first limit list less than half as many rows; at 3.5 a row at RECALL_MARGIN under the
+ * threshold is kept but for about 2 in 10 000, a row at the threshold but for 3 in 100 000.
  */
-const PREFIX_SPREAD = 4;
+const PREFIX_SPREAD = 3.5;
 const FULL_SPREAD = 4.5;
 /** How far under the threshold the shortlist still aims to find every row. */
 const RECALL_MARGIN = 0.03;
