@@ -84,13 +84,16 @@ describe('camelCase file names', () => {
 
     it('renames, rewrites and stages the moves; a second run finds nothing to do and the check passes', () => {
       root = fs.mkdtempSync(path.join(os.tmpdir(), 'sv-names-'));
-      write('package.json', JSON.stringify({ workspaces: ['server', 'bench'], scripts: { bench: 'tsx bench/match-run.ts' } }, null, 2));
+      write('package.json', JSON.stringify({ workspaces: ['server', 'bench', 'tools'], scripts: { bench: 'tsx bench/match-run.ts' } }, null, 2));
       write('server/package.json', `${JSON.stringify({ name: '@sorvenda/server', exports: { './face-store': './src/face-store.ts' } }, null, 2)}\n`);
       write('server/src/face-store.ts', "export const store = 1;\n");
       write('server/src/face-routes.ts', "import { store } from './face-store.ts';\nexport const routes = store;\n");
       write('bench/package.json', '{}\n');
+      write('tools/package.json', '{}\n');
       write('bench/match-run.ts', "import { store } from '@sorvenda/server/face-store';\nconsole.log(store);\n");
       write('README.md', 'Run `bench/match-run.ts`.\n');
+      // The script's own test names such files on purpose.
+      write('tools/lint/fileNames.test.ts', "const fixture = './src/face-store.ts';\n");
       execFileSync('git', ['init', '-q'], { cwd: root });
       execFileSync('git', ['add', '-A'], { cwd: root });
       execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-q', '-m', 'start'], { cwd: root });
@@ -105,6 +108,7 @@ describe('camelCase file names', () => {
       expect(JSON.parse(read('server/package.json'))).toEqual({ name: '@sorvenda/server', exports: { './faceStore': './src/faceStore.ts' } });
       expect(JSON.parse(read('package.json')).scripts.bench).toBe('tsx bench/matchRun.ts');
       expect(read('README.md')).toBe('Run `bench/matchRun.ts`.\n');
+      expect(read('tools/lint/fileNames.test.ts')).toBe("const fixture = './src/face-store.ts';\n");
       const staged = execFileSync('git', ['diff', '--cached', '-M', '--name-status', '--diff-filter=R'], { cwd: root, encoding: 'utf8' });
       expect(staged).toContain('server/src/face-store.ts\tserver/src/faceStore.ts');
 

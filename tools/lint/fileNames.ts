@@ -23,6 +23,8 @@ const KEBAB = /^[a-z][a-z0-9]*(-[a-z0-9]+)+$/;
 // Text files that may name a source file; anything else (images, models, the lock file) is left alone.
 const TEXT = /(\.(ts|tsx|mts|cts|js|mjs|cjs|json|md|html|css|yml|yaml|sh|txt)|(^|\/)(run|\.gitignore))$/;
 const UNTOUCHED = new Set(['package-lock.json']);
+// This script and its test name kebab-case files on purpose, as examples and fixtures.
+const OWN = /(^|\/)tools\/lint\/fileNames(\.test)?\.ts$/;
 // `from '…'`, `import '…'`, `import('…')`, `vi.mock('…')`.
 const SPECIFIER = /(\bfrom\s*|\bimport\s*\(?\s*|\bvi\.mock\(\s*)(['"])([^'"\n]+)\2/g;
 
@@ -171,7 +173,7 @@ export function run(root: string, args: readonly string[], log: (line: string) =
   const input: RewriteInput = { renames, packageSpecifiers, exists: (f) => known.has(f) };
   let rewritten = 0;
   for (const file of files) {
-    if (UNTOUCHED.has(basename(file)) || !TEXT.test(file)) continue;
+    if (UNTOUCHED.has(basename(file)) || OWN.test(file) || !TEXT.test(file)) continue;
     const text = readFileSync(join(root, file), 'utf8');
     let out = rewriteText(file, text, input);
     const map = exportMaps.get(file);
