@@ -21,7 +21,7 @@ import { launchChromium } from '@sorvenda/e2e/harness/chromium';
 import { decorateProfile } from '@sorvenda/e2e/harness/decorated-profile';
 import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolled-face';
 import { CAMERA_HEIGHT, CAMERA_WIDTH } from '@sorvenda/e2e/harness/fake-camera';
-import { installMotionProbe, motionOf, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type MotionSample } from '@sorvenda/e2e/harness/moving-face';
+import { installMotionProbe, motionOf, noStages, type FrameCallbackStages, movingFaceVideo, startMotionProbe, stopMotionProbe, trueEyes, type MotionSample } from '@sorvenda/e2e/harness/moving-face';
 import { cameraViewSize } from '@sorvenda/e2e/harness/overlay-pixels';
 import { PHONE_SIZE } from '@sorvenda/e2e/harness/phone';
 import { appForRun, removeBuild, type BuiltApp } from './built-app.ts';
@@ -46,6 +46,7 @@ interface Recording {
   samples: MotionSample[];
   frameCallbackMs: number[];
   repaintMs: number[];
+  stages: FrameCallbackStages;
   /** The camera screen's size, CSS pixels (the tab bar takes the bottom of the page). */
   view: { width: number; height: number };
 }
@@ -76,6 +77,35 @@ async function record(url: string, videoFile: string, what: string): Promise<Rec
   }
 }
 
+/**
+ * The correction's parts per shown frame: making the VideoFrame, the copyTo calls, waiting for
+ * the copies, closing it, and the rest (tracking, filter, anchors); and the correction's p50 and
+ * p95 apart for callbacks that copied nothing, once, or twice (the wide read after a narrow miss).
+ */
+function printStages(callbackMs: readonly number[], repaintMs: readonly number[], st: FrameCallbackStages): void {
+  const n = callbackMs.length;
+  if (n === 0 || st.makeMs.length !== n) return;
+  const at = (a: readonly number[], i: number) => a[i] ?? 0;
+  const correction = (i: number) => at(callbackMs, i) - at(repaintMs, i);
+  const rest = callbackMs.map((_, i) => correction(i) - at(st.makeMs, i) - at(st.copyMs, i) - at(st.waitMs, i) - at(st.closeMs, i));
+  const q = (v: readonly number[], p: number) => round(percentile([...v].sort((x, y) => x - y), p));
+  const parts: Record<string, readonly number[]> = { frame: st.makeMs, copy: st.copyMs, wait: st.waitMs, close: st.closeMs, tracking: rest };
+  const line: Record<string, unknown> = { measure: 'per_shown_frame_stages_ms', calls: n, late_copies: st.late };
+  const text: string[] = [];
+  for (const [name, v] of Object.entries(parts)) {
+    line[`${name}_p50_ms`] = q(v, 0.5);
+    line[`${name}_p95_ms`] = q(v, 0.95);
+    text.push(`${name} p50 ${q(v, 0.5).toFixed(2)} / p95 ${q(v, 0.95).toFixed(2)}`);
+  }
+  for (const reads of [0, 1, 2]) {
+    const v = callbackMs.map((_, i) => i).filter((i) => Math.min(2, at(st.reads, i)) === reads).map(correction);
+    const kb = callbackMs.map((_, i) => i).filter((i) => Math.min(2, at(st.reads, i)) === reads).map((i) => at(st.bytes, i) / 1024);
+    line[`reads_${reads}`] = { calls: v.length, correction_p50_ms: v.length ? q(v, 0.5) : null, correction_p95_ms: v.length ? q(v, 0.95) : null, kb_p50: v.length ? q(kb, 0.5) : null };
+    if (v.length) text.push(`${reads === 2 ? '2+' : reads} copies: ${v.length} calls, correction p50 ${q(v, 0.5).toFixed(2)} / p95 ${q(v, 0.95).toFixed(2)} ms, ${q(kb, 0.5).toFixed(0)} kB`);
+  }
+  print(line, `per shown frame by part (ms): ${text.join('; ')}; copies finished after their callback: ${st.late}`);
+}
+
 function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify({ bench: 'motion', ...line }) : text);
 }
@@ -99,7 +129,7 @@ try {
   const url = `${service.url}/`;
 
   const only = option('--only');
-  const still = only === null || only === 'still' ? await record(url, face.videoFile, 'still') : { samples: [], frameCallbackMs: [], repaintMs: [], view: PHONE_SIZE.viewport };
+  const still = only === null || only === 'still' ? await record(url, face.videoFile, 'still') : { samples: [], frameCallbackMs: [], repaintMs: [], stages: noStages(), view: PHONE_SIZE.viewport };
   const stillPlaced = placed(still.samples.map((s) => ({ ...s, frame: 0 })), eyes, () => 0, cover(frame, still.view));
   const stillDist = distances(stillPlaced);
   print({ measure: 'still', samples: stillPlaced.length, jitter_eye_distances: stillJitter(stillPlaced), mean_eye_distances: stillDist.mean, offset_x_eye_distances: stillDist.biasX, offset_y_eye_distances: stillDist.biasY },
@@ -108,6 +138,12 @@ try {
 
   const callbackMs: number[] = [...still.frameCallbackMs];
   const repaintMs: number[] = [...still.repaintMs];
+  const stages = noStages();
+  const addStages = (from: FrameCallbackStages): void => {
+    for (const k of ['makeMs', 'copyMs', 'waitMs', 'closeMs', 'reads', 'bytes'] as const) stages[k].push(...from[k]);
+    stages.late += from.late;
+  };
+  addStages(still.stages);
   for (const kind of ['sway', 'sine', 'step'] as const) {
     if (only !== null && only !== kind) continue;
     progress(`writing the ${kind} video`);
@@ -115,6 +151,7 @@ try {
     const run = await record(url, video.file, kind);
     callbackMs.push(...run.frameCallbackMs);
     repaintMs.push(...run.repaintMs);
+    addStages(run.stages);
     const { frames, shift } = motionOf(kind);
     const p = placed(run.samples, eyes, shift, cover(frame, run.view));
     const keep = option('--samples');
@@ -148,6 +185,7 @@ try {
       ? "per shown frame: the app runs nothing in the preview's frame callbacks"
       : `per shown frame, main thread (${total.length} calls): correction p50 ${q(correction, 0.5).toFixed(2)} ms, p95 ${q(correction, 0.95).toFixed(2)} ms; ` +
         `overlay repaint p50 ${q(repaint, 0.5).toFixed(2)} ms, p95 ${q(repaint, 0.95).toFixed(2)} ms; together p95 ${q(total, 0.95).toFixed(2)} ms`);
+  printStages(callbackMs, repaintMs, stages);
   const loadAtEnd = os.loadavg();
   print({ measure: 'machine', cores: os.cpus().length, load_1m_start: round(loadAtStart[0] ?? NaN), load_1m_end: round(loadAtEnd[0] ?? NaN), load_5m_end: round(loadAtEnd[1] ?? NaN) },
     `machine: ${os.cpus().length} cores, load average (1 min) ${(loadAtStart[0] ?? NaN).toFixed(1)} at the start, ${(loadAtEnd[0] ?? NaN).toFixed(1)} at the end (5 min ${(loadAtEnd[1] ?? NaN).toFixed(1)})`);

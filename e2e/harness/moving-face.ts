@@ -152,12 +152,28 @@ export interface MotionProbeOptions {
   wearEyeY: number;
 }
 
+/** Per frame callback: ms spent making the frame's VideoFrame, in its copyTo calls, waiting for the copies, closing it; copies made and bytes copied. */
+export interface FrameCallbackStages {
+  makeMs: number[];
+  copyMs: number[];
+  waitMs: number[];
+  closeMs: number[];
+  reads: number[];
+  bytes: number[];
+  /** Copies that finished only after the callback had returned (their tracking is not counted). */
+  late: number;
+}
+
+export const noStages = (): FrameCallbackStages => ({ makeMs: [], copyMs: [], waitMs: [], closeMs: [], reads: [], bytes: [], late: 0 });
+
 interface ProbeWindow {
   motionProbe?: {
     samples: MotionSample[];
     /** Per call of the preview's frame callbacks: ms spent in it, and of that in repainting the overlay canvas. */
     frameCallbackMs: number[];
     repaintMs: number[];
+    /** Per call, as frameCallbackMs: the parts spent reading the shown frame. */
+    stages: FrameCallbackStages;
     running: boolean;
     /** Spots to measure the overlay's paint in, CSS px, per shown frame index. */
     spots: ((frame: number) => { left: number; top: number; width: number; height: number }[]) | null;
@@ -170,8 +186,60 @@ export async function installMotionProbe(context: BrowserContext, options: Motio
     ({ opts, cell, bits, stripTop, stripLeft }) => {
       if (window !== window.top) return;
       const w = window as unknown as ProbeWindow;
-      const probe: NonNullable<ProbeWindow['motionProbe']> = { samples: [], frameCallbackMs: [], repaintMs: [], running: false, spots: null };
+      const probe: NonNullable<ProbeWindow['motionProbe']> = {
+        samples: [],
+        frameCallbackMs: [],
+        repaintMs: [],
+        stages: { makeMs: [], copyMs: [], waitMs: [], closeMs: [], reads: [], bytes: [], late: 0 },
+        running: false,
+        spots: null,
+      };
       let inCallback = false;
+      // The current callback's reading of the shown frame, by part.
+      const cur = { make: 0, copy: 0, wait: 0, close: 0, reads: 0, bytes: 0 };
+      const Frame = (window as unknown as { VideoFrame?: new (...a: unknown[]) => VideoFrame }).VideoFrame;
+      if (Frame) {
+        (window as unknown as { VideoFrame: unknown }).VideoFrame = new Proxy(Frame, {
+          construct(target, args, newTarget) {
+            const t = performance.now();
+            try {
+              return Reflect.construct(target, args, newTarget) as object;
+            } finally {
+              if (inCallback) cur.make += performance.now() - t;
+            }
+          },
+        });
+        const fp = Frame.prototype;
+        const copyTo = fp.copyTo;
+        fp.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+          if (!inCallback) return copyTo.apply(this, args);
+          let size = 0;
+          try {
+            size = this.allocationSize(args[1]);
+          } catch {
+            // the copy below says so
+          }
+          const t = performance.now();
+          const copying = copyTo.apply(this, args);
+          cur.copy += performance.now() - t;
+          cur.reads += 1;
+          cur.bytes += size;
+          copying.then(
+            () => {
+              if (inCallback) cur.wait += performance.now() - t;
+              else if (probe.running) probe.stages.late += 1;
+            },
+            () => undefined,
+          );
+          return copying;
+        };
+        const close = fp.close;
+        fp.close = function (this: VideoFrame) {
+          const t = performance.now();
+          close.call(this);
+          if (inCallback) cur.close += performance.now() - t;
+        };
+      }
       let repaintFrom: number | null = null;
       w.motionProbe = probe;
       let mask: { x: number; y: number } | null = null;
@@ -205,6 +273,7 @@ export async function installMotionProbe(context: BrowserContext, options: Motio
             const t0 = performance.now();
             inCallback = true;
             repaintFrom = null;
+            cur.make = cur.copy = cur.wait = cur.close = cur.reads = cur.bytes = 0;
             // Up to the end of what the callback left for right after it (a frame read it waits
             // on, when the browser has the pixels at hand).
             const end = () => {
@@ -213,6 +282,13 @@ export async function installMotionProbe(context: BrowserContext, options: Motio
               if (probe.running) {
                 probe.frameCallbackMs.push(t1 - t0);
                 probe.repaintMs.push(repaintFrom === null ? 0 : t1 - repaintFrom);
+                const st = probe.stages;
+                st.makeMs.push(cur.make);
+                st.copyMs.push(cur.copy);
+                st.waitMs.push(cur.wait);
+                st.closeMs.push(cur.close);
+                st.reads.push(cur.reads);
+                st.bytes.push(cur.bytes);
               }
             };
             try {
@@ -286,6 +362,7 @@ export async function startMotionProbe(page: Page, spots: EyeSpots | null): Prom
       probe.samples = [];
       probe.frameCallbackMs = [];
       probe.repaintMs = [];
+      probe.stages = { makeMs: [], copyMs: [], waitMs: [], closeMs: [], reads: [], bytes: [], late: 0 };
       probe.spots = null;
       if (b !== null) {
         const s = Math.max(b.view.width / fw, b.view.height / fh);
@@ -306,11 +383,11 @@ export async function startMotionProbe(page: Page, spots: EyeSpots | null): Prom
   );
 }
 
-export async function stopMotionProbe(page: Page): Promise<{ samples: MotionSample[]; frameCallbackMs: number[]; repaintMs: number[] }> {
+export async function stopMotionProbe(page: Page): Promise<{ samples: MotionSample[]; frameCallbackMs: number[]; repaintMs: number[]; stages: FrameCallbackStages }> {
   return page.evaluate(() => {
     const probe = (window as unknown as ProbeWindow).motionProbe;
     if (!probe) throw new Error('no motion probe');
     probe.running = false;
-    return { samples: probe.samples, frameCallbackMs: probe.frameCallbackMs, repaintMs: probe.repaintMs };
+    return { samples: probe.samples, frameCallbackMs: probe.frameCallbackMs, repaintMs: probe.repaintMs, stages: probe.stages };
   });
 }
