@@ -184,16 +184,32 @@ class SearchLevel {
     const gw = this._gw;
     const g = this._grid;
     const t = this.template;
-    let dot = 0;
+    // Four running sums: the rows are short, and one sum would wait on each add.
+    let d0 = 0;
+    let d1 = 0;
+    let d2 = 0;
+    let d3 = 0;
+    const n4 = n - (n % 4);
     for (let j = 0; j < n; j++) {
       const gr = (oy + j) * gw + ox;
       const tr = j * n;
-      for (let i = 0; i < n; i++) dot += (t[tr + i] ?? 0) * (g[gr + i] ?? 0);
+      let i = 0;
+      for (; i < n4; i += 4) {
+        d0 += (t[tr + i] ?? 0) * (g[gr + i] ?? 0);
+        d1 += (t[tr + i + 1] ?? 0) * (g[gr + i + 1] ?? 0);
+        d2 += (t[tr + i + 2] ?? 0) * (g[gr + i + 2] ?? 0);
+        d3 += (t[tr + i + 3] ?? 0) * (g[gr + i + 3] ?? 0);
+      }
+      for (; i < n; i++) d0 += (t[tr + i] ?? 0) * (g[gr + i] ?? 0);
     }
+    const dot = d0 + d1 + d2 + d3;
     const w = gw + 1;
-    const box = (A: Float64Array) => (A[(oy + n) * w + ox + n] ?? 0) - (A[(oy + n) * w + ox] ?? 0) - (A[oy * w + ox + n] ?? 0) + (A[oy * w + ox] ?? 0);
-    const sum = box(this._sum);
-    const varSum = box(this._sum2) - (sum * sum) / (n * n);
+    const a = oy * w + ox;
+    const b = (oy + n) * w + ox;
+    const S = this._sum;
+    const Q = this._sum2;
+    const sum = (S[b + n] ?? 0) - (S[b] ?? 0) - (S[a + n] ?? 0) + (S[a] ?? 0);
+    const varSum = (Q[b + n] ?? 0) - (Q[b] ?? 0) - (Q[a + n] ?? 0) + (Q[a] ?? 0) - (sum * sum) / (n * n);
     if (!(varSum > 1e-9)) return -1;
     return dot / (this.templateNorm * Math.sqrt(varSum));
   }
@@ -247,24 +263,26 @@ function sampleRect(img: LumaView, x0: number, y0: number, cell: number, w: numb
   const d = img.data;
   let k = 0;
   for (let j = 0; j < h; j++) {
+    const b0 = j * taps;
     for (let i = 0; i < w; i++) {
+      const a0 = i * taps;
       let sum = 0;
-      for (let b = j * taps; b < (j + 1) * taps; b++) {
+      for (let b = b0; b < b0 + taps; b++) {
         const r0 = yl[b] ?? 0;
         const r1 = yh[b] ?? 0;
-        const fy = yf[b] ?? 0;
-        for (let a = i * taps; a < (i + 1) * taps; a++) {
+        // Along the row first, above and below the taps; then once between the two.
+        let top = 0;
+        let bottom = 0;
+        for (let a = a0; a < a0 + taps; a++) {
           const x0a = xl[a] ?? 0;
           const x1a = xh[a] ?? 0;
           const fx = xf[a] ?? 0;
           const p00 = d[r0 + x0a] ?? 0;
-          const p01 = d[r0 + x1a] ?? 0;
           const p10 = d[r1 + x0a] ?? 0;
-          const p11 = d[r1 + x1a] ?? 0;
-          const top = p00 + (p01 - p00) * fx;
-          const bottom = p10 + (p11 - p10) * fx;
-          sum += top + (bottom - top) * fy;
+          top += p00 + ((d[r0 + x1a] ?? 0) - p00) * fx;
+          bottom += p10 + ((d[r1 + x1a] ?? 0) - p10) * fx;
         }
+        sum += top + (bottom - top) * (yf[b] ?? 0);
       }
       out[k++] = sum * weight;
     }
