@@ -1,6 +1,6 @@
 /**
  * How closely the overlays follow a moving face: `npm run bench:motion [-- --json] [-- --no-build]
- * [-- --app DIR --pages DIR] [-- --seconds N] [-- --only still|sway|sine|step] [-- --samples DIR]`.
+ * [-- --app DIR --pages DIR] [-- --seconds N] [-- --only still|sway|sine|step] [-- --samples DIR] [-- --profile DIR]`.
  *
  * The built app in system Chromium at 390 × 844, the real models and service (a process of its
  * own), the camera showing a fixture face known as a decorated public profile. Four fake-camera
@@ -11,7 +11,8 @@
  * the mask's lag and swing against the sine, its mean and p95 distance from the eyes in eye
  * distances, the time to 50 % and 90 % of a step, its jitter held still, and the time the app
  * spends in the preview's frame callbacks (the per-frame correction). Printed, never asserted;
- * `--samples` keeps each run's samples and placements as JSON for a closer look.
+ * `--samples` keeps each run's samples and placements as JSON for a closer look; `--profile`
+ * keeps a CPU profile of each run's page and prints where its main thread spent the most.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -69,9 +70,23 @@ async function record(url: string, videoFile: string, what: string): Promise<Rec
     await page.waitForTimeout(2000);
     progress(`${what}: recording ${seconds} s`);
     const view = await cameraViewSize(page);
+    const profile = option('--profile');
+    const cdp = profile !== null ? await context.newCDPSession(page) : null;
+    if (cdp !== null) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await startMotionProbe(page, null);
     await page.waitForTimeout(seconds * 1000);
-    return { ...(await stopMotionProbe(page)), view };
+    const recorded = await stopMotionProbe(page);
+    if (cdp !== null && profile !== null) {
+      const { profile: p } = await cdp.send('Profiler.stop');
+      fs.mkdirSync(profile, { recursive: true });
+      fs.writeFileSync(path.join(profile, `${what}.cpuprofile`), JSON.stringify(p));
+      progress(`${what}: main thread by function (self ms): ${topSelf(p, 12)}`);
+    }
+    return { ...recorded, view };
   } finally {
     await browser.close();
   }
@@ -104,6 +119,26 @@ function printStages(callbackMs: readonly number[], repaintMs: readonly number[]
     if (v.length) text.push(`${reads === 2 ? '2+' : reads} copies: ${v.length} calls, correction p50 ${q(v, 0.5).toFixed(2)} / p95 ${q(v, 0.95).toFixed(2)} ms, ${q(kb, 0.5).toFixed(0)} kB`);
   }
   print(line, `per shown frame by part (ms): ${text.join('; ')}; copies finished after their callback: ${st.late}`);
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions the page's main thread spent most time in themselves, from a CPU profile. */
+function topSelf(p: CpuProfile, count: number): string {
+  const byId = new Map(p.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const deltas = p.timeDeltas ?? [];
+  (p.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id);
+    if (f === undefined || f.functionName === '(idle)' || f.functionName === '(program)') return;
+    const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join('; ');
 }
 
 function print(line: Record<string, unknown>, text: string): void {
