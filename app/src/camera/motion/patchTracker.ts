@@ -96,6 +96,9 @@ class SearchLevel {
   private readonly _grid: Float64Array;
   private readonly _sum: Float64Array;
   private readonly _sum2: Float64Array;
+  /** Per template row j: the sum and the sum of squares of rows j … n − 1, to bound what a window's remaining rows can add. */
+  private readonly _tailSum: Float64Array;
+  private readonly _tailSq: Float64Array;
 
   constructor(
     readonly cells: number,
@@ -110,6 +113,8 @@ class SearchLevel {
     this._grid = new Float64Array(this._gw * this._gh);
     this._sum = new Float64Array((this._gw + 1) * (this._gh + 1));
     this._sum2 = new Float64Array((this._gw + 1) * (this._gh + 1));
+    this._tailSum = new Float64Array(cells + 1);
+    this._tailSq = new Float64Array(cells + 1);
   }
 
   /** Makes the template zero-mean; false when it is too flat to follow. */
@@ -125,6 +130,20 @@ class SearchLevel {
       norm += v * v;
     }
     this.templateNorm = Math.sqrt(norm);
+    const n = this.cells;
+    this._tailSum[n] = 0;
+    this._tailSq[n] = 0;
+    for (let j = n - 1; j >= 0; j--) {
+      let rs = 0;
+      let rq = 0;
+      for (let i = 0; i < n; i++) {
+        const v = t[j * n + i] ?? 0;
+        rs += v;
+        rq += v * v;
+      }
+      this._tailSum[j] = (this._tailSum[j + 1] ?? 0) + rs;
+      this._tailSq[j] = (this._tailSq[j + 1] ?? 0) + rq;
+    }
     // Under two grey levels of spread: a wall, a covered lens.
     return this.templateNorm / this.cells > 2;
   }
@@ -140,7 +159,7 @@ class SearchLevel {
     let bj = this.ry;
     for (let oy = 0; oy <= 2 * this.ry; oy++) {
       for (let ox = 0; ox <= 2 * this.rx; ox++) {
-        const v = this._zncc(ox, oy);
+        const v = this._zncc(ox, oy, best);
         if (v > best) {
           best = v;
           bi = ox;
@@ -178,12 +197,29 @@ class SearchLevel {
     }
   }
 
-  /** Correlation of the template with the grid window at (ox, oy). */
-  private _zncc(ox: number, oy: number): number {
+  /**
+   * Correlation of the template with the grid window at (ox, oy); −2 as soon as it is sure
+   * not to beat `floor`: every few rows, what the rows left can add at most (their template
+   * energy times the window's, Cauchy–Schwarz) is weighed against what is still needed.
+   */
+  private _zncc(ox: number, oy: number, floor = -Infinity): number {
     const n = this.cells;
     const gw = this._gw;
     const g = this._grid;
     const t = this.template;
+    const w = gw + 1;
+    const S = this._sum;
+    const Q = this._sum2;
+    const a = oy * w + ox;
+    const b = (oy + n) * w + ox;
+    const sum = (S[b + n] ?? 0) - (S[b] ?? 0) - (S[a + n] ?? 0) + (S[a] ?? 0);
+    const varSum = (Q[b + n] ?? 0) - (Q[b] ?? 0) - (Q[a + n] ?? 0) + (Q[a] ?? 0) - (sum * sum) / (n * n);
+    if (!(varSum > 1e-9)) return -1;
+    const scale = this.templateNorm * Math.sqrt(varSum);
+    const mean = sum / (n * n);
+    // The bound is checked only where it can cut anything: a floor above any correlation at all.
+    const bounded = floor > -1;
+    const need = floor * scale - 1e-9 * scale;
     // Four running sums: the rows are short, and one sum would wait on each add.
     let d0 = 0;
     let d1 = 0;
@@ -191,6 +227,15 @@ class SearchLevel {
     let d3 = 0;
     const n4 = n - (n % 4);
     for (let j = 0; j < n; j++) {
+      if (bounded && j > 0 && (j & 3) === 0) {
+        // Rows j … n − 1 of the window, about its mean.
+        const r = (oy + j) * w + ox;
+        const restSum = (S[b + n] ?? 0) - (S[b] ?? 0) - (S[r + n] ?? 0) + (S[r] ?? 0);
+        const restSq = (Q[b + n] ?? 0) - (Q[b] ?? 0) - (Q[r + n] ?? 0) + (Q[r] ?? 0);
+        const centred = restSq - 2 * mean * restSum + mean * mean * (n - j) * n;
+        const most = d0 + d1 + d2 + d3 + mean * (this._tailSum[j] ?? 0) + Math.sqrt(Math.max(0, (this._tailSq[j] ?? 0) * centred));
+        if (most < need) return -2;
+      }
       const gr = (oy + j) * gw + ox;
       const tr = j * n;
       let i = 0;
@@ -202,16 +247,7 @@ class SearchLevel {
       }
       for (; i < n; i++) d0 += (t[tr + i] ?? 0) * (g[gr + i] ?? 0);
     }
-    const dot = d0 + d1 + d2 + d3;
-    const w = gw + 1;
-    const a = oy * w + ox;
-    const b = (oy + n) * w + ox;
-    const S = this._sum;
-    const Q = this._sum2;
-    const sum = (S[b + n] ?? 0) - (S[b] ?? 0) - (S[a + n] ?? 0) + (S[a] ?? 0);
-    const varSum = (Q[b + n] ?? 0) - (Q[b] ?? 0) - (Q[a + n] ?? 0) + (Q[a] ?? 0) - (sum * sum) / (n * n);
-    if (!(varSum > 1e-9)) return -1;
-    return dot / (this.templateNorm * Math.sqrt(varSum));
+    return (d0 + d1 + d2 + d3) / scale;
   }
 }
 
