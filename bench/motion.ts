@@ -145,8 +145,21 @@ function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify({ bench: 'motion', ...line }) : text);
 }
 
-// The machine is shared: what else ran beside the measurement shows in the load.
+/** The machine's CPU time so far (all cores, jiffies) and the part the host gave to others (steal); null off Linux. */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]?.trim().split(/\s+/).slice(1).map(Number) ?? [];
+    if (cpu.length < 8 || cpu.some((v) => !Number.isFinite(v))) return null;
+    return { total: cpu.slice(0, 8).reduce((a, b) => a + b, 0), steal: cpu[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+// The machine is shared: what else ran beside the measurement shows in the load, and on a
+// virtual machine in the time its host gave to others (which the load average does not show).
 const loadAtStart = os.loadavg();
+const cpuAtStart = cpuTimes();
 const given = option('--app');
 const built: BuiltApp = given !== null ? { appDir: given, pagesDir: option('--pages') ?? given } : await appForRun(args, progress);
 const service = await ServiceProcess.start({ limits: 'default', appDir: built.appDir, pagesDir: built.pagesDir });
@@ -222,8 +235,11 @@ try {
         `overlay repaint p50 ${q(repaint, 0.5).toFixed(2)} ms, p95 ${q(repaint, 0.95).toFixed(2)} ms; together p95 ${q(total, 0.95).toFixed(2)} ms`);
   printStages(callbackMs, repaintMs, stages);
   const loadAtEnd = os.loadavg();
-  print({ measure: 'machine', cores: os.cpus().length, load_1m_start: round(loadAtStart[0] ?? NaN), load_1m_end: round(loadAtEnd[0] ?? NaN), load_5m_end: round(loadAtEnd[1] ?? NaN) },
-    `machine: ${os.cpus().length} cores, load average (1 min) ${(loadAtStart[0] ?? NaN).toFixed(1)} at the start, ${(loadAtEnd[0] ?? NaN).toFixed(1)} at the end (5 min ${(loadAtEnd[1] ?? NaN).toFixed(1)})`);
+  const cpuAtEnd = cpuTimes();
+  const steal = cpuAtStart !== null && cpuAtEnd !== null && cpuAtEnd.total > cpuAtStart.total ? (cpuAtEnd.steal - cpuAtStart.steal) / (cpuAtEnd.total - cpuAtStart.total) : NaN;
+  print({ measure: 'machine', cores: os.cpus().length, load_1m_start: round(loadAtStart[0] ?? NaN), load_1m_end: round(loadAtEnd[0] ?? NaN), load_5m_end: round(loadAtEnd[1] ?? NaN), steal_share: Number.isFinite(steal) ? round(steal) : null },
+    `machine: ${os.cpus().length} cores, load average (1 min) ${(loadAtStart[0] ?? NaN).toFixed(1)} at the start, ${(loadAtEnd[0] ?? NaN).toFixed(1)} at the end (5 min ${(loadAtEnd[1] ?? NaN).toFixed(1)})` +
+      (Number.isFinite(steal) ? `; ${(100 * steal).toFixed(0)} % of the CPU time went to the host's other guests (steal)` : ''));
 } finally {
   await service.close();
   if (given === null) removeBuild(built);
