@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // Service tests that speak to the service run twice: on SQLite, and on a PostgreSQL of their own.
-const serviceTests = ['server/src/**/*-routes.test.ts', 'server/src/**/service-surface.test.ts', 'server/src/**/face-match.test.ts'];
+const serviceTests = ['server/src/**/*Routes.test.ts', 'server/src/**/serviceSurface.test.ts', 'server/src/**/faceMatch.test.ts'];
 // Store tests that open a database of their own run on both as well.
-const storeTests = ['server/src/db/schema-migrator.test.ts', 'server/src/consent/matchable.test.ts'];
+const storeTests = ['server/src/db/schemaMigrator.test.ts', 'server/src/consent/matchable.test.ts'];
 
 export default defineConfig({
   test: {
@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'postgres',
           include: [...serviceTests, ...storeTests, 'server/**/*.postgres.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**'],
-          globalSetup: ['server/src/db/test-postgres-setup.ts'],
+          globalSetup: ['server/src/db/testPostgresSetup.ts'],
         },
       },
     ],

@@ -11,12 +11,12 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '@sorvenda/e2e/harness/chromium';
-import { decorateProfile } from '@sorvenda/e2e/harness/decorated-profile';
-import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolled-face';
-import { appForRun, removeBuild } from './built-app.ts';
-import { hudCounters, installJourneyProbe, MATCHED, readProbe } from './journey-probe.ts';
-import { percentile, round } from './match-data.ts';
-import { ServiceProcess } from './service-process.ts';
+import { decorateProfile } from '@sorvenda/e2e/harness/decoratedProfile';
+import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolledFace';
+import { appForRun, removeBuild } from './builtApp.ts';
+import { hudCounters, installJourneyProbe, MATCHED, readProbe } from './journeyProbe.ts';
+import { percentile, round } from './matchData.ts';
+import { ServiceProcess } from './serviceProcess.ts';
 
 const args = process.argv.slice(2);
 const json = args.includes('--json');

@@ -14,10 +14,10 @@
  * too, which must stay under 50 ms at p99 (cards may be answered 429 under that pressure).
  */
 import type { AutocannonRequest } from 'autocannon';
-import { normalizePhone } from '@sorvenda/server/phone/phone-number';
-import { drive, type LoadFigures } from './load-run.ts';
-import { ServiceProcess, type ServiceOptions } from './service-process.ts';
-import { SmsInbox } from './sms-inbox.ts';
+import { normalizePhone } from '@sorvenda/server/phone/phoneNumber';
+import { drive, type LoadFigures } from './loadRun.ts';
+import { ServiceProcess, type ServiceOptions } from './serviceProcess.ts';
+import { SmsInbox } from './smsInbox.ts';
 
 const CONNECTIONS = 50;
 

@@ -2,7 +2,7 @@
  * Match benchmark.
  *   npm run bench:match [-- --json] [-- --sizes 10000,100000,1000000] [-- --http-accounts N] [-- --no-postgres] [-- --cpu-prof DIR]
  * Builds a community from real embeddings (the fixture faces through the real embedder, see
- * match-population.ts). Prints, per size (accounts with three embeddings each), the in-process
+ * matchPopulation.ts). Prints, per size (accounts with three embeddings each), the in-process
  * latency of one public match (p50, p95) on realistic queries, the index's memory per account and
  * the process's resident memory, and how often its answer (which account, if any, reaches the
  * threshold) equals a scan of every row on other realistic queries. Then the HTTP throughput of
@@ -16,13 +16,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MatchIndex } from '@sorvenda/server/match/match-index';
+import { MatchIndex } from '@sorvenda/server/match/matchIndex';
 import { DEFAULT_MATCH_THRESHOLD } from '@sorvenda/server/config';
 import type { ServiceContext } from '@sorvenda/server/context';
-import { PER_ACCOUNT, percentile, round, seedAccounts } from './match-data.ts';
-import { Population, realFaces, realisticQueries, type Account, type RealFaces } from './match-population.ts';
-import { CONNECTIONS, driveMatches } from './match-load.ts';
-import { postgresBench, servePostgres } from './match-postgres.ts';
+import { PER_ACCOUNT, percentile, round, seedAccounts } from './matchData.ts';
+import { Population, realFaces, realisticQueries, type Account, type RealFaces } from './matchPopulation.ts';
+import { CONNECTIONS, driveMatches } from './matchLoad.ts';
+import { postgresBench, servePostgres } from './matchPostgres.ts';
 
 const sizesArg = process.argv.indexOf('--sizes');
 const SIZES = sizesArg >= 0 ? (process.argv[sizesArg + 1] ?? '').split(',').map(Number) : [10_000, 100_000, 1_000_000];

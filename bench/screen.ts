@@ -5,13 +5,13 @@
 // per second while frames flow and while nothing changes (frames held back); then the shutter:
 // the time from a tap's release to the first frame showing the photo's sheet (p50, p95), and the
 // frames the loop processes per second while a clip records against the rate without one.
-import { buildTestPages } from '@sorvenda/e2e/harness/build-pages';
+import { buildTestPages } from '@sorvenda/e2e/harness/buildPages';
 import { launchChromium } from '@sorvenda/e2e/harness/chromium';
-import { decorateProfile } from '@sorvenda/e2e/harness/decorated-profile';
-import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolled-face';
+import { decorateProfile } from '@sorvenda/e2e/harness/decoratedProfile';
+import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolledFace';
 import { pagesDist } from '@sorvenda/e2e/harness/paths';
 import type { Page } from 'playwright-core';
-import type { ScreenBenchProbe } from '@sorvenda/e2e/pages/screen-bench-probe';
+import type { ScreenBenchProbe } from '@sorvenda/e2e/pages/screenBenchProbe';
 import { startTestServer } from '@sorvenda/server/testing';
 
 type Shows = ReturnType<ScreenBenchProbe['shows']>;

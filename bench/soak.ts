@@ -10,13 +10,13 @@
  */
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '@sorvenda/e2e/harness/chromium';
-import { decorateProfile } from '@sorvenda/e2e/harness/decorated-profile';
-import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolled-face';
-import { retainedJsHeap } from '@sorvenda/e2e/harness/page-footprint';
-import { appForRun, removeBuild } from './built-app.ts';
-import { hudCounters, MATCHED } from './journey-probe.ts';
-import { round } from './match-data.ts';
-import { ServiceProcess } from './service-process.ts';
+import { decorateProfile } from '@sorvenda/e2e/harness/decoratedProfile';
+import { enrolledFace, personInView } from '@sorvenda/e2e/harness/enrolledFace';
+import { retainedJsHeap } from '@sorvenda/e2e/harness/pageFootprint';
+import { appForRun, removeBuild } from './builtApp.ts';
+import { hudCounters, MATCHED } from './journeyProbe.ts';
+import { round } from './matchData.ts';
+import { ServiceProcess } from './serviceProcess.ts';
 import { secondHalfTrend, type Sample, type Trend } from './trend.ts';
 
 const args = process.argv.slice(2);

@@ -3,14 +3,14 @@
 // each also on the other runtime for comparison), and the camera screen's start-up in Chromium.
 // --not-isolated adds the start-up of a page that is not cross-origin isolated (no threads).
 import { fileURLToPath } from 'node:url';
-import type { StartupFigures } from './vision-chromium.ts';
+import type { StartupFigures } from './visionChromium.ts';
 import type { CameraImage, DecodedImage } from '@sorvenda/app/platform/types';
 import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker,
   decodedToDetectorInput, rgbCropFromDecoded, type ModelInterpreter,
 } from '@sorvenda/app/vision';
 import { InProcessSession, NodeModelHost } from '@sorvenda/app/vision/runtime/nodeHost';
-import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from '@sorvenda/e2e/pages/bench-stages';
+import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from '@sorvenda/e2e/pages/benchStages';
 import { letterbox, rgbaToI420 } from '@sorvenda/e2e/harness/y4m';
 import { readFixture, scaleToWidth } from '@sorvenda/tools/fixtures/photos';
 
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   if (json) for (const s of stages) console.log(stageLine(s, 'node'));
   else printTable(stages, 'Node');
   if (process.argv.includes('--node-only')) return;
-  const { runChromiumStartupBench, runChromiumVisionBench } = await import('./vision-chromium.ts');
+  const { runChromiumStartupBench, runChromiumVisionBench } = await import('./visionChromium.ts');
   const result = await runChromiumVisionBench();
   if (!result.crossOriginIsolated) console.error('warning: the bench page is not cross-origin isolated');
   if (json) for (const s of result.stages) console.log(stageLine(s, 'chromium'));

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VisionPageValue } from './pages/vision.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { CAMERA_HEIGHT, CAMERA_WIDTH, fakeCameraVideo } from './harness/fake-camera.ts';
-import { startPageServer, type PageServer } from './harness/page-server.ts';
-import { runTestPage } from './harness/test-page.ts';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, fakeCameraVideo } from './harness/fakeCamera.ts';
+import { startPageServer, type PageServer } from './harness/pageServer.ts';
+import { runTestPage } from './harness/testPage.ts';
 
 // The six fixture group photos and the faces the detector keeps (the fifth shows five people;
 // at most four are kept).

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { I420Buffer, rgbaToI420 as convertRgbaToI420 } from '@sorvenda/app/platform/yuv';
-import { sampleBilinear } from '@sorvenda/tools/fixtures/bilinear-sampling';
+import { sampleBilinear } from '@sorvenda/tools/fixtures/bilinearSampling';
 
 /** Upright RGBA pixels, row by row, no padding. */
 export interface RgbaPicture {

@@ -6,7 +6,7 @@ import {
   BlazeFaceDetector, FaceEmbedder, FaceLandmarker, Interpreter, PoseLandmarker, WorkerModelHost,
   cropNv21ToRgb, nv21ToDetectorInput, packNv21, type ModelHost, type ModelInterpreter, type PackedNv21,
 } from '@sorvenda/app/vision';
-import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from './bench-stages.ts';
+import { frameStages, square, timeRunner, timeSmallFacePass, type StageTiming } from './benchStages.ts';
 import { report } from './report.ts';
 
 const params = new URLSearchParams(location.search);

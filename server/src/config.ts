@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseTrustProxy, type TrustProxy } from './http/client-address.ts';
+import { parseTrustProxy, type TrustProxy } from './http/clientAddress.ts';
 
 /** The built app's default folder, for callers that build a config by hand. */
 export const defaultAppDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');

@@ -5,20 +5,20 @@ import type { Database } from './db/database.ts';
 import type { Secrets } from './secrets/secrets.ts';
 import { UserStore, type UserRow } from './auth/users.ts';
 import { TokenService, bearerToken, type TokenClaims } from './auth/tokens.ts';
-import { RateLimiter } from './http/rate-limiter.ts';
-import { SharedRateLimiter } from './http/shared-rate-limiter.ts';
-import { ApiError, unauthorized } from './http/api-error.ts';
-import { addressKey } from './http/client-address.ts';
-import { FaceStore } from './faces/face-store.ts';
-import { FaceEnrolment } from './faces/face-enrolment.ts';
-import { MatchIndex } from './match/match-index.ts';
-import { loadIndexInParallel } from './match/index-loader.ts';
-import { PhoneCodes } from './phone/phone-codes.ts';
+import { RateLimiter } from './http/rateLimiter.ts';
+import { SharedRateLimiter } from './http/sharedRateLimiter.ts';
+import { ApiError, unauthorized } from './http/apiError.ts';
+import { addressKey } from './http/clientAddress.ts';
+import { FaceStore } from './faces/faceStore.ts';
+import { FaceEnrolment } from './faces/faceEnrolment.ts';
+import { MatchIndex } from './match/matchIndex.ts';
+import { loadIndexInParallel } from './match/indexLoader.ts';
+import { PhoneCodes } from './phone/phoneCodes.ts';
 import { Conversations, type ConversationStore } from './persona/conversations.ts';
-import { SharedConversations } from './persona/shared-conversations.ts';
-import { MediaStore } from './media/media-store.ts';
+import { SharedConversations } from './persona/sharedConversations.ts';
+import { MediaStore } from './media/mediaStore.ts';
 
-import { isUnitEmbedding } from './faces/embedding-input.ts';
+import { isUnitEmbedding } from './faces/embeddingInput.ts';
 
 /** Everything a route needs, made once per server. */
 export class ServiceContext {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { call, createAccount, createEnrollableAccount, startTestServer, testFace } from './testing.ts';
 import { openDatabase } from './db/database.ts';
 import { loadSecrets } from './secrets/secrets.ts';
-import { FaceStore } from './faces/face-store.ts';
+import { FaceStore } from './faces/faceStore.ts';
 
 describe('restart over the same data folder', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-restart-'));

@@ -23,10 +23,10 @@ import { buildServer } from './app.ts';
 import { defaultAppDir, defaultRateLimits, DEFAULT_MATCH_THRESHOLD, type RateLimits, type ServerConfig, type SmsSink } from './config.ts';
 import { TokenService } from './auth/tokens.ts';
 import { loadSecrets } from './secrets/secrets.ts';
-import { readSmsFile } from './phone/sms-sink.ts';
+import { readSmsFile } from './phone/smsSink.ts';
 import BetterSqlite3 from 'better-sqlite3';
 import type { DatabaseOptions } from './db/database.ts';
-import { createDatabase, dropDatabase, postgresQuery, postgresRawPages, postgresRowsText } from './db/test-postgres.ts';
+import { createDatabase, dropDatabase, postgresQuery, postgresRawPages, postgresRowsText } from './db/testPostgres.ts';
 
 export interface TestServerOptions {
   /** Phone codes go to this file; default a file in the data folder. `false`: no SMS sink at all. */

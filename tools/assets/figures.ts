@@ -1,6 +1,6 @@
 // The four built-in 3-D figures. Each stands on y = 0 (the helmet floats around its centre),
 // faces +z (towards the viewer) and loops one small animation.
-import type { FigureDef } from './gltf-figure.ts';
+import type { FigureDef } from './gltfFigure.ts';
 import { box, cylinder, facing, place, sphere, torus } from './mesh.ts';
 
 const TAU = Math.PI * 2;

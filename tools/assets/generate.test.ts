@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { effectModels, entrySounds, shutterSoundUrl } from '@sorvenda/contract/effects/builtinEffects';
 import { maskThemes, outfitThemes } from '@sorvenda/server/catalog/themes';
-import { iconVariants } from './app-icon.ts';
+import { iconVariants } from './appIcon.ts';
 import { publicPathOf, publicRoot, renderAssets } from './generate.ts';
 
 it('regenerates exactly the files the catalogues and tables name, byte for byte', async () => {

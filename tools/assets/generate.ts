@@ -10,12 +10,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { maskThemes, outfitThemes } from '@sorvenda/server/catalog/themes';
-import { iconVariants, icoOf, renderIcon } from './app-icon.ts';
+import { iconVariants, icoOf, renderIcon } from './appIcon.ts';
 import { figures } from './figures.ts';
-import { buildFigureGlb } from './gltf-figure.ts';
-import { renderMaskTexture } from './mask-textures.ts';
-import { encodeOggVorbis, serialFor } from './ogg-vorbis.ts';
-import { renderOutfitTexture } from './outfit-textures.ts';
+import { buildFigureGlb } from './gltfFigure.ts';
+import { renderMaskTexture } from './maskTextures.ts';
+import { encodeOggVorbis, serialFor } from './oggVorbis.ts';
+import { renderOutfitTexture } from './outfitTextures.ts';
 import { sampleRate, shutter, shutterSoundKey, soundSynths } from './sounds.ts';
 
 export const publicRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/public');

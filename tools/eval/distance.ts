@@ -8,7 +8,7 @@ import {
   BlazeFaceDetector, cropNv21ToRgb, decodedToDetectorInput, packNv21, rgbCropFromDecoded, type DetectedFace, type RectF,
 } from '@sorvenda/app/vision';
 import { FaceSearch, detectFaces, nv21Frame, type FrameFaces, type Tile, type UprightFrame } from '@sorvenda/app/vision/faceSearch';
-import { sampleBilinear } from '../fixtures/bilinear-sampling.ts';
+import { sampleBilinear } from '../fixtures/bilinearSampling.ts';
 import { readFixture, scaleToWidth } from '../fixtures/photos.ts';
 import { fixturePhotos } from '../fixtures/prepare.ts';
 import { cosine } from './cosine.ts';

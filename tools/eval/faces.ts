@@ -306,7 +306,7 @@ async function main(): Promise<void> {
   const embedder = new FaceEmbedder(host);
   await Promise.all([detector.load(), embedder.load()]);
   if (process.argv.includes('--levers')) {
-    const { printLeverTable } = await import('./face-levers.ts');
+    const { printLeverTable } = await import('./faceLevers.ts');
     await printLeverTable(detector);
     return;
   }

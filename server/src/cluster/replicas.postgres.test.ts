@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresRowsText } from '../db/test-postgres.ts';
-import { mainScript, sharedSetting, startReplica, within, type Replica, type ReplicaEnv, type SharedSetting } from './replica-process.ts';
+import { postgresRowsText } from '../db/testPostgres.ts';
+import { mainScript, sharedSetting, startReplica, within, type Replica, type ReplicaEnv, type SharedSetting } from './replicaProcess.ts';
 import { call, createAccount, createEnrollableAccount, testFace, testPostgresUrl, type TestAccount } from '../testing.ts';
 
 describe('two replicas on one PostgreSQL', () => {

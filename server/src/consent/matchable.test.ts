@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/database.ts';
-import { EMBEDDING_DIM, FaceStore } from '../faces/face-store.ts';
+import { EMBEDDING_DIM, FaceStore } from '../faces/faceStore.ts';
 import { testDatabasePlace, type TestDatabasePlace } from '../testing.ts';
 import { isMatchable, type MatchableFields } from './matchable.ts';
 

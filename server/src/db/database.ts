@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
-import { migrate } from './schema-migrator.ts';
+import { migrate } from './schemaMigrator.ts';
 import type { Tables } from './schema.ts';
 import { DatabaseAvailability } from './availability.ts';
 

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { ApiError } from './api-error.ts';
-import { commonHeaders } from './response-headers.ts';
+import { ApiError } from './apiError.ts';
+import { commonHeaders } from './responseHeaders.ts';
 import { ERROR_CODE } from './contract.ts';
 import { isConnectionLoss } from '../db/availability.ts';
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { PersonaMemory } from './persona-engine.ts';
+import type { PersonaMemory } from './personaEngine.ts';
 
 export const MAX_CONVERSATIONS = 5000;
 export const MAX_TURNS = 50;

@@ -1,6 +1,6 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import { Value } from 'typebox/value';
-import { ApiError } from '../http/api-error.ts';
+import { ApiError } from '../http/apiError.ts';
 import { hasUnsafeChars, isObject } from '../http/validate.ts';
 import { Nullable, refusedAs } from '../http/contract.ts';
 import type { UserRow } from '../auth/users.ts';

@@ -1,0 +1,68 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../db/database.ts';
+import { createDatabase, dropDatabase } from '../db/testPostgres.ts';
+import { FaceStore } from '../faces/faceStore.ts';
+import { testPostgresUrl } from '../testing.ts';
+import { loadIndexInParallel } from './indexLoader.ts';
+import { DIM, MatchIndex } from './matchIndex.ts';
+
+function unitVector(seed: number): Float32Array {
+  const v = Float32Array.from({ length: DIM }, (_, i) => Math.sin(seed * 7919 + i * 31) + Math.cos(seed * 13 + i));
+  const n = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+  return v.map((x) => x / n);
+}
+
+describe('loading the index on several threads from PostgreSQL', () => {
+  const admin = testPostgresUrl() as string;
+  const name = `index_load_${crypto.randomBytes(4).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-index-load-'));
+  const key = crypto.randomBytes(32);
+  let store: Database;
+  const accounts = 300;
+
+  beforeAll(async () => {
+    store = await openDatabase({ dataDir, databaseUrl: await createDatabase(admin, name) });
+    const now = Date.now();
+    await store.db.insertInto('users').values([...Array.from({ length: accounts }, (_, a) => `u${a}`), 'bad'].map((id, a) => ({
+      id, nickname: id, created_at: now, consent_tier: a % 4 === 0 ? 'private' as const : 'public' as const, media_recognition: 1,
+    }))).execute();
+    const faces = new FaceStore(store, key);
+    await faces.addMany(Array.from({ length: accounts }, (_, a) => ({ userId: `u${a}`, vectors: [unitVector(a * 3), unitVector(a * 3 + 1), unitVector(a * 3 + 2)] })), 'facenet512', now);
+    // One row no face could give: left out and counted.
+    await faces.addMany([{ userId: 'bad', vectors: [new Float32Array(DIM).fill(3)] }], 'facenet512', now);
+  });
+  afterAll(async () => {
+    await store.close();
+    await dropDatabase(admin, name);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('holds what a load on one thread holds, accounts split between threads included', async () => {
+    const serial = new MatchIndex({ threads: 1 });
+    const parallel = new MatchIndex({ threads: 1 });
+    try {
+      for await (const face of new FaceStore(store, key).all()) {
+        if (Math.abs(face.vector[0] ?? 0) < 1) serial.add(face.userId, face.vector, face.eligible);
+      }
+      // Shares of 100 rows: accounts of three rows straddle them.
+      expect(await loadIndexInParallel(new FaceStore(store, key), store, key, parallel, 4, 100)).toBe(1);
+      expect(parallel.rows).toBe(serial.rows);
+      expect(parallel.rows).toBe(accounts * 3);
+      for (let q = 0; q < 40; q++) {
+        const query = unitVector(q * 23 + 1);
+        expect(parallel.bestEligible(query)).toEqual(serial.bestEligible(query));
+        expect(parallel.bestOtherAbove(query, 0.5, null)).toEqual(serial.bestOtherAbove(query, 0.5, null));
+      }
+      // A private account's faces are held but not matched.
+      expect(parallel.bestEligible(unitVector(0))?.userId).not.toBe('u0');
+      expect(parallel.bestOtherAbove(unitVector(0), 0.99, null)?.userId).toBe('u0');
+    } finally {
+      serial.close();
+      parallel.close();
+    }
+  });
+});
