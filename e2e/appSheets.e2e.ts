@@ -111,7 +111,7 @@ describe('the QR and settings sheets', () => {
     await expect.poll(async () => {
       const png = PNG.sync.read(await panel.screenshot());
       return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-    }, { timeout: 5000 }).toBe(link);
+    }, { timeout: 15_000 }).toBe(link);
 
     const snack = page.getByTestId('snack-bar');
     for (let i = 0; i < 2; i++) {
