@@ -105,11 +105,13 @@ describe('the QR and settings sheets', () => {
     await screenshots.take(page, 'qr-sheet');
     await expectKoreanNames(sheet);
     expect(await code.count()).toBe(1);
-    // The white panel around the code gives the scanner its quiet zone.
+    // The white panel around the code gives the scanner its quiet zone. Read at one pixel per
+    // CSS pixel, as coarse as a phone camera sees it: at twice that the decoder's binariser
+    // splits the dots and misses about one code in twenty, whatever the data.
     // Read again until the sheet has settled: a busy machine draws its slide-in slowly.
     const panel = sheet.getByRole('button', { name: '내 오라 미리보기 열기' });
     await expect.poll(async () => {
-      const png = PNG.sync.read(await panel.screenshot());
+      const png = PNG.sync.read(await panel.screenshot({ scale: 'css' }));
       return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
     }, { timeout: 15_000 }).toBe(link);
 
