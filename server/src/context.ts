@@ -107,7 +107,7 @@ export class ServiceContext {
    */
   async loadMatchIndex(): Promise<number> {
     if (this.store.backend === 'postgres') {
-      // Each thread's parsing, opening and encoding of its rows is what a load costs: ten load 100 000 accounts in 5 s where six took 6.4 (measured).
+      // Opening and encoding each row is what a load costs, on every core the machine gives it: past ten threads it was no quicker (measured).
       const threads = Math.min(10, Math.max(2, os.availableParallelism() - 1));
       return loadIndexInParallel(this.faces, this.store, this.secrets.embeddingKey, this.matchIndex, threads);
     }
