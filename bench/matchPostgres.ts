@@ -1,6 +1,7 @@
 /**
  * The match benchmark's PostgreSQL part: a PostgreSQL of its own, N public accounts with sealed
- * faces in it, the time one replica takes to load them into its index, then HTTP match throughput
+ * faces in it, the time one replica takes to load them into its index (the median of three loads)
+ * and how far its memory grows meanwhile, then HTTP match throughput
  * with one replica and with two (each a child process that loads the index from the database).
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -52,6 +53,30 @@ async function seed(ctx: ServiceContext, accounts: number, pop: Population): Pro
   return kept;
 }
 
+/** Loads timed: the median is printed. */
+const LOAD_RUNS = 3;
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** One replica's start-up load: its time, and how far the process's resident memory grew, at the end and at most meanwhile. */
+async function timedLoad(ctx: ServiceContext): Promise<{ ms: number; growth: number; peak: number }> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+  const t0 = performance.now();
+  try {
+    await ctx.loadMatchIndex();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - t0;
+  const after = process.memoryUsage.rss();
+  return { ms, growth: after - before, peak: Math.max(peak, after) - before };
+}
+
 export async function postgresBench(accounts: number, script: string, print: Print, pop: Population): Promise<void> {
   if (!postgresBinDir()) {
     print({ bench: 'match_postgres', skipped: 'PostgreSQL is not installed' }, 'postgres: skipped, PostgreSQL is not installed');
@@ -67,15 +92,23 @@ export async function postgresBench(accounts: number, script: string, print: Pri
     const store = await openDatabase({ dataDir, databaseUrl: env.DATABASE_URL });
     const ctx = new ServiceContext(config, store, loadSecrets(dataDir, config, true));
     const kept = await seed(ctx, accounts, pop);
-    const before = process.memoryUsage().rss;
-    const t0 = performance.now();
-    await ctx.loadMatchIndex();
-    const loadMs = performance.now() - t0;
-    const bytesPerAccount = Math.round((process.memoryUsage().rss - before) / accounts);
     ctx.matchIndex.close();
+    const loads: { ms: number; growth: number; peak: number }[] = [];
+    for (let run = 0; run < LOAD_RUNS; run++) {
+      const replica = new ServiceContext(config, store, loadSecrets(dataDir, config, true));
+      loads.push(await timedLoad(replica));
+      replica.matchIndex.close();
+    }
     await store.close();
-    const load = { bench: 'match_postgres_load', accounts, embeddings: accounts * PER_ACCOUNT, load_ms: round(loadMs), rss_bytes_per_account: bytesPerAccount };
-    print(load, `postgres: loading ${accounts} accounts × ${PER_ACCOUNT} into a replica's index: ${Math.round(loadMs)} ms, about ${bytesPerAccount} bytes of memory per account`);
+    const loadMs = median(loads.map((l) => l.ms));
+    // The first load's growth is the index's; later ones reuse what the first left free.
+    const bytesPerAccount = Math.round((loads[0]?.growth ?? 0) / accounts);
+    const peakMb = Math.round(median(loads.map((l) => l.peak)) / 1e6);
+    const load = {
+      bench: 'match_postgres_load', accounts, embeddings: accounts * PER_ACCOUNT, load_ms: round(loadMs), load_ms_runs: loads.map((l) => round(l.ms)),
+      rss_bytes_per_account: bytesPerAccount, rss_peak_growth_mb: peakMb, load_average: os.loadavg().map(round),
+    };
+    print(load, `postgres: loading ${accounts} accounts × ${PER_ACCOUNT} into a replica's index: ${Math.round(loadMs)} ms (median of ${LOAD_RUNS}), about ${bytesPerAccount} bytes of memory per account, at most ${peakMb} MB more while loading`);
 
     const bodies = realisticQueries(pop, kept, 96, 5).map((v) => JSON.stringify({ embedding: Array.from(v), model: 'facenet512' }));
     const token = await ctx.tokens.issue('p0');
