@@ -1,5 +1,6 @@
+import type { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { startTypeScriptWorker } from '../typescriptWorker.ts';
+import { prepareBundledWorker, startBundledWorker } from '../typescriptWorker.ts';
 import { postgresClientConfig, type Database } from '../db/database.ts';
 import type { FaceStore } from '../faces/faceStore.ts';
 import { isIndexLoadMessage, isSnapshotId, type IndexLoadShare, type IndexLoadWorkerData, type LoadedRows } from './indexLoadProtocol.ts';
@@ -18,8 +19,7 @@ interface LoaderThread {
   terminate(): Promise<number>;
 }
 
-function startThread(data: IndexLoadWorkerData, onRows: (rows: LoadedRows) => void): LoaderThread {
-  const w = startTypeScriptWorker(WORKER_ENTRY, { workerData: data });
+function followThread(w: Worker, onRows: (rows: LoadedRows) => void): LoaderThread {
   let connected!: () => void;
   const connectedP = new Promise<void>((resolve) => (connected = resolve));
   const finished = new Promise<number>((resolve, reject) => {
@@ -60,6 +60,7 @@ function startThread(data: IndexLoadWorkerData, onRows: (rows: LoadedRows) => vo
 export async function loadIndexInParallel(faces: FaceStore, store: Database, embeddingKey: Buffer, index: MatchIndex, threads: number, minRowsPerThread = 10_000): Promise<number> {
   if (!store.url) throw new Error('the parallel index load needs PostgreSQL');
   const url = store.url;
+  prepareBundledWorker(WORKER_ENTRY);
   const client = new pg.Client(postgresClientConfig(url));
   await client.connect();
   const started: LoaderThread[] = [];
@@ -80,7 +81,8 @@ export async function loadIndexInParallel(faces: FaceStore, store: Database, emb
       if (!m) throw new Error('match index: rows before the accounts that may be matched');
       index.addEncoded({ ...rows, eligible: Uint8Array.from(rows.userIds, (id) => (m.has(id) ? 1 : 0)) });
     };
-    for (let p = 0; p < parts; p++) started.push(startThread({ databaseUrl: url, embeddingKey: new Uint8Array(embeddingKey), grant }, onRows));
+    const workerData: IndexLoadWorkerData = { databaseUrl: url, embeddingKey: new Uint8Array(embeddingKey), grant };
+    for (let p = 0; p < parts; p++) started.push(followThread(await startBundledWorker(WORKER_ENTRY, { workerData }), onRows));
     const shares = (await client.query<{ up_to: number | string; rows: number | string }>(SHARES, [parts])).rows;
     may = await matchable;
     let after = Number.MIN_SAFE_INTEGER;
