@@ -166,8 +166,7 @@ export class MatchIndex {
     this._ensureCapacity(this._rows + 1);
     const row = this._rows++;
     this._writeRow(row, vector, slot);
-    const rows = this._rowsOf(slot);
-    rows.push(row);
+    const rows = this._withRow(slot, row);
     for (const r of rows) this._rowEligible[r] = eligible ? 1 : 0;
   }
 
@@ -187,8 +186,7 @@ export class MatchIndex {
       const row = this._rows++;
       this._codes.set(rows.codes.subarray(k * DIM, (k + 1) * DIM), row * DIM);
       this._placeRow(row, slot, rows.bits.subarray(k * SIGN_BYTES, (k + 1) * SIGN_BYTES), rows.scales[k] ?? 1, rows.halfCodeL1[k] ?? 0, rows.vectors[k] ?? 0);
-      const list = this._rowsOf(slot);
-      list.push(row);
+      const list = this._withRow(slot, row);
       for (const r of list) this._rowEligible[r] = rows.eligible[k] ?? 0;
     }
   }
@@ -381,6 +379,16 @@ export class MatchIndex {
 
   private _restPtr(): number {
     return this._prefixPtr() + this._capacity * PREFIX_BYTES;
+  }
+
+  /**
+   * The slot's rows with one more, in a list of exactly their size: an array pushed to (or spread)
+   * keeps room for 16 more numbers, over 100 bytes an account that a million accounts hold for nothing.
+   */
+  private _withRow(slot: number, row: number): number[] {
+    const rows = this._rowsOf(slot).concat(row);
+    this._slotRows[slot] = rows;
+    return rows;
   }
 
   private _slotFor(userId: string): number {
