@@ -1,26 +1,26 @@
 /**
  * Match benchmark.
- *   npm run bench:match [-- --json] [-- --sizes 10000,100000,1000000] [-- --http-accounts N] [-- --no-postgres] [-- --cpu-prof DIR]
+ *   npm run bench:match [-- --json] [-- --sizes 10000,100000,1000000] [-- --http-accounts N] [-- --service-accounts N] [-- --no-postgres] [-- --cpu-prof DIR]
  * Builds a community from real embeddings (the fixture faces through the real embedder, see
  * matchPopulation.ts). Prints, per size (accounts with three embeddings each), the in-process
  * latency of one public match (p50, p95) on realistic queries, the index's memory per account and
  * the process's resident memory, and how often its answer (which account, if any, reaches the
  * threshold) equals a scan of every row on other realistic queries. Then the HTTP throughput of
  * POST /v1/match/public with 50 concurrent connections for 10 s on loopback against a server in a
- * child process (SQLite). Then on a PostgreSQL of its own: the time a replica takes to load the
- * index of N accounts, and the HTTP throughput with one replica and with two behind a round-robin
+ * child process (SQLite). Then that service's own resident memory with the largest size in its
+ * index and database (`--service-accounts N`, 0 to skip), loaded and after a burst of matches.
+ * Then on a PostgreSQL of its own: the time a replica takes to load the index of N accounts, and the HTTP throughput with one replica and with two behind a round-robin
  * client. `--cpu-prof DIR` writes a CPU profile of the SQLite server child into DIR.
  */
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MatchIndex } from '@sorvenda/server/match/matchIndex';
 import { DEFAULT_MATCH_THRESHOLD } from '@sorvenda/server/config';
-import type { ServiceContext } from '@sorvenda/server/context';
-import { PER_ACCOUNT, percentile, round, seedAccounts } from './matchData.ts';
-import { Population, realFaces, realisticQueries, type Account, type RealFaces } from './matchPopulation.ts';
+import { PER_ACCOUNT, percentile, round } from './matchData.ts';
+import { Population, realFaces, realisticQueries } from './matchPopulation.ts';
+import { fillIndex, writeRealFaces } from './matchCommunity.ts';
+import { ServiceProcess } from './serviceProcess.ts';
 import { CONNECTIONS, driveMatches } from './matchLoad.ts';
 import { postgresBench, servePostgres } from './matchPostgres.ts';
 
@@ -36,24 +36,12 @@ const httpAccountsArg = args.indexOf('--http-accounts');
 const httpAccounts = httpAccountsArg >= 0 ? Number(args[httpAccountsArg + 1]) : 100_000;
 const cpuProfArg = args.indexOf('--cpu-prof');
 const cpuProfDir = cpuProfArg >= 0 ? args[cpuProfArg + 1] : undefined;
+const serviceArg = args.indexOf('--service-accounts');
+/** The whole service's memory is measured at the largest size (a million by default); 0 skips it. */
+const serviceAccounts = serviceArg >= 0 ? Number(args[serviceArg + 1]) : Math.max(...SIZES);
 
 function print(line: Record<string, unknown>, text: string): void {
   console.log(json ? JSON.stringify(line) : text);
-}
-
-/** Fills the index with `count` accounts; keeps the accounts whose faces queries are made from (the first ones and a sample). */
-function fillIndex(index: MatchIndex, pop: Population, count: number, id: (i: number) => string): { kept: Account[]; fillMs: number } {
-  const kept: Account[] = [];
-  let fillMs = 0;
-  let i = 0;
-  for (const account of pop.accounts(count, 7, id)) {
-    const t0 = performance.now();
-    for (const v of account.vectors) index.add(account.id, v, true);
-    fillMs += performance.now() - t0;
-    if (i < 200 || i % 97 === 0) kept.push({ ...account, vectors: [] });
-    i++;
-  }
-  return { kept, fillMs };
 }
 
 type Answer = string | null;
@@ -101,67 +89,56 @@ function inProcess(pop: Population): void {
   }
 }
 
-async function serve(accounts: number, realFile: string): Promise<void> {
-  const { buildServer } = await import('@sorvenda/server/app');
-  const { defaultRateLimits } = await import('@sorvenda/server/config');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-bench-'));
-  const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
-  let context: ServiceContext | undefined;
-  const app = await buildServer({
-    port: 0, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app'), matchThreshold: DEFAULT_MATCH_THRESHOLD,
-    smsSink: { kind: 'none' }, rateLimits: { ...defaultRateLimits, matchPerAccount: unlimited, matchPerAccountDaily: unlimited, matchPerIp: unlimited, dailyPerIp: unlimited }, logRequests: false,
-  }, { onContext: (c) => { context = c; } });
-  const ctx = context as ServiceContext;
-  const ids = await seedAccounts(ctx, accounts);
-  const pop = new Population(readRealFaces(realFile));
-  const { kept } = fillIndex(ctx.matchIndex, pop, accounts, (i) => ids[i] ?? `p${i}`);
-  fs.writeFileSync(path.join(dataDir, 'probes.json'), JSON.stringify(realisticProbes(pop, kept)));
-  const token = await ctx.tokens.issue(ids[0] ?? 'p0');
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  process.send?.({ port: address.port, token, probes: path.join(dataDir, 'probes.json') });
-  process.on('disconnect', () => {
-    void app.close().then(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
-}
-
-/** Match requests: realistic queries, about a third of them someone enrolled. */
-export function realisticProbes(pop: Population, kept: readonly Account[]): string[] {
-  return realisticQueries(pop, kept, 96, 5).map((v) => JSON.stringify({ embedding: Array.from(v), model: 'facenet512' }));
-}
-
-export function writeRealFaces(real: RealFaces): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sorvenda-bench-faces-')), 'faces.json');
-  fs.writeFileSync(file, JSON.stringify({ bases: real.bases.map((v) => Array.from(v)), variants: real.variants.map((vs) => vs.map((v) => Array.from(v))) }));
-  return file;
-}
-
-export function readRealFaces(file: string): RealFaces {
-  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { bases: number[][]; variants: number[][][] };
-  return { bases: raw.bases.map((v) => Float32Array.from(v)), variants: raw.variants.map((vs) => vs.map((v) => Float32Array.from(v))) };
+/** The service in a process of its own, the community of `accounts` in its index and database; match request bodies ready. */
+async function startService(accounts: number, realFile: string, nodeFlags: string[]): Promise<{ service: ServiceProcess; token: string; bodies: string[]; fillMs: number; indexBytes: number }> {
+  const service = await ServiceProcess.start({ limits: 'lifted', nodeFlags });
+  const [token] = await service.accounts(1);
+  if (!token) throw new Error('no token');
+  const { probes, fillMs, indexBytes } = await service.realCommunity(accounts, realFile);
+  return { service, token, bodies: probes, fillMs, indexBytes };
 }
 
 async function http(accounts: number, realFile: string): Promise<void> {
   const profile = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(cpuProfDir)}`] : [];
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', String(accounts), realFile], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ready = await new Promise<{ port: number; token: string; probes: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { port: number; token: string; probes: string }));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const bodies = JSON.parse(fs.readFileSync(ready.probes, 'utf8')) as string[];
-  const result = await driveMatches([`http://127.0.0.1:${ready.port}`], ready.token, bodies);
-  child.disconnect();
+  const { service, token, bodies } = await startService(accounts, realFile, profile);
+  const result = await driveMatches([service.url], token, bodies);
+  await service.close();
   const line = { bench: 'match_http', accounts, embeddings: accounts * PER_ACCOUNT, connections: CONNECTIONS, ...result };
-  print(line, `http: ${accounts} accounts, ${CONNECTIONS} connections, ${line.duration_s} s: ${line.requests_per_s} req/s, p50 ${line.p50_ms} ms, p95 ${line.p95_ms} ms, ${line.errors} errors`);
+  print(line, `http: ${accounts} accounts, ${CONNECTIONS} connections, ${line.duration_s} s: ${line.requests_per_s} req/s, p50 ${line.p50_ms} ms, p99 ${line.p99_ms} ms, ${line.errors} errors`);
 }
 
-if (args[0] === '--serve') {
-  await serve(Number(args[1]), args[2] ?? '');
-} else if (args[0] === '--serve-postgres') {
+const mb = (bytes: number): number => Math.round(bytes / 2 ** 20);
+
+/**
+ * The whole service's memory with `accounts` in its index and database: its process alone (the
+ * population is made there and dropped, a full collection run before each figure), once loaded
+ * and again after a burst of matches; the peak includes the fill's transient arrays.
+ */
+async function serviceMemory(accounts: number, realFile: string): Promise<void> {
+  const service = await ServiceProcess.start({ limits: 'lifted', nodeFlags: ['--expose-gc'] });
+  try {
+    const [token] = await service.accounts(1);
+    if (!token) throw new Error('no token');
+    const empty = await service.memory(true);
+    const { probes, fillMs, indexBytes } = await service.realCommunity(accounts, realFile);
+    const loaded = await service.memory(true);
+    const burst = await driveMatches([service.url], token, probes);
+    const after = await service.memory(false);
+    const line = {
+      bench: 'match_service_memory', accounts, embeddings: accounts * PER_ACCOUNT, fill_ms: Math.round(fillMs),
+      rss_mb_empty: mb(empty.rssBytes), rss_mb: mb(loaded.rssBytes), rss_index_mb: mb(loaded.rssBytes - empty.rssBytes), index_mb: mb(indexBytes),
+      heap_used_mb: mb(loaded.heapUsedBytes), heap_total_mb: mb(loaded.heapTotalBytes), array_buffers_mb: mb(loaded.arrayBuffersBytes),
+      rss_mb_after_matches: mb(after.rssBytes), peak_rss_mb: after.peakRssBytes === null ? null : mb(after.peakRssBytes),
+      matches_per_s: burst.requests_per_s, p99_ms: burst.p99_ms, errors: burst.errors,
+    };
+    print(line, `service memory: ${accounts} accounts: ${line.rss_mb} MB resident once loaded (${line.rss_mb_empty} empty, the index's share ${line.rss_index_mb} MB, `
+      + `its own count ${line.index_mb} MB), ${line.rss_mb_after_matches} MB after ${burst.requests} matches (${line.matches_per_s}/s, p99 ${line.p99_ms} ms), peak ${line.peak_rss_mb ?? '?'} MB`);
+  } finally {
+    await service.close();
+  }
+}
+
+if (args[0] === '--serve-postgres') {
   await servePostgres();
 } else {
   const real = await realFaces();
@@ -171,6 +148,7 @@ if (args[0] === '--serve') {
   const realFile = writeRealFaces(real);
   if (!args.includes('--no-in-process')) inProcess(pop);
   if (!args.includes('--no-http')) await http(httpAccounts, realFile);
+  if (serviceAccounts > 0) await serviceMemory(serviceAccounts, realFile);
   if (!args.includes('--no-postgres')) await postgresBench(httpAccounts, fileURLToPath(import.meta.url), print, pop);
   fs.rmSync(path.dirname(realFile), { recursive: true, force: true });
 }

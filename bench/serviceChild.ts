@@ -8,6 +8,8 @@ import { buildServer } from '@sorvenda/server/app';
 import { DEFAULT_MATCH_THRESHOLD, defaultRateLimits, type RateLimits } from '@sorvenda/server/config';
 import type { ServiceContext } from '@sorvenda/server/context';
 import { fill, probeBodies, seedAccounts } from './matchData.ts';
+import { fillIndex, readRealFaces, realisticProbes } from './matchCommunity.ts';
+import { Population } from './matchPopulation.ts';
 import type { ServiceMessage, ServiceOptions, ServiceRequest } from './serviceProcess.ts';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as ServiceOptions;
@@ -47,6 +49,26 @@ async function publicFaces(count: number): Promise<string[]> {
   return probeBodies(fill(ctx.matchIndex, count, (i) => ids[i] ?? `p${i}`, 7), 5);
 }
 
+async function realCommunity(count: number, facesFile: string): Promise<{ probes: string[]; fillMs: number }> {
+  const ids = await seedAccounts(ctx, count);
+  const pop = new Population(readRealFaces(facesFile));
+  const { kept, fillMs } = fillIndex(ctx.matchIndex, pop, count, (i) => ids[i] ?? `p${i}`);
+  return { probes: realisticProbes(pop, kept), fillMs };
+}
+
+/** VmHWM: the most this process has held resident, where /proc tells it. */
+function peakRss(): number | null {
+  try {
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+    return kb === undefined ? null : Number(kb) * 1024;
+  } catch {
+    return null;
+  }
+}
+
+/** Present when the process started with --expose-gc. */
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
 process.on('message', (request: ServiceRequest) => {
   void (async () => {
     try {
@@ -57,9 +79,18 @@ process.on('message', (request: ServiceRequest) => {
         case 'public-faces':
           send({ type: 'public-faces', id: request.id, probes: await publicFaces(request.count) });
           break;
+        case 'real-community': {
+          const { probes, fillMs } = await realCommunity(request.count, request.facesFile);
+          send({ type: 'real-community', id: request.id, probes, fillMs, indexBytes: ctx.matchIndex.bytesInMemory });
+          break;
+        }
         case 'memory': {
+          if (request.collect) {
+            if (!collectGarbage) throw new Error('the service was started without --expose-gc');
+            collectGarbage();
+          }
           const m = process.memoryUsage();
-          send({ type: 'memory', id: request.id, rssBytes: m.rss, heapUsedBytes: m.heapUsed });
+          send({ type: 'memory', id: request.id, rssBytes: m.rss, heapUsedBytes: m.heapUsed, heapTotalBytes: m.heapTotal, arrayBuffersBytes: m.arrayBuffers, peakRssBytes: peakRss() });
           break;
         }
       }

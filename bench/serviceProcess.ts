@@ -15,19 +15,34 @@ export interface ServiceOptions {
   appDir?: string;
   /** The built service pages; default web/dist. */
   pagesDir?: string;
+  /** More node flags for the service's process (`--cpu-prof`, `--expose-gc`). */
+  nodeFlags?: string[];
 }
 
 export type ServiceRequest =
   | { type: 'accounts'; id: number; count: number }
   | { type: 'public-faces'; id: number; count: number }
-  | { type: 'memory'; id: number };
+  | { type: 'real-community'; id: number; count: number; facesFile: string }
+  | { type: 'memory'; id: number; collect: boolean };
 
 export type ServiceMessage =
   | { type: 'ready'; url: string; smsFile: string }
   | { type: 'accounts'; id: number; tokens: string[] }
   | { type: 'public-faces'; id: number; probes: string[] }
-  | { type: 'memory'; id: number; rssBytes: number; heapUsedBytes: number }
+  | { type: 'real-community'; id: number; probes: string[]; fillMs: number; indexBytes: number }
+  | { type: 'memory'; id: number } & ServiceMemory
   | { type: 'failed'; id: number; message: string };
+
+/** The service process's memory, as `process.memoryUsage` tells it. */
+export interface ServiceMemory {
+  rssBytes: number;
+  heapUsedBytes: number;
+  heapTotalBytes: number;
+  /** Memory outside V8's heap that JavaScript objects own: the index's typed arrays and its shared memory. */
+  arrayBuffersBytes: number;
+  /** The most the process has held resident since it started (Linux), else null. */
+  peakRssBytes: number | null;
+}
 
 type Answer<T extends ServiceMessage['type']> = Extract<ServiceMessage, { type: T }>;
 
@@ -60,7 +75,7 @@ export class ServiceProcess {
   }
 
   static async start(options: ServiceOptions): Promise<ServiceProcess> {
-    const child = fork(childFile, [JSON.stringify(options)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(childFile, [JSON.stringify(options)], { execArgv: ['--import', 'tsx', ...(options.nodeFlags ?? [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const ready = await new Promise<Answer<'ready'>>((resolve, reject) => {
       child.once('message', (m: ServiceMessage) => (m.type === 'ready' ? resolve(m) : reject(new Error(`unexpected ${m.type}`))));
       child.once('exit', (code) => reject(new Error(`the service exited with ${code} before it listened`)));
@@ -88,9 +103,20 @@ export class ServiceProcess {
     return (await this._ask<'public-faces'>({ type: 'public-faces', id: this._nextId++, count })).probes;
   }
 
-  async memory(): Promise<{ rssBytes: number; heapUsedBytes: number }> {
-    const m = await this._ask<'memory'>({ type: 'memory', id: this._nextId++ });
-    return { rssBytes: m.rssBytes, heapUsedBytes: m.heapUsedBytes };
+  /**
+   * Enrols `count` public accounts built from real embeddings (matchPopulation.ts, from the faces
+   * file writeRealFaces wrote), the generator's arrays dropped once the index holds them; returns
+   * realistic match request bodies, the time the index took to fill and its own memory figure.
+   */
+  async realCommunity(count: number, facesFile: string): Promise<{ probes: string[]; fillMs: number; indexBytes: number }> {
+    const m = await this._ask<'real-community'>({ type: 'real-community', id: this._nextId++, count, facesFile });
+    return { probes: m.probes, fillMs: m.fillMs, indexBytes: m.indexBytes };
+  }
+
+  /** The service's memory; `collect` first runs a full garbage collection (the service started with `--expose-gc`). */
+  async memory(collect = false): Promise<ServiceMemory> {
+    const { rssBytes, heapUsedBytes, heapTotalBytes, arrayBuffersBytes, peakRssBytes } = await this._ask<'memory'>({ type: 'memory', id: this._nextId++, collect });
+    return { rssBytes, heapUsedBytes, heapTotalBytes, arrayBuffersBytes, peakRssBytes };
   }
 
   /** The latest code sent to the number, as the test servers' `smsCode` gives it. */
