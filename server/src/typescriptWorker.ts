@@ -14,6 +14,8 @@ export function startTypeScriptWorker(entry: URL, options: Omit<WorkerOptions, '
 }
 
 const bundles = new Map<string, Promise<string | null>>();
+/** Bundles being built: the builder's helper process is stopped when none is. */
+let building = 0;
 
 /**
  * The entry and everything it imports as one plain CommonJS script, built once per process; null
@@ -23,12 +25,21 @@ function bundledSource(entry: URL): Promise<string | null> {
   let source = bundles.get(entry.href);
   if (!source) {
     source = import('esbuild')
-      .then((esbuild) => esbuild.build({
-        entryPoints: [fileURLToPath(entry)], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent',
-        // Loaded only when asked for, which these threads never do.
-        external: ['pg-native'],
-      }))
-      .then((built) => built.outputFiles[0]?.text ?? null, () => null);
+      .then(async (esbuild) => {
+        building++;
+        try {
+          const built = await esbuild.build({
+            entryPoints: [fileURLToPath(entry)], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent',
+            // Loaded only when asked for, which these threads never do.
+            external: ['pg-native'],
+          });
+          return built.outputFiles[0]?.text ?? null;
+        } finally {
+          // Its helper process would otherwise stay as long as the service, some 15 MB of memory.
+          if (--building === 0) void esbuild.stop();
+        }
+      })
+      .catch(() => null);
     bundles.set(entry.href, source);
   }
   return source;

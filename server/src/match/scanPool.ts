@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { startTypeScriptWorker } from '../typescriptWorker.ts';
+import { startBundledWorker } from '../typescriptWorker.ts';
 import { instantiateKernel, kernelModule, type Kernels } from './dotKernel.ts';
 import {
   BATCH_HELPERS, BATCH_QUERIES, batchAnswers, controlBytes, doneWord, isScanWorkerReady, JOB_BATCH, JOB_SCAN, JOB_SCAN_BATCH, JOB_SHORTLIST, jobWord,
@@ -114,11 +114,24 @@ export class ScanPool {
     this._blocks = Math.max(1, extra);
     this._control = new SharedArrayBuffer(controlBytes(this._blocks));
     this._ctl = new Int32Array(this._control);
+    this._started = this._startHelpers(memory, extra);
+    // Nobody may be waiting on the start; a failed helper is already handled by scanning alone.
+    this._started.catch(() => undefined);
+  }
+
+  /**
+   * Helper threads from the worker bundled into one plain script: a thread started through the
+   * TypeScript loader holds about 20 MB more, all its life. They join together once all exist.
+   */
+  private async _startHelpers(memory: WebAssembly.Memory, extra: number): Promise<void> {
+    const workers: Worker[] = [];
     const starts: Promise<void>[] = [];
     for (let helper = 0; helper < extra; helper++) {
       const workerData: ScanWorkerData = { memory, module: kernelModule(), control: this._control, helper, helpers: this._blocks, batchArea: Math.max(0, this._batchArea) };
-      const w = startTypeScriptWorker(WORKER_ENTRY, { workerData });
+      const w = await startBundledWorker(WORKER_ENTRY, { workerData });
+      workers.push(w);
       w.unref();
+      if (this._closed) break;
       starts.push(new Promise<void>((resolve, reject) => {
         w.on('message', (m: unknown) => {
           if (isScanWorkerReady(m) && m.helper === helper) resolve();
@@ -133,12 +146,14 @@ export class ScanPool {
           if (!this._closed) reject(new Error(`scan thread ${helper} stopped (exit code ${code})`));
         });
       }));
-      this._workers.push(w);
-      this._jobs.push(0);
     }
-    this._started = Promise.all(starts).then(() => undefined);
-    // Nobody may be waiting on the start; a failed helper is already handled by scanning alone.
-    this._started.catch(() => undefined);
+    if (this._closed) {
+      for (const w of workers) void w.terminate();
+      return;
+    }
+    this._workers.push(...workers);
+    for (let i = 0; i < workers.length; i++) this._jobs.push(0);
+    await Promise.all(starts);
   }
 
   /** The threads that scan at once (this one and helpers, or helpers alone for a batch): one once a helper failed. */
