@@ -21,7 +21,10 @@ export function open(key: Buffer, aad: string, box: Sealed): Buffer {
   const decipher = crypto.createDecipheriv('aes-256-gcm', key, box.iv);
   decipher.setAAD(Buffer.from(aad, 'utf8'));
   decipher.setAuthTag(box.sealed.subarray(box.sealed.length - TAG_BYTES));
-  return Buffer.concat([decipher.update(box.sealed.subarray(0, box.sealed.length - TAG_BYTES)), decipher.final()]);
+  const plain = decipher.update(box.sealed.subarray(0, box.sealed.length - TAG_BYTES));
+  // GCM gives everything from update; final only checks the tag (a copy less per row at a load).
+  const rest = decipher.final();
+  return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
 }
 
 /** What an account's data key is bound to when sealed under the service key. */

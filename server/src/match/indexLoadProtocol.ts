@@ -7,6 +7,9 @@
 import type { VectorFileGrant } from './exactVectors.ts';
 import type { EncodedRows } from './matchIndex.ts';
 
+/** How a loader thread's connection is named to PostgreSQL (pg_stat_activity). */
+export const INDEX_LOAD_APPLICATION = 'sorvenda-index-load';
+
 export interface IndexLoadWorkerData {
   databaseUrl: string;
   embeddingKey: Uint8Array;

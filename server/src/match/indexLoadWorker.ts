@@ -9,7 +9,7 @@ import { copyRows, type CopyRow } from '../db/binaryCopy.ts';
 import { EMBEDDING_DIM, isUnitEmbedding } from '../faces/embeddingInput.ts';
 import { DataKeyCache, openFaceRow, type SealedFaceRow } from '../faces/sealing.ts';
 import { writeVectors } from './exactVectors.ts';
-import { isSnapshotId, parseIndexLoadShare, parseIndexLoadWorkerData, type IndexLoadMessage, type IndexLoadShare } from './indexLoadProtocol.ts';
+import { INDEX_LOAD_APPLICATION, isSnapshotId, parseIndexLoadShare, parseIndexLoadWorkerData, type IndexLoadMessage, type IndexLoadShare } from './indexLoadProtocol.ts';
 import { DIM, encodeRow, SIGN_BYTES } from './rowCodes.ts';
 
 /** Rows sent back at a time. */
@@ -41,7 +41,7 @@ function nextShare(): Promise<IndexLoadShare> {
 
 async function run(): Promise<void> {
   const share = nextShare();
-  const client = new pg.Client({ connectionString: data.databaseUrl });
+  const client = new pg.Client({ connectionString: data.databaseUrl, application_name: INDEX_LOAD_APPLICATION });
   await client.connect();
   try {
     send({ type: 'connected' });

@@ -2,11 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/database.ts';
 import { createDatabase, dropDatabase } from '../db/testPostgres.ts';
 import { FaceStore } from '../faces/faceStore.ts';
 import { testPostgresUrl } from '../testing.ts';
+import { INDEX_LOAD_APPLICATION } from './indexLoadProtocol.ts';
 import { loadIndexInParallel } from './indexLoader.ts';
 import { DIM, MatchIndex } from './matchIndex.ts';
 
@@ -63,6 +65,23 @@ describe('loading the index on several threads from PostgreSQL', () => {
     } finally {
       serial.close();
       parallel.close();
+    }
+  });
+
+  it('fails, every thread stopped, when a stored face does not open', async () => {
+    const victim = await store.db.selectFrom('faces').select(['id', 'sealed']).orderBy('id', 'desc').offset(10).limit(1).executeTakeFirstOrThrow();
+    const tampered = Buffer.from(victim.sealed);
+    tampered[3] = (tampered[3] ?? 0) ^ 1;
+    await store.db.updateTable('faces').set({ sealed: tampered }).where('id', '=', victim.id).execute();
+    const index = new MatchIndex({ threads: 1 });
+    try {
+      await expect(loadIndexInParallel(new FaceStore(store, key), store, key, index, 4, 100)).rejects.toThrow(/loading faces failed/);
+      // No thread is left reading: each held a connection of its own.
+      const reading = async (): Promise<number> => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = ${INDEX_LOAD_APPLICATION}`.execute(store.db)).rows[0]?.n ?? -1;
+      await expect.poll(reading).toBe(0);
+    } finally {
+      index.close();
+      await store.db.updateTable('faces').set({ sealed: victim.sealed }).where('id', '=', victim.id).execute();
     }
   });
 });
