@@ -27,8 +27,14 @@ function followThread(w: Worker, onRows: (rows: LoadedRows) => void): LoaderThre
     w.on('message', (m: unknown) => {
       if (!isIndexLoadMessage(m) || settled) return;
       if (m.type === 'connected') connected();
-      else if (m.type === 'rows') onRows(m);
-      else if (m.type === 'done') {
+      else if (m.type === 'rows') {
+        try {
+          onRows(m);
+        } catch (e) {
+          settled = true;
+          reject(e as Error);
+        }
+      } else if (m.type === 'done') {
         settled = true;
         resolve(m.unfit);
       } else {
@@ -74,6 +80,8 @@ export async function loadIndexInParallel(faces: FaceStore, store: Database, emb
     const parts = Math.max(1, Math.min(threads, Math.ceil(total / minRowsPerThread)));
     const { first: firstVector, grant } = index.reserveVectors(total);
     const matchable = faces.matchableIds();
+    // Awaited below; a start that fails before then must not leave its failure unheard.
+    matchable.catch(() => undefined);
     // Rows arrive only once a share is sent, which waits for who may be matched.
     let may: Set<string> | null = null;
     const onRows = (rows: LoadedRows): void => {
