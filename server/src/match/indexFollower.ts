@@ -48,11 +48,34 @@ export class IndexFollower {
     return this._connected;
   }
 
-  /** Listens, then runs `load` (the initial read); notifications heard meanwhile apply after it. */
+  /**
+   * Listens, then runs `load` (the initial read); notifications heard from the moment it listens
+   * apply after it, never before (an account re-read into the empty index and then loaded again
+   * would hold its rows twice). Fails when listening or the load fails.
+   */
   async start(load: () => Promise<void>): Promise<void> {
-    await this._listen();
-    this._lastSeq = await this._maxSeq();
-    await this._enqueue(load);
+    // The load takes the first place in the queue before anything can be heard.
+    let listened!: (ok: boolean) => void;
+    const listening = new Promise<boolean>((resolve) => (listened = resolve));
+    let failure: { error: unknown } | null = null;
+    const loaded = this._enqueue(async () => {
+      if (!(await listening)) return;
+      try {
+        await load();
+      } catch (e) {
+        failure = { error: e };
+      }
+    });
+    try {
+      await this._listen();
+      this._lastSeq = await this._maxSeq();
+      listened(true);
+    } catch (e) {
+      listened(false);
+      throw e;
+    }
+    await loaded;
+    if (failure) throw (failure as { error: unknown }).error;
     await this._prune();
   }
 
