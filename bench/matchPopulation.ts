@@ -19,11 +19,18 @@ export interface RealFaces {
   variants: Float32Array[][];
 }
 
+// Plain indexed loops throughout: a million accounts are three million of these, and the
+// closures and iterators they replace made building them take minutes.
 function unit(v: Float32Array): Float32Array {
+  return unitInPlace(new Float32Array(v));
+}
+
+function unitInPlace(v: Float32Array): Float32Array {
   let n = 0;
-  for (const x of v) n += x * x;
+  for (let i = 0; i < v.length; i++) n += (v[i] as number) * (v[i] as number);
   n = Math.sqrt(n) || 1;
-  return v.map((x) => x / n);
+  for (let i = 0; i < v.length; i++) v[i] = (v[i] as number) / n;
+  return v;
 }
 
 function dot(a: Float32Array, b: Float32Array): number {
@@ -101,11 +108,13 @@ export class Population {
     for (let k = 0; k < 6; k++) {
       const d = this._deltas[Math.floor(next() * this._deltas.length)] as Float32Array;
       const g = gauss(next);
-      d.forEach((x, i) => (mix[i] = (mix[i] ?? 0) + g * x));
+      for (let i = 0; i < DIM; i++) mix[i] = (mix[i] as number) + g * (d[i] as number);
     }
     const size = this._deltaNorms[Math.floor(next() * this._deltaNorms.length)] ?? 0;
-    const n = unit(mix);
-    return unit(face.map((x, i) => x + size * (n[i] ?? 0)));
+    const n = unitInPlace(mix);
+    const out = new Float32Array(DIM);
+    for (let i = 0; i < DIM; i++) out[i] = (face[i] as number) + size * (n[i] as number);
+    return unitInPlace(out);
   }
 
   /** Someone new: face-like, or (when `random`) any direction at all. */
@@ -113,10 +122,11 @@ export class Population {
     const v = new Float32Array(DIM);
     const g = new Float32Array(DIM);
     for (let i = 0; i < DIM; i++) g[i] = gauss(next);
-    const n = unit(g);
+    const n = unitInPlace(g);
     const shared = random ? 0 : this._shared;
-    for (let i = 0; i < DIM; i++) v[i] = shared * (this._common[i] ?? 0) + (n[i] ?? 0);
-    return unit(v);
+    const common = this._common;
+    for (let i = 0; i < DIM; i++) v[i] = shared * (common[i] as number) + (n[i] as number);
+    return unitInPlace(v);
   }
 
   /**
@@ -151,9 +161,11 @@ export class Population {
   }
 }
 
+const SQRT3 = Math.sqrt(3);
+
 function gauss(next: () => number): number {
   // Sum of four uniforms: close enough to normal for directions.
-  return (next() + next() + next() + next() - 2) * Math.sqrt(3);
+  return (next() + next() + next() + next() - 2) * SQRT3;
 }
 
 function median(values: number[]): number {
