@@ -3,19 +3,22 @@
  * `scan(query, codes, rows, out)` writes, for each of `rows` rows of 512 signed bytes starting at
  * `codes`, the integer dot product with the 512 int16 values at `query` into the int32 at `out`
  * (SIMD, the row unrolled in full over four accumulators).
- * `shortlist(query, bits, rows, limit, out, first)` compares 128-bit sign codes: for every row
- * whose Hamming distance to the query's code is at most `limit` it writes, as an int32 from `out`
- * on, the row's number (counted from `first`) with that distance in the top bits (see
- * `LISTED_ROW_BITS`), and returns how many it wrote.
+ * `shortlist(query, bits, rows, limit, out, first)` compares the first `PREFIX_BYTES` of sign
+ * codes: for every row whose Hamming distance to the query's is at most `limit` it writes, as an
+ * int32 from `out` on, the row's number (counted from `first`) with that distance in the top bits
+ * (see `LISTED_ROW_BITS`), and returns how many it wrote.
  * `narrow(query, prefix, rest, list, count, limit)` keeps, in place in `list` and as plain row
- * numbers, the rows whose full 512-bit distance (the 128-bit distance listed with the row, plus
- * the 384 bits in `rest`, per row) is at most `limit`, and returns how many are left. Carrying
- * the first distance along saves reading each listed row's first bits a second time, one memory
- * miss per listed row; `prefix` is not read.
+ * numbers, the rows whose full 512-bit distance (the first distance listed with the row, plus
+ * the other bits in `rest`, `REST_BYTES` a row) is at most `limit`, and returns how many are
+ * left. Carrying the first distance along saves reading each listed row's first bits a second
+ * time, one memory miss per listed row; `prefix` is not read.
  */
+import { PREFIX_BYTES, REST_BYTES } from './rowCodes.ts';
 
 export const KERNEL_DIM = 512;
-/** A shortlist entry holds the row number in its low bits and its 128-bit distance above them. */
+const PREFIX_WORDS = PREFIX_BYTES / 8;
+const REST_WORDS = REST_BYTES / 8;
+/** A shortlist entry holds the row number in its low bits and its first distance above them. */
 export const LISTED_ROW_BITS = 23;
 /** Rows a shortlist can name. */
 export const MAX_LISTED_ROWS = 1 << LISTED_ROW_BITS;
@@ -98,51 +101,54 @@ function wordDistance(ptrLocal: number, offset: number, qLocal: number): number[
 
 function shortlistBody(): number[] {
   // Params: 0 query, 1 bits, 2 rows, 3 limit, 4 out, 5 first.
-  // Locals: 6 count, 7 distance, 8 end of the rows taken two at a time, 9 end, 10 start (i32); 11..12 query words (i64).
-  const Q = 0, BITS = 1, ROWS = 2, LIMIT = 3, OUT = 4, FIRST = 5, COUNT = 6, DIST = 7, PAIRS_END = 8, END = 9, START = 10, W = 11;
+  // Locals: 6 count, 7 distance, 8 end of the rows taken two at a time, 9 end, 10 row number (i32); 11.. query words (i64).
+  const Q = 0, BITS = 1, ROWS = 2, LIMIT = 3, OUT = 4, FIRST = 5, COUNT = 6, DIST = 7, PAIRS_END = 8, END = 9, ROW = 10, W = 11;
   const code: number[] = [];
-  // One row `offset` bytes past the pointer: its distance, and its entry when near enough.
-  const row = (offset: number): number[] => [
-    ...wordDistance(BITS, offset, W), ...wordDistance(BITS, offset + 8, W + 1), op.i64Add, op.i32WrapI64, op.tee, DIST,
+  // Row `ROW + k`, `k * PREFIX_BYTES` past the pointer: its distance, and its entry when near enough.
+  const row = (k: number): number[] => [
+    ...wordDistance(BITS, k * PREFIX_BYTES, W),
+    ...Array.from({ length: PREFIX_WORDS - 1 }, (_, w) => [...wordDistance(BITS, k * PREFIX_BYTES + (w + 1) * 8, W + w + 1), op.i64Add]).flat(),
+    op.i32WrapI64, op.tee, DIST,
     op.get, LIMIT, op.i32LeU, op.if, 0x40,
     op.get, OUT,
-    op.get, BITS, op.get, START, op.i32Sub, ...(offset === 0 ? [] : [op.i32Const, ...sleb(offset), op.i32Add]), op.i32Const, 4, op.i32ShrU, op.get, FIRST, op.i32Add,
+    op.get, ROW, ...(k === 0 ? [] : [op.i32Const, k, op.i32Add]),
     op.get, DIST, op.i32Const, LISTED_ROW_BITS, op.i32Shl, op.i32Or, op.i32Store, 2, 0,
     op.get, OUT, op.i32Const, 4, op.i32Add, op.set, OUT,
     op.get, COUNT, op.i32Const, 1, op.i32Add, op.set, COUNT,
     op.end,
   ];
-  for (let w = 0; w < 2; w++) code.push(op.get, Q, op.i64Load, 3, ...uleb(w * 8), op.set, W + w);
-  code.push(op.get, BITS, op.set, START);
-  code.push(op.get, BITS, op.get, ROWS, op.i32Const, 4, op.i32Shl, op.i32Add, op.set, END);
-  code.push(op.get, BITS, op.get, ROWS, op.i32Const, ...sleb(-2), op.i32And, op.i32Const, 4, op.i32Shl, op.i32Add, op.set, PAIRS_END);
+  for (let w = 0; w < PREFIX_WORDS; w++) code.push(op.get, Q, op.i64Load, 3, ...uleb(w * 8), op.set, W + w);
+  code.push(op.get, FIRST, op.set, ROW);
+  code.push(op.get, BITS, op.get, ROWS, op.i32Const, PREFIX_BYTES, op.i32Mul, op.i32Add, op.set, END);
+  code.push(op.get, BITS, op.get, ROWS, op.i32Const, ...sleb(-2), op.i32And, op.i32Const, PREFIX_BYTES, op.i32Mul, op.i32Add, op.set, PAIRS_END);
   // Two rows a turn, so the loop's own work is paid once for both.
   code.push(op.block, 0x40, op.loop, 0x40);
   code.push(op.get, BITS, op.get, PAIRS_END, op.i32GeU, op.brIf, 1);
-  code.push(...row(0), ...row(16));
-  code.push(op.get, BITS, op.i32Const, 32, op.i32Add, op.set, BITS);
+  code.push(...row(0), ...row(1));
+  code.push(op.get, BITS, op.i32Const, ...sleb(2 * PREFIX_BYTES), op.i32Add, op.set, BITS);
+  code.push(op.get, ROW, op.i32Const, 2, op.i32Add, op.set, ROW);
   code.push(op.br, 0, op.end, op.end);
   // The odd row left, if any.
   code.push(op.get, BITS, op.get, END, op.i32LtU, op.if, 0x40, ...row(0), op.end);
   code.push(op.get, COUNT, op.end);
-  const locals = [2, 5, I32, 2, I64];
+  const locals = [2, 5, I32, PREFIX_WORDS, I64];
   return [...uleb(locals.length + code.length), ...locals, ...code];
 }
 
 function narrowBody(): number[] {
   // Params: 0 query, 1 prefix, 2 rest, 3 list, 4 count, 5 limit.
-  // Locals: 6 i, 7 kept, 8 row, 9 listed entry, 10 rest pointer (i32); 11..18 query words (i64).
+  // Locals: 6 i, 7 kept, 8 row, 9 listed entry, 10 rest pointer (i32); 11.. the query's other words (i64).
   const Q = 0, REST = 2, LIST = 3, COUNT = 4, LIMIT = 5, I = 6, KEPT = 7, ROW = 8, ENTRY = 9, PB = 10, W = 11;
   const code: number[] = [];
-  for (let w = 0; w < 8; w++) code.push(op.get, Q, op.i64Load, 3, ...uleb(w * 8), op.set, W + w);
+  for (let w = 0; w < REST_WORDS; w++) code.push(op.get, Q, op.i64Load, 3, ...uleb(PREFIX_BYTES + w * 8), op.set, W + w);
   code.push(op.block, 0x40, op.loop, 0x40);
   code.push(op.get, I, op.get, COUNT, op.i32Sub, op.i32Eqz, op.brIf, 1);
-  // entry = list[i]: the row and its first distance; then the row's other 384 bits.
+  // entry = list[i]: the row and its first distance; then the row's other bits.
   code.push(op.get, LIST, op.get, I, op.i32Const, 4, op.i32Mul, op.i32Add, op.i32Load, 2, 0, op.tee, ENTRY);
   code.push(op.i32Const, ...sleb(MAX_LISTED_ROWS - 1), op.i32And, op.tee, ROW);
-  code.push(op.i32Const, 48, op.i32Mul, op.get, REST, op.i32Add, op.set, PB);
-  code.push(...wordDistance(PB, 0, W + 2));
-  for (let w = 1; w < 6; w++) code.push(...wordDistance(PB, w * 8, W + 2 + w), op.i64Add);
+  code.push(op.i32Const, ...sleb(REST_BYTES), op.i32Mul, op.get, REST, op.i32Add, op.set, PB);
+  code.push(...wordDistance(PB, 0, W));
+  for (let w = 1; w < REST_WORDS; w++) code.push(...wordDistance(PB, w * 8, W + w), op.i64Add);
   code.push(op.i32WrapI64, op.get, ENTRY, op.i32Const, LISTED_ROW_BITS, op.i32ShrU, op.i32Add, op.get, LIMIT, op.i32LeU, op.if, 0x40);
   code.push(op.get, LIST, op.get, KEPT, op.i32Const, 4, op.i32Mul, op.i32Add, op.get, ROW, op.i32Store, 2, 0);
   code.push(op.get, KEPT, op.i32Const, 1, op.i32Add, op.set, KEPT);
@@ -150,7 +156,7 @@ function narrowBody(): number[] {
   code.push(op.get, I, op.i32Const, 1, op.i32Add, op.set, I);
   code.push(op.br, 0, op.end, op.end);
   code.push(op.get, KEPT, op.end);
-  const locals = [2, 5, I32, 8, I64];
+  const locals = [2, 5, I32, REST_WORDS, I64];
   return [...uleb(locals.length + code.length), ...locals, ...code];
 }
 

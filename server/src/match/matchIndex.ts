@@ -21,8 +21,8 @@ const ROUNDING = 1e-6;
 const EXACT_SCAN_BELOW = 60_000;
 /**
  * How far above its expected value a matching row's sign-code distance may lie and still be kept,
- * in standard deviations, for the 128-bit first pass and the full 512-bit second one. Measured at
- * a million accounts, narrowing what the first pass lists cost more than the pass itself, and two
+ * in standard deviations, for the 192-bit first pass and the full 512-bit second one. Measured at
+ * a million accounts with a 128-bit first pass, narrowing what the first pass lists cost more than the pass itself, and two
  * bits less of first limit list less than half as many rows; at 3.5 a row at RECALL_MARGIN under the
  * threshold is kept but for about 2 in 10 000, a row at the threshold but for 3 in 100 000.
  */
@@ -75,7 +75,7 @@ function distanceLimit(bits: number, score: number, spread: number): number {
  * Small indexes scan every row's bytes: that gives each row's score within a bound computed per
  * row, and every row that could still be the best (or reach a threshold) is scored exactly, so
  * answers equal a full float search. Past EXACT_SCAN_BELOW rows a public match first shortlists
- * by sign codes (128 bits of every row, then all 512 of the few left), sized so rows near the
+ * by sign codes (192 bits of every row, then all 512 of the few left), sized so rows near the
  * threshold are kept, then scores the shortlist the same bounded, exact way. Sign codes agree
  * with the angle between vectors (a row at angle θ differs in about θ/π of its bits), so a
  * shortlist only ever drops rows far below the threshold; what it keeps is scored exactly, so

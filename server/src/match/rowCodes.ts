@@ -2,8 +2,12 @@
 
 export const DIM = 512;
 export const SIGN_BYTES = DIM / 8;
-/** The first 128 sign bits, which the shortlist's first pass reads; the rest follow apart. */
-export const PREFIX_BYTES = 16;
+/**
+ * The first 192 sign bits, which the shortlist's first pass reads; the rest follow apart. Measured
+ * at a million accounts, 128 bits listed 20 times as many rows (face-like people sit near one
+ * another), and narrowing those, a memory miss each, cost more than the half more bytes read.
+ */
+export const PREFIX_BYTES = 24;
 export const REST_BYTES = SIGN_BYTES - PREFIX_BYTES;
 const CODE_LEVELS = 127;
 

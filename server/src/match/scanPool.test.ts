@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KERNEL_DIM, kernelMemory } from './dotKernel.ts';
+import { PREFIX_BYTES as P, REST_BYTES as REST } from './rowCodes.ts';
 import { ScanPool } from './scanPool.ts';
 import { BATCH_AREA_BYTES, BATCH_KEPT, BATCH_QUERIES } from './scanProtocol.ts';
 
@@ -7,6 +8,8 @@ const ROWS = 20_000;
 const QUERY = 0;
 const CODES = KERNEL_DIM * 2;
 const OUT = CODES + ROWS * KERNEL_DIM;
+/** 3.2 deviations under the distance of random first codes: a few random rows in 10 000 pass. */
+const FIRST_LIMIT = Math.round(P * 4 - 3.2 * Math.sqrt(P * 2));
 
 describe('ScanPool', () => {
   it('scans alone while its helpers start, then with them, with the same sums', async () => {
@@ -38,10 +41,10 @@ describe('ScanPool', () => {
     }
   });
 
-  it('shortlists rows by the first 128 bits of their sign codes, then all 512, on every thread, as a plain count does', async () => {
+  it('shortlists rows by the first bits of their sign codes, then all 512, on every thread, as a plain count does', async () => {
     // Odd, and odd in every thread's share, so the rows left after the pairs are read too.
     const rows = 600_001;
-    const qBits = 0, prefix = 64, rest = prefix + rows * 16, list = rest + rows * 48;
+    const qBits = 0, prefix = 64, rest = prefix + rows * P, list = rest + rows * REST;
     const memory = kernelMemory(Math.ceil((list + rows * 4) / 65536));
     const bytes = new Uint8Array(memory.buffer);
     let x = 12345;
@@ -49,18 +52,18 @@ describe('ScanPool', () => {
     for (let i = 0; i < list; i++) bytes[i] = next();
     // The last row of the whole and of each thread's share carries the query's own code.
     for (const r of [200_000, 400_001, rows - 1]) {
-      bytes.copyWithin(prefix + r * 16, qBits, qBits + 16);
-      bytes.copyWithin(rest + r * 48, qBits + 16, qBits + 64);
+      bytes.copyWithin(prefix + r * P, qBits, qBits + P);
+      bytes.copyWithin(rest + r * REST, qBits + P, qBits + 64);
     }
     const popcount = (b: number): number => { let c = 0; for (; b; b &= b - 1) c++; return c; };
     const distance = (r: number, full: boolean): number => {
       let d = 0;
-      for (let i = 0; i < 16; i++) d += popcount((bytes[qBits + i] ?? 0) ^ (bytes[prefix + r * 16 + i] ?? 0));
-      if (full) for (let i = 0; i < 48; i++) d += popcount((bytes[qBits + 16 + i] ?? 0) ^ (bytes[rest + r * 48 + i] ?? 0));
+      for (let i = 0; i < P; i++) d += popcount((bytes[qBits + i] ?? 0) ^ (bytes[prefix + r * P + i] ?? 0));
+      if (full) for (let i = 0; i < REST; i++) d += popcount((bytes[qBits + P + i] ?? 0) ^ (bytes[rest + r * REST + i] ?? 0));
       return d;
     };
-    // Random codes sit 64 ± 6 bits apart: these limits keep a few hundred, then some of those.
-    const wantShort = Array.from({ length: rows }, (_, r) => r).filter((r) => distance(r, false) <= 46);
+    // Random codes sit half their bits apart: these limits keep a few hundred, then some of those.
+    const wantShort = Array.from({ length: rows }, (_, r) => r).filter((r) => distance(r, false) <= FIRST_LIMIT);
     const wantNarrow = wantShort.filter((r) => distance(r, true) <= 238);
     expect(wantShort.length).toBeGreaterThan(50);
     expect(wantNarrow.length).toBeGreaterThan(5);
@@ -71,9 +74,9 @@ describe('ScanPool', () => {
       for (const phase of ['alone', 'threaded']) {
         if (phase === 'threaded') await pool.started();
         // A full limit of all 512 bits keeps whatever the first pass kept.
-        const found = pool.shortlist(qBits, prefix, rest, rows, 46, 512, list);
+        const found = pool.shortlist(qBits, prefix, rest, rows, FIRST_LIMIT, 512, list);
         expect([...new Int32Array(memory.buffer, list, found)]).toEqual(wantShort);
-        const kept = pool.shortlist(qBits, prefix, rest, rows, 46, 238, list);
+        const kept = pool.shortlist(qBits, prefix, rest, rows, FIRST_LIMIT, 238, list);
         expect([...new Int32Array(memory.buffer, list, kept)]).toEqual(wantNarrow);
       }
       expect(pool.threads).toBe(3);
@@ -84,7 +87,7 @@ describe('ScanPool', () => {
 
   it('shortlists queries that arrive during a pass together in the next, each as it would alone; one keeping too many rows is left to its caller', async () => {
     const rows = 300_000;
-    const prefix = 0, rest = prefix + rows * 16, list = rest + rows * 48, qBits = list + rows * 4, batchArea = qBits + 64;
+    const prefix = 0, rest = prefix + rows * P, list = rest + rows * REST, qBits = list + rows * 4, batchArea = qBits + 64;
     const memory = kernelMemory(Math.ceil((batchArea + BATCH_AREA_BYTES) / 65536));
     const bytes = new Uint8Array(memory.buffer);
     let x = 987;
@@ -99,10 +102,10 @@ describe('ScanPool', () => {
     // The last query's code is the code of more rows than a batch keeps for one query.
     const crowded = codes.at(-1) as Uint8Array;
     for (let r = 1000; r < 1000 + BATCH_KEPT + 10; r++) {
-      bytes.set(crowded.subarray(0, 16), prefix + r * 16);
-      bytes.set(crowded.subarray(16), rest + r * 48);
+      bytes.set(crowded.subarray(0, P), prefix + r * P);
+      bytes.set(crowded.subarray(P), rest + r * REST);
     }
-    const limit = 46, fullLimit = 238;
+    const limit = FIRST_LIMIT, fullLimit = 238;
     const alone = (code: Uint8Array): number[] => {
       bytes.set(code, qBits);
       const kept = pool.shortlist(qBits, prefix, rest, rows, limit, fullLimit, list);

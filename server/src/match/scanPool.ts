@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startBundledWorker } from '../typescriptWorker.ts';
 import { instantiateKernel, kernelModule, type Kernels } from './dotKernel.ts';
+import { PREFIX_BYTES } from './rowCodes.ts';
 import {
   BATCH_HELPERS, BATCH_QUERIES, batchAnswers, controlBytes, doneWord, isScanWorkerReady, JOB_BATCH, JOB_SCAN, JOB_SCAN_BATCH, JOB_SHORTLIST, jobWord,
   QUERY_CODE_BYTES, SCAN_BATCH_QUERIES, SCAN_BATCH_ROWS, SCAN_DOTS_STRIDE, scanDotsPtr, scanQueryPtr, readBatchAnswer, readJobResult, runShortlist, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
@@ -12,7 +13,6 @@ const WORKER_ENTRY = new URL('./scanWorker.ts', import.meta.url);
 const PARALLEL_MIN_BYTES = 8 << 20;
 const PARALLEL_MIN_SIGN_BYTES = 1 << 20;
 const ROW_BYTES = 512;
-const SIGN_ROW_BYTES = 16;
 /** A helper that has not finished a job by then is taken for dead. */
 const HELPER_DEADLINE_MS = 5000;
 /** Job numbers count up to this and start again from 1 (0 is where every helper starts, -1 stops it). */
@@ -24,9 +24,9 @@ const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
 
 /** Where a batch's shortlist reads the sign codes, as the index holds them when the batch starts. */
 export interface BatchLayout {
-  /** 16 bytes a row: the first 128 bits of each row's code. */
+  /** PREFIX_BYTES a row: the first 192 bits of each row's code. */
   prefix: number;
-  /** 48 bytes a row: the other 384 bits. */
+  /** REST_BYTES a row: the other 320 bits. */
   rest: number;
   rows: number;
   limit: number;
@@ -177,13 +177,13 @@ export class ScanPool {
 
   /**
    * The numbers of the rows whose sign code is near the query's: at most `limit` bits apart in
-   * the first 128 (16 bytes a row from `prefixPtr`), then at most `fullLimit` in all 512 (the
-   * other 48 bytes a row from `restPtr`). Written as int32 from `outPtr` on in row order; returns
+   * the first 192 (PREFIX_BYTES a row from `prefixPtr`), then at most `fullLimit` in all 512 (the
+   * other REST_BYTES a row from `restPtr`). Written as int32 from `outPtr` on in row order; returns
    * how many.
    */
   shortlist(queryPtr: number, prefixPtr: number, restPtr: number, rows: number, limit: number, fullLimit: number, outPtr: number): number {
     const job: ScanJob = { kind: JOB_SHORTLIST, query: queryPtr, codes: prefixPtr, rows, out: outPtr, limit, first: 0, rest: restPtr, fullLimit, batch: 0, stride: 0 };
-    return this._run(job, SIGN_ROW_BYTES, () => runShortlist(this._kernels, job));
+    return this._run(job, PREFIX_BYTES, () => runShortlist(this._kernels, job));
   }
 
   /**
@@ -353,7 +353,7 @@ export class ScanPool {
     for (let i = 0; i < helpers; i++) {
       const start = Math.min(layout.rows, i * per);
       this._give(i, {
-        kind: JOB_BATCH, query: this._batchArea, codes: layout.prefix + start * SIGN_ROW_BYTES, rows: Math.min(per, layout.rows - start), out: 0,
+        kind: JOB_BATCH, query: this._batchArea, codes: layout.prefix + start * PREFIX_BYTES, rows: Math.min(per, layout.rows - start), out: 0,
         limit: layout.limit, first: start, rest: layout.rest, fullLimit: layout.fullLimit, batch: taken.length, stride: 0,
       });
     }

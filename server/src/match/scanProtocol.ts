@@ -1,4 +1,5 @@
 import type { Kernels } from './dotKernel.ts';
+import { PREFIX_BYTES } from './rowCodes.ts';
 
 /**
  * What the scan pool and its worker threads share: the data each worker starts with, the one
@@ -8,7 +9,7 @@ import type { Kernels } from './dotKernel.ts';
  * Control words (int32): how many helpers are waiting for work, then per helper its block: its
  * job number (bumped per job, -1 to stop), the number of the last job it finished, the job's
  * kind (a byte scan, a sign-code shortlist or a batch of shortlists), query pointer, codes
- * pointer, row count, output pointer, the shortlist's 128-bit distance limit, first row number,
+ * pointer, row count, output pointer, the shortlist's first distance limit, first row number,
  * pointer to the rest of the codes, full distance limit, what the job returned (rows
  * shortlisted) and a batch's number of queries. After the blocks, per helper, a batch's answers:
  * per query how many rows it kept (-1 when more than BATCH_KEPT) and those rows.
@@ -55,7 +56,6 @@ export const BATCH_KEPT = 256;
 export const BATCH_HELPERS = 16;
 /** Rows a helper compares with every query of a batch before it moves on: their codes stay in its cache. */
 export const BATCH_CHUNK_ROWS = 4096;
-const SIGN_ROW_BYTES = 16;
 /** Bytes of one query's 512-bit sign code. */
 export const QUERY_CODE_BYTES = 64;
 /** Queries that one pass over every row's bytes scans together, at most. */
@@ -82,7 +82,7 @@ export function scanDotsPtr(batchArea: number, q: number): number {
 export const SCAN_DOTS_STRIDE = SCAN_BATCH_ROWS * 4;
 export const SCAN_QUERY_STRIDE = SCAN_QUERY_BYTES;
 
-/** Where a helper writes the rows of one chunk that pass the first 128 bits. */
+/** Where a helper writes the rows of one chunk that pass the first bits. */
 export function batchListPtr(batchArea: number, helper: number): number {
   return batchArea + BATCH_QUERIES * QUERY_CODE_BYTES + helper * BATCH_CHUNK_ROWS * 4;
 }
@@ -93,7 +93,7 @@ export interface ScanJob {
   codes: number;
   rows: number;
   out: number;
-  /** Shortlists only: the 128-bit distance limit, the number of the job's first row, the rest of the codes (row 0) and the full limit. */
+  /** Shortlists only: the first distance limit, the number of the job's first row, the rest of the codes (row 0) and the full limit. */
   limit: number;
   first: number;
   rest: number;
@@ -143,11 +143,11 @@ export function readJob(ctl: Int32Array, helper: number): ScanJob {
   };
 }
 
-/** Runs a shortlist job with the kernels: the 128-bit pass over its rows, then the full codes of those kept. */
+/** Runs a shortlist job with the kernels: the first pass over its rows, then the full codes of those kept. */
 export function runShortlist(k: Kernels, job: ScanJob): number {
   if (job.rows <= 0) return 0;
   const found = k.shortlist(job.query, job.codes, job.rows, job.limit, job.out, job.first);
-  return found === 0 ? 0 : k.narrow(job.query, job.codes - job.first * SIGN_ROW_BYTES, job.rest, job.out, found, job.fullLimit);
+  return found === 0 ? 0 : k.narrow(job.query, job.codes - job.first * PREFIX_BYTES, job.rest, job.out, found, job.fullLimit);
 }
 
 /** A helper's batch answers, as the pool reads them. */
@@ -163,17 +163,17 @@ export function readBatchAnswer(answers: Int32Array, q: number): Int32Array | nu
 }
 
 /**
- * Runs a batch with the kernels: chunk by chunk of its rows, every query's 128-bit pass and then
+ * Runs a batch with the kernels: chunk by chunk of its rows, every query's first pass and then
  * the full codes of the rows it kept; the rows each query keeps go to `answers` in row order.
  * `list` is the helper's own room for one chunk's rows in the scan memory.
  */
 export function runBatch(k: Kernels, memory: WebAssembly.Memory, job: ScanJob, list: number, answers: Int32Array): void {
   const stride = 1 + BATCH_KEPT;
   for (let q = 0; q < job.batch; q++) answers[q * stride] = 0;
-  const prefixBase = job.codes - job.first * SIGN_ROW_BYTES;
+  const prefixBase = job.codes - job.first * PREFIX_BYTES;
   for (let start = 0; start < job.rows; start += BATCH_CHUNK_ROWS) {
     const rows = Math.min(BATCH_CHUNK_ROWS, job.rows - start);
-    const codes = job.codes + start * SIGN_ROW_BYTES;
+    const codes = job.codes + start * PREFIX_BYTES;
     for (let q = 0; q < job.batch; q++) {
       const at = q * stride;
       const have = answers[at] ?? 0;
