@@ -27,6 +27,8 @@ const app = await buildServer({
 }, { onContext: (c) => { context = c; }, log: () => {}, logError: (m) => console.error(m) });
 if (!context) throw new Error('no service context');
 const ctx: ServiceContext = context;
+// Its scan threads start a moment after the service: ready means all of it is there.
+await ctx.matchIndex.scanThreadsStarted().catch(() => undefined);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('no port');
