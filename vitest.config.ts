@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Service tests that speak to the service run twice: on SQLite, and on a PostgreSQL of their own.
 const serviceTests = ['server/src/**/*Routes.test.ts', 'server/src/**/serviceSurface.test.ts', 'server/src/**/faceMatch.test.ts'];
 // Store tests that open a database of their own run on both as well.
-const storeTests = ['server/src/db/schemaMigrator.test.ts', 'server/src/consent/matchable.test.ts'];
+const storeTests = ['server/src/db/schemaMigrator.test.ts', 'server/src/consent/matchable.test.ts', 'server/src/match/indexReread.test.ts'];
 
 export default defineConfig({
   test: {

@@ -9,7 +9,7 @@ import { RateLimiter } from './http/rateLimiter.ts';
 import { SharedRateLimiter } from './http/sharedRateLimiter.ts';
 import { ApiError, unauthorized } from './http/apiError.ts';
 import { addressKey } from './http/clientAddress.ts';
-import { FaceStore } from './faces/faceStore.ts';
+import { FaceStore, type AccountFaces } from './faces/faceStore.ts';
 import { FaceEnrolment } from './faces/faceEnrolment.ts';
 import { MatchIndex } from './match/matchIndex.ts';
 import { loadIndexInParallel } from './match/indexLoader.ts';
@@ -119,23 +119,29 @@ export class ServiceContext {
     return unfit;
   }
 
-  /** Brings every account in the index to what the database holds now (after a long outage). */
-  async reloadAll(): Promise<void> {
-    const accounts = new Map<string, { vectors: Float32Array[]; eligible: boolean }>();
-    for await (const face of this.faces.all()) {
-      let a = accounts.get(face.userId);
-      if (!a) accounts.set(face.userId, (a = { vectors: [], eligible: face.eligible }));
-      if (isUnitEmbedding(face.vector)) a.vectors.push(face.vector);
+  /**
+   * Brings every account in the index to what the database holds now (after a long outage), one
+   * account at a time as its rows arrive, so the faces are never all in memory at once; then
+   * drops the accounts the database no longer holds.
+   */
+  async reloadAll(pageSize?: number): Promise<void> {
+    const seen = new Set<string>();
+    for await (const account of this.faces.accountsInPages(pageSize)) {
+      seen.add(account.userId);
+      this._applyAccount(account);
     }
-    for (const userId of this.matchIndex.userIds()) if (!accounts.has(userId)) this.matchIndex.remove(userId);
-    for (const [userId, a] of accounts) this.matchIndex.replace(userId, a.vectors, a.eligible);
+    for (const userId of this.matchIndex.userIds()) if (!seen.has(userId)) this.matchIndex.remove(userId);
   }
 
   /** Brings one account's faces in the index to what the database holds now. */
   async refreshAccount(userId: string): Promise<void> {
-    const faces = await this.faces.forAccount(userId);
+    this._applyAccount(await this.faces.forAccount(userId));
+  }
+
+  /** Unfit rows are left out; an account with none left leaves the index. */
+  private _applyAccount(faces: AccountFaces): void {
     const vectors = faces.vectors.filter(isUnitEmbedding);
-    if (vectors.length === 0) this.matchIndex.remove(userId);
-    else this.matchIndex.replace(userId, vectors, faces.eligible);
+    if (vectors.length === 0) this.matchIndex.remove(faces.userId);
+    else this.matchIndex.replace(faces.userId, vectors, faces.eligible);
   }
 }

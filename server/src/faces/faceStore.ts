@@ -172,6 +172,53 @@ export class FaceStore {
     }
   }
 
+  /**
+   * Every account's faces, one account at a time, read in pages of rows ordered by account then
+   * face: no more than a page of rows (and the next one, on its way) is held, whatever the size
+   * of the table. Each account's eligibility is read with its rows. Between pages the event loop
+   * runs, so requests go on being answered while a whole table is read.
+   */
+  async *accountsInPages(pageSize = LOAD_BATCH): AsyncGenerator<AccountFaces> {
+    const db = this._store.db;
+    const page = (after: { userId: string; id: number } | null) => {
+      let query = db.selectFrom('faces')
+        .innerJoin('users', 'users.id', 'faces.user_id')
+        .leftJoin('account_keys', 'account_keys.user_id', 'faces.user_id')
+        .select(['faces.id', 'faces.user_id', 'faces.model', 'faces.iv', 'faces.sealed', 'faces.account_key', 'account_keys.iv as key_iv', 'account_keys.sealed as key_sealed', 'users.consent_tier', 'users.media_recognition']);
+      if (after) {
+        // The first condition alone is one the index on the account serves.
+        query = query.where((eb) => eb.and([
+          eb('faces.user_id', '>=', after.userId),
+          eb.or([eb('faces.user_id', '>', after.userId), eb('faces.id', '>', after.id)]),
+        ]));
+      }
+      const rows = query.orderBy('faces.user_id').orderBy('faces.id').limit(pageSize).execute();
+      // Read ahead: when opening a row stops the read, the page still under way must not fail unheard.
+      rows.catch(() => undefined);
+      return rows;
+    };
+    const keys = new DataKeyCache(this._key);
+    let current: AccountFaces | null = null;
+    let next = page(null);
+    for (;;) {
+      const rows = await next;
+      const more = rows.length === pageSize;
+      const last = rows.at(-1);
+      if (more && last !== undefined) next = page({ userId: last.user_id, id: last.id });
+      for (const row of rows) {
+        if (current !== null && current.userId !== row.user_id) {
+          yield current;
+          current = null;
+        }
+        current ??= { userId: row.user_id, vectors: [], eligible: isMatchable(row) };
+        current.vectors.push(this._open(row, keys));
+      }
+      if (!more) break;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    if (current !== null) yield current;
+  }
+
   /** The accounts whose faces others' cameras may find (public, media recognition on). */
   async matchableIds(): Promise<Set<string>> {
     const rows = await this._store.db.selectFrom('users').select('id').where(matchableUser).execute();
