@@ -9,6 +9,11 @@ export { EMBEDDING_DIM };
 
 /** Rows read per query when the whole table is loaded. */
 const LOAD_BATCH = 5000;
+/**
+ * Rows per page when every account is read again while matches go on: a page is opened and put in
+ * the index in one stretch of the event loop (about 90 ms for 1 000 rows measured, 330 for 5 000).
+ */
+const REREAD_PAGE = 1000;
 /** Accounts resealed per transaction when rows from before data keys are brought over. */
 const MIGRATE_BATCH = 200;
 /** Serialises bringing old rows over when several replicas start at once (any fixed number will do). */
@@ -178,7 +183,7 @@ export class FaceStore {
    * of the table. Each account's eligibility is read with its rows. Between pages the event loop
    * runs, so requests go on being answered while a whole table is read.
    */
-  async *accountsInPages(pageSize = LOAD_BATCH): AsyncGenerator<AccountFaces> {
+  async *accountsInPages(pageSize = REREAD_PAGE): AsyncGenerator<AccountFaces> {
     const db = this._store.db;
     const page = (after: { userId: string; id: number } | null) => {
       let query = db.selectFrom('faces')
