@@ -47,12 +47,15 @@ function print(line: Record<string, unknown>, text: string): void {
 type Answer = string | null;
 const answerOf = (hit: { userId: string; score: number } | null): Answer => (hit && hit.score >= DEFAULT_MATCH_THRESHOLD ? hit.userId : null);
 
-function inProcess(pop: Population): void {
+async function inProcess(pop: Population): Promise<void> {
   for (const accounts of SIZES) {
     const rssBefore = process.memoryUsage().rss;
     const index = new MatchIndex({ initialRows: accounts * PER_ACCOUNT, threshold: DEFAULT_MATCH_THRESHOLD });
     const { kept, fillMs } = fillIndex(index, pop, accounts, (i) => `u${i}`);
     const rss = process.memoryUsage().rss;
+    // The scan threads start from this thread's event loop, which the fill and the timed loop never
+    // leave: without the wait every query below would be scanned on this thread alone.
+    await index.scanThreadsStarted();
     // Timing queries and judged queries come from different seeds.
     const queries = realisticQueries(pop, kept, 300, 99);
     for (const q of queries.slice(0, 30)) index.bestEligible(q);
@@ -146,7 +149,7 @@ if (args[0] === '--serve-postgres') {
   print({ bench: 'match_population', fixture_faces: real.bases.length, same_face_median: round(pop.sameMedian), different_faces_median: round(pop.differentMedian) },
     `population: ${real.bases.length} fixture faces through the embedder; same face median ${round(pop.sameMedian)}, different faces median ${round(pop.differentMedian)}`);
   const realFile = writeRealFaces(real);
-  if (!args.includes('--no-in-process')) inProcess(pop);
+  if (!args.includes('--no-in-process')) await inProcess(pop);
   if (!args.includes('--no-http')) await http(httpAccounts, realFile);
   if (serviceAccounts > 0) await serviceMemory(serviceAccounts, realFile);
   if (!args.includes('--no-postgres')) await postgresBench(httpAccounts, fileURLToPath(import.meta.url), print, pop);
