@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KERNEL_DIM, kernelMemory } from './dotKernel.ts';
 import { PREFIX_BYTES as P, REST_BYTES as REST } from './rowCodes.ts';
 import { ScanPool } from './scanPool.ts';
-import { BATCH_AREA_BYTES, BATCH_KEPT, BATCH_QUERIES } from './scanProtocol.ts';
+import { BATCH_AREA_BYTES, BATCH_KEPT, BATCH_QUERIES, claimJob, controlBytes } from './scanProtocol.ts';
 
 const ROWS = 20_000;
 const QUERY = 0;
@@ -128,6 +128,18 @@ describe('ScanPool', () => {
       expect(pool.threads).toBe(3);
     } finally {
       pool.close();
+    }
+  });
+
+  it('gives each job of a helper to one taker only, the first to ask, and never an old job once a later one was given', () => {
+    const ctl = new Int32Array(new SharedArrayBuffer(controlBytes(2)));
+    // [helper, job number, taken]: asked in this order; a job that is taken is then refused to the other taker.
+    const cases: [number, number, boolean][] = [
+      [0, 1, true], [0, 2, true], [1, 1, true], [0, 1, false], [0, 4, false], [0, 3, true], [1, 2, true],
+    ];
+    for (const [helper, job, taken] of cases) {
+      expect([helper, job, claimJob(ctl, helper, job)]).toEqual([helper, job, taken]);
+      expect(claimJob(ctl, helper, job)).toBe(false);
     }
   });
 

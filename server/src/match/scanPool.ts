@@ -3,8 +3,8 @@ import { startBundledWorker } from '../typescriptWorker.ts';
 import { instantiateKernel, kernelModule, type Kernels } from './dotKernel.ts';
 import { PREFIX_BYTES } from './rowCodes.ts';
 import {
-  BATCH_HELPERS, BATCH_QUERIES, batchAnswers, controlBytes, doneWord, isScanWorkerReady, JOB_BATCH, JOB_SCAN, JOB_SCAN_BATCH, JOB_SHORTLIST, jobWord,
-  QUERY_CODE_BYTES, SCAN_BATCH_QUERIES, SCAN_BATCH_ROWS, SCAN_DOTS_STRIDE, scanDotsPtr, scanQueryPtr, readBatchAnswer, readJobResult, runShortlist, STOP, WAITING, writeJob, type ScanJob, type ScanWorkerData,
+  BATCH_HELPERS, BATCH_QUERIES, batchAnswers, claimJob, controlBytes, doneWord, isScanWorkerReady, JOB_BATCH, JOB_SCAN, JOB_SCAN_BATCH, JOB_SHORTLIST, jobWord,
+  LAST_JOB, QUERY_CODE_BYTES, SCAN_BATCH_QUERIES, SCAN_BATCH_ROWS, SCAN_DOTS_STRIDE, scanDotsPtr, scanQueryPtr, readBatchAnswer, readJobResult, runShortlist, STOP, WAITING, writeJob, writeJobResult, type ScanJob, type ScanWorkerData,
 } from './scanProtocol.ts';
 
 const WORKER_ENTRY = new URL('./scanWorker.ts', import.meta.url);
@@ -15,8 +15,6 @@ const PARALLEL_MIN_SIGN_BYTES = 1 << 20;
 const ROW_BYTES = 512;
 /** A helper that has not finished a job by then is taken for dead. */
 const HELPER_DEADLINE_MS = 5000;
-/** Job numbers count up to this and start again from 1 (0 is where every helper starts, -1 stops it). */
-const LAST_JOB = 1 << 30;
 
 type WaitAsync = (ctl: Int32Array, index: number, value: number, timeoutMs: number) => { async: false; value: string } | { async: true; value: Promise<string> };
 // Part of the platform since Node 16; the TypeScript library this project targets does not declare it yet.
@@ -402,12 +400,20 @@ export class ScanPool {
     const part = (start: number): ScanJob => ({
       ...job, codes: job.codes + start * rowBytes, rows: Math.max(0, Math.min(per, rows - start)), out: job.out + start * 4, first: job.first + start,
     });
-    for (let i = 0; i < helpers; i++) this._give(i, part(Math.min(rows, (i + 1) * per)));
-    const mine = part(0);
-    let found = job.kind === JOB_SHORTLIST ? runShortlist(this._kernels, mine) : (this._kernels.scan(mine.query, mine.codes, mine.rows, mine.out), 0);
+    const runPart = (p: ScanJob): number => (job.kind === JOB_SHORTLIST ? runShortlist(this._kernels, p) : (this._kernels.scan(p.query, p.codes, p.rows, p.out), 0));
+    const parts = Array.from({ length: helpers }, (_, i) => part(Math.min(rows, (i + 1) * per)));
+    parts.forEach((p, i) => this._give(i, p));
+    let found = runPart(part(0));
+    // On a busy machine a woken helper may wait a while for a processor: a share it has not
+    // started yet is done here instead of waited for.
+    const taken = parts.map((p, i) => {
+      if (!claimJob(this._ctl, i, this._jobs[i] ?? 0)) return false;
+      writeJobResult(this._ctl, i, runPart(p));
+      return true;
+    });
     const deadline = Date.now() + HELPER_DEADLINE_MS;
     for (let i = 0; i < helpers; i++) {
-      if (!this._waitFor(i, deadline)) {
+      if (!taken[i] && !this._waitFor(i, deadline)) {
         // A helper died or hung: work alone from now on, and redo this job in full.
         this._broken = true;
         return alone();

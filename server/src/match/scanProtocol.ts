@@ -11,7 +11,8 @@ import { PREFIX_BYTES } from './rowCodes.ts';
  * kind (a byte scan, a sign-code shortlist or a batch of shortlists), query pointer, codes
  * pointer, row count, output pointer, the shortlist's first distance limit, first row number,
  * pointer to the rest of the codes, full distance limit, what the job returned (rows
- * shortlisted) and a batch's number of queries. After the blocks, per helper, a batch's answers:
+ * shortlisted), a batch's number of queries and the number of the last job whose rows someone
+ * took (see claimJob). After the blocks, per helper, a batch's answers:
  * per query how many rows it kept (-1 when more than BATCH_KEPT) and those rows.
  */
 
@@ -34,14 +35,17 @@ export interface ScanWorkerReady {
 }
 
 export const WAITING = 0;
+/** Job numbers count up to this and start again from 1 (0 is where every helper starts, -1 stops it). */
+export const LAST_JOB = 1 << 30;
 export const STOP = -1;
 const HEADER_WORDS = 1;
-const JOB_WORDS = 14;
+const JOB_WORDS = 15;
 const JOB = 0;
 const DONE = 1;
 const RESULT = 11;
 const BATCH = 12;
 const STRIDE = 13;
+const CLAIM = 14;
 
 export const JOB_SCAN = 0;
 export const JOB_SHORTLIST = 1;
@@ -204,6 +208,19 @@ export function runScanBatch(k: Kernels, job: ScanJob): void {
       k.scan(job.query + q * SCAN_QUERY_STRIDE, job.codes + start * 512, rows, job.out + q * job.stride + start * 4);
     }
   }
+}
+
+/**
+ * Takes the rows of job number `job` of a helper's block for whoever asks first, the helper or
+ * the pool's own thread (which asks once its own share is done, rather than wait for a helper
+ * that a busy machine has not run yet): true for that one, false for the other.
+ */
+export function claimJob(ctl: Int32Array, helper: number, job: number): boolean {
+  const word = block(helper) + CLAIM;
+  // Every job is taken by someone before the next is given, so the word holds the one before:
+  // a helper that waited so long that a later job was given and taken cannot take an old one.
+  const from = (before: number): boolean => Atomics.compareExchange(ctl, word, before, job) === before;
+  return job === 1 ? from(0) || from(LAST_JOB) : from(job - 1);
 }
 
 export function writeJobResult(ctl: Int32Array, helper: number, result: number): void {

@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { instantiateKernel } from './dotKernel.ts';
 import {
-  batchAnswers, batchListPtr, doneWord, JOB_BATCH, JOB_SCAN_BATCH, JOB_SHORTLIST, jobWord, parseScanWorkerData, readJob, runBatch, runScanBatch, runShortlist, WAITING,
+  batchAnswers, batchListPtr, claimJob, doneWord, JOB_BATCH, JOB_SCAN_BATCH, JOB_SHORTLIST, jobWord, parseScanWorkerData, readJob, runBatch, runScanBatch, runShortlist, WAITING,
   writeJobResult,
   type ScanWorkerReady,
 } from './scanProtocol.ts';
@@ -27,6 +27,8 @@ for (;;) {
   if (job < 0) break;
   if (job === seen) continue;
   seen = job;
+  // The pool's thread may have done this share itself while this thread waited to be run.
+  if (!claimJob(ctl, data.helper, job)) continue;
   const work = readJob(ctl, data.helper);
   if (work.kind === JOB_SHORTLIST) writeJobResult(ctl, data.helper, runShortlist(kernels, work));
   else if (work.kind === JOB_BATCH) runBatch(kernels, data.memory, work, list, answers);
