@@ -7,13 +7,7 @@ import { openDatabase, type Database } from '../db/database.ts';
 import { FaceStore } from '../faces/faceStore.ts';
 import { testDatabasePlace, type TestDatabasePlace } from '../testing.ts';
 import { CHANGE_RETENTION_MS, IndexFollower } from './indexFollower.ts';
-import { DIM } from './matchIndex.ts';
-
-function unitVector(seed: number): Float32Array {
-  const v = Float32Array.from({ length: DIM }, (_, i) => Math.sin(seed * 7919 + i * 31) + Math.cos(seed * 13 + i));
-  const n = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
-  return v.map((x) => x / n);
-}
+import { seededUnitVector } from './seededVector.ts';
 
 describe('a replica away longer than half of what the change log keeps', () => {
   let place: TestDatabasePlace;
@@ -31,10 +25,10 @@ describe('a replica away longer than half of what the change log keeps', () => {
     const ids = ['kept', 'enrolled', 'reenrolled', 'deleted', 'private'];
     await store.db.insertInto('users').values(ids.map((id) => ({ id, nickname: id, created_at: 1, consent_tier: 'public' as const, media_recognition: 1 }))).execute();
     await ctx.faces.addMany([
-      { userId: 'kept', vectors: [unitVector(1)] },
-      { userId: 'reenrolled', vectors: [unitVector(2), unitVector(3)] },
-      { userId: 'deleted', vectors: [unitVector(4)] },
-      { userId: 'private', vectors: [unitVector(5)] },
+      { userId: 'kept', vectors: [seededUnitVector(1)] },
+      { userId: 'reenrolled', vectors: [seededUnitVector(2), seededUnitVector(3)] },
+      { userId: 'deleted', vectors: [seededUnitVector(4)] },
+      { userId: 'private', vectors: [seededUnitVector(5)] },
     ], 'facenet512', 1);
     follower = new IndexFollower(store, ctx, (m) => logged.push(m));
     await follower.start(async () => {
@@ -55,20 +49,20 @@ describe('a replica away longer than half of what the change log keeps', () => {
     await expect.poll(() => follower.connected).toBe(false);
     // Changes that leave nothing in the change log: only a re-read of every account finds them.
     const elsewhere = new FaceStore(store, key);
-    await elsewhere.addMany([{ userId: 'enrolled', vectors: [unitVector(6)] }], 'facenet512', 1);
+    await elsewhere.addMany([{ userId: 'enrolled', vectors: [seededUnitVector(6)] }], 'facenet512', 1);
     await store.db.transaction().execute(async (trx) => {
       await elsewhere.eraseIn(trx, 'reenrolled');
       await elsewhere.eraseIn(trx, 'deleted');
     });
-    await elsewhere.addMany([{ userId: 'reenrolled', vectors: [unitVector(7)] }], 'facenet512', 1);
+    await elsewhere.addMany([{ userId: 'reenrolled', vectors: [seededUnitVector(7)] }], 'facenet512', 1);
     await store.db.updateTable('users').set({ consent_tier: 'private' }).where('id', '=', 'private').execute();
     vi.setSystemTime(Date.now() + CHANGE_RETENTION_MS / 2 + 60_000);
 
     await expect.poll(() => follower.connected, { timeout: 5000 }).toBe(true);
     await follower.settled();
     const index = ctx.matchIndex;
-    const matched = (seed: number) => index.bestEligible(unitVector(seed))?.userId ?? null;
-    const held = (seed: number) => index.bestOtherAbove(unitVector(seed), 0.99, null)?.userId ?? null;
+    const matched = (seed: number) => index.bestEligible(seededUnitVector(seed))?.userId ?? null;
+    const held = (seed: number) => index.bestOtherAbove(seededUnitVector(seed), 0.99, null)?.userId ?? null;
     expect(matched(1)).toBe('kept');
     expect(matched(6)).toBe('enrolled');
     expect(matched(7)).toBe('reenrolled');

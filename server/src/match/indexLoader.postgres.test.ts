@@ -13,12 +13,7 @@ import { IndexFollower, type FollowedIndex } from './indexFollower.ts';
 import { INDEX_LOAD_APPLICATION } from './indexLoadProtocol.ts';
 import { loadIndexInParallel } from './indexLoader.ts';
 import { DIM, MatchIndex } from './matchIndex.ts';
-
-function unitVector(seed: number): Float32Array {
-  const v = Float32Array.from({ length: DIM }, (_, i) => Math.sin(seed * 7919 + i * 31) + Math.cos(seed * 13 + i));
-  const n = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
-  return v.map((x) => x / n);
-}
+import { seededUnitVector } from './seededVector.ts';
 
 describe('loading the index on several threads from PostgreSQL', () => {
   const admin = testPostgresUrl() as string;
@@ -35,7 +30,7 @@ describe('loading the index on several threads from PostgreSQL', () => {
       id, nickname: id, created_at: now, consent_tier: a % 4 === 0 ? 'private' as const : 'public' as const, media_recognition: 1,
     }))).execute();
     const faces = new FaceStore(store, key);
-    await faces.addMany(Array.from({ length: accounts }, (_, a) => ({ userId: `u${a}`, vectors: [unitVector(a * 3), unitVector(a * 3 + 1), unitVector(a * 3 + 2)] })), 'facenet512', now);
+    await faces.addMany(Array.from({ length: accounts }, (_, a) => ({ userId: `u${a}`, vectors: [seededUnitVector(a * 3), seededUnitVector(a * 3 + 1), seededUnitVector(a * 3 + 2)] })), 'facenet512', now);
     // One row no face could give: left out and counted.
     await faces.addMany([{ userId: 'bad', vectors: [new Float32Array(DIM).fill(3)] }], 'facenet512', now);
   });
@@ -57,13 +52,13 @@ describe('loading the index on several threads from PostgreSQL', () => {
       expect(parallel.rows).toBe(serial.rows);
       expect(parallel.rows).toBe(accounts * 3);
       for (let q = 0; q < 40; q++) {
-        const query = unitVector(q * 23 + 1);
+        const query = seededUnitVector(q * 23 + 1);
         expect(parallel.bestEligible(query)).toEqual(serial.bestEligible(query));
         expect(parallel.bestOtherAbove(query, 0.5, null)).toEqual(serial.bestOtherAbove(query, 0.5, null));
       }
       // A private account's faces are held but not matched.
-      expect(parallel.bestEligible(unitVector(0))?.userId).not.toBe('u0');
-      expect(parallel.bestOtherAbove(unitVector(0), 0.99, null)?.userId).toBe('u0');
+      expect(parallel.bestEligible(seededUnitVector(0))?.userId).not.toBe('u0');
+      expect(parallel.bestOtherAbove(seededUnitVector(0), 0.99, null)?.userId).toBe('u0');
     } finally {
       serial.close();
       parallel.close();
@@ -93,7 +88,7 @@ describe('loading the index on several threads from PostgreSQL', () => {
         for (let round = 0; changing || round < 20; round++) {
           const a = 1 + (round % 40) * 7;
           if (round % 3 === 2) await faces.deleteFor(`u${a}`, Date.now());
-          else await faces.replace(`u${a}`, 'facenet512', [unitVector(10_000 + round), unitVector(20_000 + round)], Date.now());
+          else await faces.replace(`u${a}`, 'facenet512', [seededUnitVector(10_000 + round), seededUnitVector(20_000 + round)], Date.now());
         }
       })();
       await follower.start(async () => {
@@ -114,7 +109,7 @@ describe('loading the index on several threads from PostgreSQL', () => {
       }).toBe(true);
       for await (const face of faces.all()) if (isUnitEmbedding(face.vector)) serial.add(face.userId, face.vector, face.eligible);
       for (let q = 0; q < 60; q++) {
-        const query = q < 30 ? unitVector(10_000 + q) : unitVector(q * 3);
+        const query = q < 30 ? seededUnitVector(10_000 + q) : seededUnitVector(q * 3);
         expect(index.bestOtherAbove(query, 0.5, null)).toEqual(serial.bestOtherAbove(query, 0.5, null));
         expect(index.bestEligible(query)).toEqual(serial.bestEligible(query));
       }

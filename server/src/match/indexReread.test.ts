@@ -8,26 +8,22 @@ import { isUnitEmbedding } from '../faces/embeddingInput.ts';
 import { FaceStore } from '../faces/faceStore.ts';
 import { testDatabasePlace, type TestDatabasePlace } from '../testing.ts';
 import { DIM, MatchIndex } from './matchIndex.ts';
+import { seededUnitVector } from './seededVector.ts';
 
-function unitVector(seed: number): Float32Array {
-  const v = Float32Array.from({ length: DIM }, (_, i) => Math.sin(seed * 7919 + i * 31) + Math.cos(seed * 13 + i));
-  const n = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
-  return v.map((x) => x / n);
-}
 /** A row no face could give: left out wherever the index is filled. */
 const unfit = new Float32Array(DIM).fill(3);
 
 const fillers = Array.from({ length: 20 }, (_, a) => `f${String(a).padStart(2, '0')}`);
 // How each account stands when the index is loaded, and what another replica does while this one is away.
 const accounts = [
-  { id: 'kept', before: [unitVector(1), unitVector(2), unitVector(3)] },
+  { id: 'kept', before: [seededUnitVector(1), seededUnitVector(2), seededUnitVector(3)] },
   { id: 'enrolled', before: [] },
-  { id: 'reenrolled', before: [unitVector(4), unitVector(5)] },
-  { id: 'deleted', before: [unitVector(6), unitVector(7), unitVector(8)] },
-  { id: 'private', before: [unitVector(9)] },
-  { id: 'spoilt', before: [unitVector(10)] },
-  { id: 'mixed', before: [unitVector(11)] },
-  ...fillers.map((id, a) => ({ id, before: [unitVector(100 + a * 3), unitVector(101 + a * 3), unitVector(102 + a * 3)] })),
+  { id: 'reenrolled', before: [seededUnitVector(4), seededUnitVector(5)] },
+  { id: 'deleted', before: [seededUnitVector(6), seededUnitVector(7), seededUnitVector(8)] },
+  { id: 'private', before: [seededUnitVector(9)] },
+  { id: 'spoilt', before: [seededUnitVector(10)] },
+  { id: 'mixed', before: [seededUnitVector(11)] },
+  ...fillers.map((id, a) => ({ id, before: [seededUnitVector(100 + a * 3), seededUnitVector(101 + a * 3), seededUnitVector(102 + a * 3)] })),
 ];
 
 describe('re-reading every account after a long outage', () => {
@@ -56,14 +52,14 @@ describe('re-reading every account after a long outage', () => {
 
   it('ends with what the database holds: enrolled, enrolled again, deleted, made private, unfit rows left out', async () => {
     const now = Date.now();
-    await elsewhere.replace('enrolled', 'facenet512', [unitVector(20), unitVector(21)], now);
-    await elsewhere.replace('reenrolled', 'facenet512', [unitVector(22)], now);
+    await elsewhere.replace('enrolled', 'facenet512', [seededUnitVector(20), seededUnitVector(21)], now);
+    await elsewhere.replace('reenrolled', 'facenet512', [seededUnitVector(22)], now);
     await elsewhere.deleteFor('deleted', now);
     await store.db.updateTable('users').set({ consent_tier: 'private' }).where('id', '=', 'private').execute();
     await elsewhere.replace('spoilt', 'facenet512', [unfit], now);
-    await elsewhere.replace('mixed', 'facenet512', [unfit, unitVector(23)], now);
+    await elsewhere.replace('mixed', 'facenet512', [unfit, seededUnitVector(23)], now);
     // An account whose faces are in the index but not in the database.
-    ctx.matchIndex.add('gone', unitVector(24), true);
+    ctx.matchIndex.add('gone', seededUnitVector(24), true);
 
     // Pages of two rows: accounts of two and three rows straddle them.
     await ctx.reloadAll(2);
@@ -71,14 +67,14 @@ describe('re-reading every account after a long outage', () => {
     const index = ctx.matchIndex;
     const found = (v: Float32Array) => index.bestOtherAbove(v, 0.99, null)?.userId ?? null;
     const matched = (v: Float32Array) => index.bestEligible(v)?.userId ?? null;
-    expect(matched(unitVector(20))).toBe('enrolled');
-    expect(matched(unitVector(22))).toBe('reenrolled');
-    expect(found(unitVector(4))).toBe(null);
+    expect(matched(seededUnitVector(20))).toBe('enrolled');
+    expect(matched(seededUnitVector(22))).toBe('reenrolled');
+    expect(found(seededUnitVector(4))).toBe(null);
     expect(index.has('deleted')).toBe(false);
-    expect(found(unitVector(9))).toBe('private');
-    expect(matched(unitVector(9))).not.toBe('private');
+    expect(found(seededUnitVector(9))).toBe('private');
+    expect(matched(seededUnitVector(9))).not.toBe('private');
     expect(index.has('spoilt')).toBe(false);
-    expect(matched(unitVector(23))).toBe('mixed');
+    expect(matched(seededUnitVector(23))).toBe('mixed');
     expect(index.has('gone')).toBe(false);
 
     // The same index as a fresh load of the database.
@@ -88,7 +84,7 @@ describe('re-reading every account after a long outage', () => {
       expect(index.userIds().sort()).toEqual(fresh.userIds().sort());
       expect(index.rows).toBe(fresh.rows);
       for (let q = 0; q < 130; q++) {
-        const query = unitVector(q);
+        const query = seededUnitVector(q);
         expect(index.bestEligible(query)).toEqual(fresh.bestEligible(query));
         expect(index.bestOtherAbove(query, 0.5, null)).toEqual(fresh.bestOtherAbove(query, 0.5, null));
       }
